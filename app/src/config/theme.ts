@@ -1,0 +1,266 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import type { TextStyle, ViewStyle } from 'react-native';
+
+/** A colour written as 0xAARRGGBB turned into a CSS colour string. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) {
+    return '#' + [r, g, b].map((c) => c.toString(16).padStart(2, '0').toUpperCase()).join('');
+  }
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** '#RRGGBB' with the given opacity (0..1), for the many "X at 15% opacity" tints. */
+export function withOpacity(hex: string, opacity: number): string {
+  const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
+  if (!m) throw new Error(`not a #RRGGBB colour: ${hex}`);
+  const [r, g, b] = [m[1], m[2], m[3]].map((c) => parseInt(c, 16));
+  const a = Math.min(1, Math.max(0, opacity));
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+/** Semantic colour roles; screens use these, never raw hex. */
+const colors = {
+  primary: argb(0xff00c853),
+  teal: argb(0xff00bfa5),
+  gold: argb(0xffffd54f),
+  background: argb(0xff0d0d1a),
+  surface: argb(0xff1a1a2e),
+  card: argb(0xff16213e),
+  schemeBackground: argb(0xff121212),
+  error: argb(0xffcf6679),
+  text: argb(0xfff0f0f0),
+  textSecondary: argb(0xff9e9e9e),
+  long: argb(0xffff4444),
+  short: argb(0xff00e676),
+  neutral: argb(0xffffa726),
+  divider: 'rgba(255, 255, 255, 0.12)',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+/** Material-style colour scheme with the "on" colours. */
+const colorScheme = {
+  primary: colors.primary,
+  onPrimary: colors.black,
+  secondary: colors.gold,
+  onSecondary: colors.black,
+  error: colors.error,
+  onError: colors.black,
+  surface: colors.surface,
+  onSurface: colors.white,
+  background: colors.schemeBackground,
+  onBackground: colors.white,
+} as const;
+
+const radii = {
+  card: 16,
+  input: 14,
+  button: 14,
+  snackbar: 12,
+  chip: 10,
+} as const;
+
+/** Sizes not named by the design follow Material 3 defaults. */
+const text = {
+  headlineLarge: { color: colors.white, fontSize: 32, fontWeight: 'bold' },
+  headlineMedium: { color: colors.white, fontSize: 28, fontWeight: '600' },
+  titleLarge: { color: colors.white, fontSize: 22, fontWeight: '600' },
+  bodyLarge: { color: colors.text, fontSize: 16 },
+  bodyMedium: { color: colors.textSecondary, fontSize: 14 },
+  title: { color: colors.white, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
+} as const satisfies Record<string, TextStyle>;
+
+/** Title bar settings in the shape native-stack screen options take. */
+const header = {
+  headerStyle: { backgroundColor: colors.background },
+  headerTintColor: colors.white,
+  headerTitleAlign: 'center',
+  headerShadowVisible: false,
+  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+} as const;
+
+const card = {
+  backgroundColor: colors.card,
+  borderRadius: radii.card,
+  elevation: 2,
+  shadowColor: colors.black,
+  shadowOpacity: 0.45,
+  shadowRadius: 2,
+  shadowOffset: { width: 0, height: 1 },
+} as const satisfies ViewStyle;
+
+const button = {
+  backgroundColor: colors.primary,
+  width: '100%',
+  minHeight: 50,
+  borderRadius: radii.button,
+  elevation: 0,
+  alignItems: 'center',
+  justifyContent: 'center',
+  paddingHorizontal: 16,
+} as const satisfies ViewStyle;
+
+const buttonText = { color: colors.black, fontSize: 16, fontWeight: 'bold' } as const satisfies TextStyle;
+
+const chip = {
+  backgroundColor: colors.surface,
+  borderRadius: radii.chip,
+  borderWidth: 0,
+  paddingHorizontal: 12,
+  paddingVertical: 6,
+} as const satisfies ViewStyle;
+const chipSelected = { backgroundColor: withOpacity(colors.primary, 0.2) } as const satisfies ViewStyle;
+const chipLabel = { color: colors.text, fontSize: 13 } as const satisfies TextStyle;
+const chipLabelSelected = { color: colors.white } as const satisfies TextStyle;
+
+// A transparent border at rest keeps the field from shifting when focus adds the green one.
+const input = {
+  backgroundColor: colors.surface,
+  borderRadius: radii.input,
+  borderWidth: 1.5,
+  borderColor: 'transparent',
+  color: colors.text,
+  fontSize: 16,
+  paddingHorizontal: 16,
+  paddingVertical: 14,
+} as const satisfies TextStyle;
+const inputFocused = { borderColor: colors.primary } as const satisfies TextStyle;
+const placeholderTextColor = colors.textSecondary;
+
+const snackbar = {
+  backgroundColor: colors.card,
+  borderRadius: radii.snackbar,
+  marginHorizontal: 16,
+  marginBottom: 16,
+  paddingHorizontal: 16,
+  paddingVertical: 14,
+} as const satisfies ViewStyle;
+const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
+
+const divider = { backgroundColor: colors.divider, height: 0.5 } as const satisfies ViewStyle;
+
+const tabBar = {
+  style: { backgroundColor: colors.background, borderTopWidth: 0 },
+  indicatorColor: withOpacity(colors.primary, 0.15),
+  activeTintColor: colors.primary,
+  inactiveTintColor: colors.textSecondary,
+  activeLabel: { fontSize: 12, fontWeight: '600' },
+  inactiveLabel: { fontSize: 12 },
+  activeIconSize: 24,
+  inactiveIconSize: 22,
+} as const;
+
+export interface AppTokens {
+  colors: typeof colors;
+  colorScheme: typeof colorScheme;
+  radii: typeof radii;
+  text: typeof text;
+  header: typeof header;
+  card: typeof card;
+  button: typeof button;
+  buttonText: typeof buttonText;
+  chip: typeof chip;
+  chipSelected: typeof chipSelected;
+  chipLabel: typeof chipLabel;
+  chipLabelSelected: typeof chipLabelSelected;
+  input: typeof input;
+  inputFocused: typeof inputFocused;
+  placeholderTextColor: string;
+  snackbar: typeof snackbar;
+  snackbarText: typeof snackbarText;
+  divider: typeof divider;
+  tabBar: typeof tabBar;
+}
+
+/** The navigation theme plus the app's tokens, so both travel together. */
+export type AppDarkTheme = Theme & { tokens: AppTokens };
+
+export type SignalClass = 'long' | 'short' | 'neutral';
+export type SignalIconName = 'arrow-upward' | 'arrow-downward' | 'remove';
+
+const tokens: AppTokens = {
+  colors,
+  colorScheme,
+  radii,
+  text,
+  header,
+  card,
+  button,
+  buttonText,
+  chip,
+  chipSelected,
+  chipLabel,
+  chipLabelSelected,
+  input,
+  inputFocused,
+  placeholderTextColor,
+  snackbar,
+  snackbarText,
+  divider,
+  tabBar,
+};
+
+/** The one direction vocabulary; the first rule that applies decides. */
+function signalClass(direction?: string | null): SignalClass {
+  if (direction === undefined || direction === null) return 'neutral';
+  const lower = direction.toLowerCase();
+  if (lower === 'long' || lower === 'bullish' || lower === '做多') return 'long';
+  if (lower === 'short' || lower === 'bearish' || lower === '做空') return 'short';
+  if (direction.includes('买入')) return 'long';
+  if (direction.includes('卖出')) return 'short';
+  return 'neutral';
+}
+
+const SIGNAL_COLORS: Record<SignalClass, string> = {
+  long: colors.long,
+  short: colors.short,
+  neutral: colors.neutral,
+};
+
+const SIGNAL_ICONS: Record<SignalClass, SignalIconName> = {
+  long: 'arrow-upward',
+  short: 'arrow-downward',
+  neutral: 'remove',
+};
+
+export const AppTheme = {
+  ...tokens,
+
+  /** Built on each read; the root reads it once. */
+  get darkTheme(): AppDarkTheme {
+    return {
+      ...DarkTheme,
+      dark: true,
+      colors: {
+        ...DarkTheme.colors,
+        primary: colors.primary,
+        background: colors.background,
+        // Navigation paints title and tab bars with `card`.
+        card: colors.background,
+        text: colors.text,
+        border: colors.divider,
+        notification: colors.error,
+      },
+      fonts: DarkTheme.fonts,
+      tokens,
+    };
+  },
+
+  signalClass,
+
+  signalColor(direction?: string | null): string {
+    return SIGNAL_COLORS[signalClass(direction)];
+  },
+
+  /** A MaterialIcons name (@expo/vector-icons/MaterialIcons). */
+  signalIcon(direction?: string | null): SignalIconName {
+    return SIGNAL_ICONS[signalClass(direction)];
+  },
+
+  argb,
+  withOpacity,
+};
