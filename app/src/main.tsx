@@ -1,0 +1,48 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { ComponentType, useMemo } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from './config/theme';
+import { RootStackParamList } from './navigation/routes';
+import { Container } from './providers/container';
+import { ContainerProvider } from './providers/hooks';
+import { lockPortraitUp } from './platform/orientation';
+import { AppEntry } from './screens/AppEntry';
+import { rootPages } from './screens/rootPages';
+import { notificationServiceProvider } from './services/notificationService';
+import { SnackbarHost } from './widgets/Snackbar';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The application root: one theme, one stack, the gate as its first page. */
+export function TavrinSignalApp() {
+  const theme = useMemo(() => AppTheme.darkTheme, []);
+  return (
+    <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
+      <SnackbarHost>
+      <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Tavrin信号' }}>
+        <StatusBar style="light" />
+        <Stack.Navigator initialRouteName="Entry" screenOptions={{ ...AppTheme.header, contentStyle: { backgroundColor: AppTheme.colors.background } }}>
+          <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
+          {rootPages(Stack)}
+        </Stack.Navigator>
+      </NavigationContainer>
+      </SnackbarHost>
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up: notifications and orientation start alongside the first frames, nothing waits for them. */
+export function startApp(container: Container = new Container()): ComponentType {
+  void container.read(notificationServiceProvider).init();
+  lockPortraitUp();
+  return function Root() {
+    return (
+      <ContainerProvider container={container}>
+        <TavrinSignalApp />
+      </ContainerProvider>
+    );
+  };
+}

@@ -1,0 +1,63 @@
+import * as Notifications from 'expo-notifications';
+import { Platform as RNPlatform } from 'react-native';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+}
+
+/** The device's local-notification facility, reduced to what the app needs. */
+export interface NotificationBackend {
+  initialize(options: { defaultIcon: string; channel: NotificationChannel }): Promise<void>;
+  present(notification: LocalNotification): Promise<void>;
+}
+
+export function createNotificationBackend(): NotificationBackend {
+  return {
+    async initialize({ channel }) {
+      // Shown while the app is open too; no handler for taps is registered.
+      Notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: true,
+        }),
+      });
+      if (RNPlatform.OS === 'android') {
+        // The launcher icon is the default small icon through the app config; the channel is created if missing.
+        await Notifications.setNotificationChannelAsync(channel.id, {
+          name: channel.name,
+          description: channel.description,
+          importance: Notifications.AndroidImportance.HIGH,
+          enableVibrate: true,
+          showBadge: true,
+        });
+      }
+    },
+    async present(n) {
+      await Notifications.scheduleNotificationAsync({
+        // Same identifier replaces a notification still on screen.
+        identifier: String(n.id),
+        content: {
+          title: n.title,
+          body: n.body,
+          data: { payload: n.payload },
+          sound: true,
+          priority: Notifications.AndroidNotificationPriority.HIGH,
+          autoDismiss: true,
+        },
+        trigger: RNPlatform.OS === 'android' ? { channelId: n.channelId } : null,
+      });
+    },
+  };
+}

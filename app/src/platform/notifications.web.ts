@@ -1,0 +1,33 @@
+import type { LocalNotification, NotificationBackend, NotificationChannel } from './notifications';
+
+export type { LocalNotification, NotificationBackend, NotificationChannel };
+
+interface BrowserNotification {
+  onclick: (() => void) | null;
+  close(): void;
+}
+
+interface BrowserNotificationCtor {
+  new (title: string, options: { body: string; tag: string; data: unknown }): BrowserNotification;
+  permission: string;
+}
+
+/**
+ * The browser's Notification API behaves like a channel-less local notification facility. Like the native
+ * app it never asks for permission itself: it posts only once the user has allowed it for this site.
+ */
+export function createNotificationBackend(
+  ctor: BrowserNotificationCtor | undefined = (globalThis as { Notification?: BrowserNotificationCtor }).Notification,
+): NotificationBackend {
+  return {
+    async initialize() {
+      if (!ctor) throw new Error('notifications unavailable');
+    },
+    async present(n: LocalNotification) {
+      if (!ctor || ctor.permission !== 'granted') return;
+      // The tag plays the role of the notification id: a newer one for the same symbol replaces the older.
+      const shown = new ctor(n.title, { body: n.body, tag: String(n.id), data: n.payload });
+      shown.onclick = () => shown.close();
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import type { NotificationBackend, NotificationChannel } from '../platform/notifications';
+import { provider } from '../providers/container';
+
+export const SIGNAL_CHANNEL: NotificationChannel = {
+  id: 'signal_alerts',
+  name: '信号预警',
+  description: 'Tavrin信号分析结果通知',
+};
+
+const DEFAULT_ICON = '@mipmap/ic_launcher';
+
+/** Java-style string hash folded into a non-negative signed 31-bit range: stable per symbol. */
+export function notificationId(symbol: string): number {
+  let h = 0;
+  for (let i = 0; i < symbol.length; i++) h = (Math.imul(h, 31) + symbol.charCodeAt(i)) | 0;
+  return h & 0x7fffffff;
+}
+
+export function trendSign(direction: string): string {
+  return direction.includes('多') || direction.includes('long') || direction.includes('bull') ? '📈' : '📉';
+}
+
+/** Posts the local notification of a finished signal query. */
+export class NotificationService {
+  private initialized = false;
+  private initializing: Promise<void> | null = null;
+  /** The settings switch; memory only, so every start begins switched on. */
+  enabled = true;
+
+  constructor(private readonly backend: NotificationBackend) {}
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  init(): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    this.initializing ??= this.backend
+      .initialize({ defaultIcon: DEFAULT_ICON, channel: SIGNAL_CHANNEL })
+      .then(() => {
+        this.initialized = true;
+      })
+      // A failed start leaves notifications off for this run.
+      .catch(() => {});
+    return this.initializing;
+  }
+
+  async showSignalNotification(direction: string, symbol: string, score: number): Promise<void> {
+    const title = `${trendSign(direction)} ${symbol} 信号更新`;
+    const body = `方向: ${direction} | 评分: ${roundHalfAwayFromZero(score)}`;
+    await this.showNotification(title, body, notificationId(symbol), symbol);
+  }
+
+  async showNotification(title: string, body: string, id: number, payload: string): Promise<void> {
+    if (!this.enabled || !this.initialized) return;
+    try {
+      await this.backend.present({ id, title, body, payload, channelId: SIGNAL_CHANNEL.id });
+    } catch {
+      // Posting failures are not the user's concern.
+    }
+  }
+}
+
+function roundHalfAwayFromZero(x: number): string {
+  if (!Number.isFinite(x)) return '0';
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return (Object.is(r, -0) ? 0 : r).toFixed(0);
+}
+
+export const notificationServiceProvider = provider(
+  'notificationService',
+  (c) => new NotificationService(c.platform.notifications),
+);

@@ -1,0 +1,57 @@
+import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+
+interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+}
+
+/** The full-width green main button; shows a spinner instead of its label while loading. */
+export function PrimaryButton({ label, onPress, disabled, loading, style, accessibilityLabel }: ButtonProps) {
+  const inactive = disabled || loading;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!inactive, busy: !!loading }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [AppTheme.button, inactive && styles.disabled, pressed && styles.pressed, style]}
+    >
+      {loading ? (
+        <ActivityIndicator size={20} color={AppTheme.colorScheme.onPrimary} />
+      ) : (
+        <Text style={AppTheme.buttonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+/** A quiet text-only action. */
+export function TextButton({ label, onPress, disabled, style, accessibilityLabel, color }: ButtonProps & { color?: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.text, pressed && styles.pressed, style]}
+    >
+      <Text style={[styles.textLabel, { color: color ?? AppTheme.colors.primary }, disabled && styles.disabledText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  disabled: { opacity: 0.4 },
+  disabledText: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+  text: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  textLabel: { fontSize: 14, fontWeight: '600' },
+});

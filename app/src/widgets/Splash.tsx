@@ -1,0 +1,50 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+
+export function Splash() {
+  return (
+    <View style={styles.page} accessibilityLabel="启动中">
+      <View style={styles.glow}>
+        <LinearGradient
+          colors={[AppTheme.colors.primary, AppTheme.colors.teal]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={styles.badge}
+        >
+          <MaterialIcons name="auto-awesome" size={36} color={AppTheme.colorScheme.onPrimary} />
+        </LinearGradient>
+      </View>
+      <Text style={styles.title}>Tavrin信号</Text>
+      <Text style={styles.subtitle}>TAVRIN SIGNAL</Text>
+      <ActivityIndicator style={styles.progress} size={24} color={AppTheme.colors.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTheme.colors.background,
+  },
+  glow: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    boxShadow: '0px 0px 30px 5px rgba(0, 200, 83, 0.27)',
+  },
+  badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    marginTop: 20,
+    fontSize: 26,
+    fontWeight: 'bold',
+    letterSpacing: 1,
+    color: AppTheme.colors.text,
+  },
+  subtitle: { marginTop: 6, fontSize: 11, color: AppTheme.colors.textSecondary, letterSpacing: 3 },
+  progress: { marginTop: 32, width: 24, height: 24 },
+});
