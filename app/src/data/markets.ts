@@ -15,8 +15,18 @@ export interface Market {
 
 /** In the order of the market selector. */
 export const MARKETS: readonly Market[] = [
-  { code: 'crypto', name: '加密货币', glyph: 'currency-bitcoin', hotSymbols: ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA'] },
-  { code: 'forex', name: '外汇', glyph: 'monetization-on', hotSymbols: ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD'] },
+  {
+    code: 'crypto',
+    name: '加密货币',
+    glyph: 'currency-bitcoin',
+    hotSymbols: ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA'],
+  },
+  {
+    code: 'forex',
+    name: '外汇',
+    glyph: 'monetization-on',
+    hotSymbols: ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD'],
+  },
   { code: 'precious', name: '贵金属', glyph: 'diamond', hotSymbols: ['XAUUSD', 'XAGUSD'] },
   { code: 'commodity', name: '大宗商品', glyph: 'inventory-2', hotSymbols: ['XTIUSD', 'XBRUSD', 'XNGUSD'] },
   { code: 'index', name: '股指', glyph: 'trending-up', hotSymbols: ['US500', 'US30', 'NAS100', 'JP225', 'HK50'] },
