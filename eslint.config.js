@@ -1,0 +1,23 @@
+// Expo's rules for the whole workspace, with Prettier owning the formatting.
+const { defineConfig, globalIgnores } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier/flat');
+
+module.exports = defineConfig([
+  globalIgnores([
+    '**/node_modules/**',
+    '**/dist/**',
+    '**/.expo/**',
+    'artifacts/**',
+    'e2e/screenshots/**',
+    'server/data/**',
+    'coverage/**',
+  ]),
+  expoConfig,
+  prettier,
+  {
+    rules: {
+      'import/no-unresolved': 'off',
+    },
+  },
+]);
