@@ -1,0 +1,174 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Folder of the server package (server/), whatever the working directory. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder holding the SQLite file and the mail outbox. */
+  dataDir: string;
+  /** Exported web app served at /; skipped when the folder has no index.html. */
+  webDir: string;
+  /** Folder of the images served under /static. */
+  staticDir: string;
+  /** File served at /downloads/latest.apk; 404 when it does not exist. */
+  apkPath: string;
+  /** Origin used in links that leave the service (mail, share link, images). Filled in after listen when empty. */
+  publicBaseUrl: string;
+  /** Guards the /api/admin endpoints; they answer 404 while it is empty. */
+  adminToken: string;
+  demoEmail: string;
+  demoPassword: string;
+  /** Seeds the demo account on first start. */
+  seedDemo: boolean;
+  app: {
+    version: string;
+    buildNumber: number;
+    releaseNotes: string;
+    forceUpdate: boolean;
+    /** Empty: the service's own /downloads/latest.apk. */
+    downloadUrl: string;
+  };
+  support: {
+    wechat: string;
+    /** Empty: the service's own /static/qr/support.png. */
+    qrcodeUrl: string;
+  };
+  payment: {
+    wechatQr: string;
+    alipayQr: string;
+    usdtTrc20: string;
+    usdtBep20: string;
+    cnyUsdtRate: number;
+    /** Seconds after which a USDT order reads paid on its own; 0 turns it off (demo only). */
+    demoAutoPaySeconds: number;
+  };
+  mail: {
+    from: string;
+    /** Placeholder for a real SMTP transport; mails always land in the outbox folder. */
+    smtpUrl: string;
+  };
+  scrypt: ScryptCost;
+  tokenTtlHours: number;
+  verifyTtlHours: number;
+  limits: {
+    signalPerWindow: number;
+    signalWindowSeconds: number;
+    loginPerWindow: number;
+    loginWindowSeconds: number;
+    registerPerWindow: number;
+    registerWindowSeconds: number;
+    resendIntervalSeconds: number;
+    historyMax: number;
+  };
+  referralRewardQueries: number;
+  /** Minutes east of UTC of the day on which daily allowances reset (480 = China Standard Time). */
+  quotaUtcOffsetMinutes: number;
+  logLevel: string;
+  /** Clock, replaceable in tests. */
+  now: () => number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return v === undefined ? fallback : v;
+}
+
+function int(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^-?\d+$/.test(raw.trim())) throw new Error(`Setting ${key} must be an integer, got "${raw}"`);
+  const v = Number(raw);
+  if (v < min) throw new Error(`Setting ${key} must be at least ${min}, got ${v}`);
+  return v;
+}
+
+function num(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`Setting ${key} must be a positive number, got "${raw}"`);
+  return v;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function dir(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return path.resolve(v === undefined || v === '' ? fallback : v);
+}
+
+/** Reads the settings from environment variables; every one has a default that runs on 127.0.0.1. */
+export function loadConfig(env: Env = process.env): Config {
+  return {
+    host: str(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8787),
+    dataDir: dir(env, 'DATA_DIR', path.join(SERVER_ROOT, 'data')),
+    webDir: dir(env, 'WEB_DIR', path.join(SERVER_ROOT, '..', 'app', 'dist')),
+    staticDir: dir(env, 'STATIC_DIR', path.join(SERVER_ROOT, 'static')),
+    apkPath: dir(env, 'APK_PATH', path.join(SERVER_ROOT, 'downloads', 'latest.apk')),
+    publicBaseUrl: str(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, ''),
+    adminToken: str(env, 'ADMIN_TOKEN', ''),
+    demoEmail: str(env, 'DEMO_EMAIL', 'demo@tavrin.local').toLowerCase(),
+    demoPassword: str(env, 'DEMO_PASSWORD', 'tavrin-demo-2024'),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    app: {
+      version: str(env, 'APP_VERSION', '1.0.0'),
+      buildNumber: int(env, 'APP_BUILD_NUMBER', 1),
+      releaseNotes: str(env, 'APP_RELEASE_NOTES', ''),
+      forceUpdate: bool(env, 'APP_FORCE_UPDATE', false),
+      downloadUrl: str(env, 'APP_DOWNLOAD_URL', ''),
+    },
+    support: {
+      wechat: str(env, 'SUPPORT_WECHAT', 'tavrin_support'),
+      qrcodeUrl: str(env, 'SUPPORT_QRCODE_URL', ''),
+    },
+    payment: {
+      wechatQr: str(env, 'PAY_WECHAT_QR', 'static/qr/wechat.png'),
+      alipayQr: str(env, 'PAY_ALIPAY_QR', 'static/qr/alipay.png'),
+      usdtTrc20: str(env, 'USDT_TRC20_ADDRESS', 'TDemoTavrinTrc20Address000000000001'),
+      usdtBep20: str(env, 'USDT_BEP20_ADDRESS', '0x000000000000000000000000000000000000dEaD'),
+      cnyUsdtRate: num(env, 'CNY_USDT_RATE', 7.2),
+      demoAutoPaySeconds: int(env, 'DEMO_AUTO_PAY_SECONDS', 0),
+    },
+    mail: {
+      from: str(env, 'MAIL_FROM', 'Tavrin信号 <no-reply@tavrin.local>'),
+      smtpUrl: str(env, 'SMTP_URL', ''),
+    },
+    scrypt: {
+      N: int(env, 'SCRYPT_N', 131072, 2),
+      r: int(env, 'SCRYPT_R', 8, 1),
+      p: int(env, 'SCRYPT_P', 1, 1),
+    },
+    tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1),
+    verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 24, 1),
+    limits: {
+      signalPerWindow: int(env, 'SIGNAL_RATE_LIMIT', 10, 1),
+      signalWindowSeconds: int(env, 'SIGNAL_RATE_WINDOW_SECONDS', 60, 1),
+      loginPerWindow: int(env, 'LOGIN_RATE_LIMIT', 10, 1),
+      loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 900, 1),
+      registerPerWindow: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
+      registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 3600, 1),
+      resendIntervalSeconds: int(env, 'RESEND_INTERVAL_SECONDS', 60, 0),
+      historyMax: int(env, 'HISTORY_MAX', 100, 1),
+    },
+    referralRewardQueries: int(env, 'REFERRAL_REWARD_QUERIES', 10),
+    quotaUtcOffsetMinutes: int(env, 'QUOTA_UTC_OFFSET_MINUTES', 480, -720),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,115 @@
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+/** Versioned schema changes, applied in order, each once. Never edit a released one: add a new version. */
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  username TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  email_verified_at TEXT,
+  referral_code TEXT NOT NULL UNIQUE,
+  referred_by INTEGER REFERENCES users(id),
+  vip_tier_id INTEGER REFERENCES vip_tiers(id),
+  vip_expires_at TEXT,
+  bonus_balance INTEGER NOT NULL DEFAULT 0 CHECK (bonus_balance >= 0),
+  topup_balance INTEGER NOT NULL DEFAULT 0 CHECK (topup_balance >= 0),
+  daily_used INTEGER NOT NULL DEFAULT 0,
+  daily_date TEXT,
+  last_verification_sent_at TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE auth_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+
+CREATE TABLE email_verifications (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+
+CREATE TABLE vip_tiers (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
+  daily_query_limit INTEGER NOT NULL,
+  duration_days INTEGER NOT NULL,
+  is_ai_analysis INTEGER NOT NULL DEFAULT 0,
+  is_priority_support INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE topup_packs (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  queries INTEGER NOT NULL CHECK (queries > 0),
+  price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL CHECK (kind IN ('vip', 'topup')),
+  vip_tier_id INTEGER REFERENCES vip_tiers(id),
+  pack_id INTEGER REFERENCES topup_packs(id),
+  amount_cents INTEGER NOT NULL,
+  usdt_amount TEXT,
+  payment_method TEXT NOT NULL CHECK (payment_method IN ('wechat', 'alipay', 'crypto')),
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+  claimed_at TEXT,
+  paid_at TEXT,
+  paid_by TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX orders_user ON orders(user_id, id);
+
+CREATE TABLE signal_history (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  result_json TEXT NOT NULL,
+  charged_from TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX signal_history_user ON signal_history(user_id, id);
+
+CREATE TABLE referral_rewards (
+  id INTEGER PRIMARY KEY,
+  referrer_id INTEGER NOT NULL REFERENCES users(id),
+  referee_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
+  queries INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+INSERT INTO vip_tiers (id, name, price_cents, daily_query_limit, duration_days, is_ai_analysis, is_priority_support, sort) VALUES
+  (1, '免费版', 0, 3, 30, 0, 0, 1),
+  (2, '月度会员', 2990, 50, 30, 1, 0, 2),
+  (3, '季度会员', 9900, 100, 90, 1, 1, 3),
+  (4, '年度会员', 29900, 200, 365, 1, 1, 4);
+
+INSERT INTO topup_packs (id, name, queries, price_cents, sort) VALUES
+  (1, '体验包', 10, 990, 1),
+  (2, '标准包', 50, 3900, 2),
+  (3, '超值包', 200, 12900, 3);
+`,
+  },
+];

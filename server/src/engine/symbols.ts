@@ -1,0 +1,172 @@
+export const MARKETS = ['crypto', 'forex', 'precious', 'commodity', 'index', 'ustock', 'astock'] as const;
+export type Market = (typeof MARKETS)[number];
+
+export const TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
+export type Timeframe = (typeof TIMEFRAMES)[number];
+
+export const TIMEFRAME_MINUTES: Record<Timeframe, number> = {
+  '1m': 1,
+  '5m': 5,
+  '15m': 15,
+  '30m': 30,
+  '1h': 60,
+  '4h': 240,
+  '1d': 1440,
+};
+
+export const MARKET_NAMES: Record<Market, string> = {
+  crypto: '加密货币',
+  forex: '外汇',
+  precious: '贵金属',
+  commodity: '大宗商品',
+  index: '股指',
+  ustock: '美股',
+  astock: 'A股',
+};
+
+/** Typical daily volatility (fraction of price) per market; drives the generated candles and ATR norms. */
+export const DAILY_VOLATILITY: Record<Market, number> = {
+  crypto: 0.035,
+  forex: 0.005,
+  precious: 0.011,
+  commodity: 0.02,
+  index: 0.01,
+  ustock: 0.02,
+  astock: 0.018,
+};
+
+/** Reference price levels of the symbols the service knows by name; the first entries are the hot ones. */
+export const KNOWN: Record<Market, Record<string, number>> = {
+  crypto: {
+    BTC: 67000, ETH: 3300, SOL: 150, XRP: 0.55, DOGE: 0.13, ADA: 0.45, BNB: 580, LTC: 82, DOT: 6.8, AVAX: 32,
+    LINK: 14.5, TRX: 0.12, TON: 6.2, SHIB: 0.000022, PEPE: 0.0000105, UNI: 8.4, ATOM: 7.9, MATIC: 0.68,
+  },
+  forex: {
+    EURUSD: 1.08, GBPUSD: 1.27, USDJPY: 151.5, AUDUSD: 0.66, USDCAD: 1.365, USDCHF: 0.905, NZDUSD: 0.605,
+    USDCNH: 7.24, EURJPY: 163.6, GBPJPY: 192.4, EURGBP: 0.855, AUDJPY: 100.0,
+  },
+  precious: { XAUUSD: 2350, XAGUSD: 28.5, XPTUSD: 960, XPDUSD: 1010 },
+  commodity: { XTIUSD: 78.5, XBRUSD: 82.6, XNGUSD: 2.65, XCUUSD: 4.35 },
+  index: {
+    US500: 5250, US30: 39200, NAS100: 18300, JP225: 38600, HK50: 17600, GER40: 18100, UK100: 8150,
+    FRA40: 8050, AUS200: 7800, CN50: 12500, EU50: 4950,
+  },
+  ustock: {
+    AAPL: 190, TSLA: 178, NVDA: 118, MSFT: 420, GOOGL: 168, AMZN: 182, META: 485, NFLX: 625, AMD: 158,
+    BABA: 76, INTC: 31, COIN: 225,
+  },
+  astock: {
+    '600519': 1700, '000858': 152, '300750': 192, '601318': 44.5, '000001': 10.6, '600036': 33.2,
+    '601012': 21.5, '002594': 245,
+  },
+};
+
+export const HOT: Record<Market, string[]> = {
+  crypto: ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA'],
+  forex: ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD'],
+  precious: ['XAUUSD', 'XAGUSD'],
+  commodity: ['XTIUSD', 'XBRUSD', 'XNGUSD'],
+  index: ['US500', 'US30', 'NAS100', 'JP225', 'HK50'],
+  ustock: ['AAPL', 'TSLA', 'NVDA', 'MSFT', 'GOOGL'],
+  astock: ['600519', '000858', '300750', '601318'],
+};
+
+/** Units of each currency per US dollar, for pricing any cross pair of these currencies. */
+const PER_USD: Record<string, number> = {
+  USD: 1, EUR: 0.926, GBP: 0.787, JPY: 151.5, AUD: 1.515, CAD: 1.365, CHF: 0.905, NZD: 1.653, CNH: 7.24,
+  CNY: 7.23, HKD: 7.82, SGD: 1.35, SEK: 10.6, NOK: 10.8, MXN: 17.1, ZAR: 18.6, TRY: 32.2,
+};
+
+const METAL_USD: Record<string, number> = { XAU: 2350, XAG: 28.5, XPT: 960, XPD: 1010 };
+
+function forexPair(symbol: string): [string, string] | null {
+  if (!/^[A-Z]{6}$/.test(symbol)) return null;
+  const a = symbol.slice(0, 3);
+  const b = symbol.slice(3);
+  return a !== b && a in PER_USD && b in PER_USD ? [a, b] : null;
+}
+
+function metalPair(symbol: string): [string, string] | null {
+  const m = /^(XAU|XAG|XPT|XPD)([A-Z]{3})$/.exec(symbol);
+  return m && m[2]! in PER_USD ? [m[1]!, m[2]!] : null;
+}
+
+function hash01(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 16777619);
+  }
+  return (h >>> 0) / 4294967296;
+}
+
+/** A price level spread log-uniformly between lo and hi, fixed per symbol. */
+function levelFor(symbol: string, lo: number, hi: number): number {
+  return lo * Math.pow(hi / lo, hash01(symbol));
+}
+
+/** The price level of a symbol that fits a market's shape, or null when it does not fit. */
+function shapeLevel(market: Market, symbol: string): number | null {
+  switch (market) {
+    case 'crypto':
+      return /^[A-Z][A-Z0-9]{1,9}$/.test(symbol) ? levelFor(symbol, 0.01, 120) : null;
+    case 'forex': {
+      const p = forexPair(symbol);
+      return p ? PER_USD[p[1]]! / PER_USD[p[0]]! : null;
+    }
+    case 'precious': {
+      const p = metalPair(symbol);
+      return p ? METAL_USD[p[0]]! * PER_USD[p[1]]! : null;
+    }
+    case 'commodity':
+    case 'index':
+      return null;
+    case 'ustock':
+      return /^[A-Z]{1,5}(\.[A-Z])?$/.test(symbol) ? levelFor(symbol, 8, 600) : null;
+    case 'astock':
+      return /^(00|30|60|68)\d{4}$/.test(symbol) ? levelFor(symbol, 4, 120) : null;
+  }
+}
+
+/** Markets whose symbol shapes are unmistakable, so a symbol of that shape asked elsewhere belongs there. */
+const STRICT_SHAPES: Market[] = ['forex', 'precious', 'astock'];
+
+export type Resolution =
+  | { kind: 'ok'; level: number }
+  | { kind: 'elsewhere'; market: Market }
+  | { kind: 'unknown' };
+
+export function isMarket(code: string): code is Market {
+  return (MARKETS as readonly string[]).includes(code);
+}
+
+export function isTimeframe(code: string): code is Timeframe {
+  return (TIMEFRAMES as readonly string[]).includes(code);
+}
+
+/**
+ * Decides whether a symbol is served under the given market: a symbol known by name wins, then a known
+ * symbol of another market or one of another market's unmistakable shapes is pointed there, then any
+ * symbol of the market's own shape is served.
+ */
+export function resolveSymbol(market: Market, symbol: string): Resolution {
+  const known = KNOWN[market][symbol];
+  if (known !== undefined) return { kind: 'ok', level: known };
+  for (const m of MARKETS) {
+    if (m !== market && KNOWN[m][symbol] !== undefined) return { kind: 'elsewhere', market: m };
+  }
+  for (const m of STRICT_SHAPES) {
+    if (m !== market && shapeLevel(m, symbol) !== null) return { kind: 'elsewhere', market: m };
+  }
+  const level = shapeLevel(market, symbol);
+  return level === null ? { kind: 'unknown' } : { kind: 'ok', level };
+}
+
+/** Decimals that suit a price level when writing prices. */
+export function priceDecimals(level: number): number {
+  if (level >= 1000) return 2;
+  if (level >= 10) return 3;
+  if (level >= 1) return 4;
+  if (level >= 0.01) return 5;
+  return 8;
+}

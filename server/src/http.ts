@@ -1,0 +1,61 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { SignalEngine } from './engine/signalEngine.ts';
+import type { MailTransport } from './mail/outbox.ts';
+import type { SlidingWindowLimiter } from './rateLimit.ts';
+import { userForToken, type UserRow } from './services/accounts.ts';
+
+/** Everything the routes share. */
+export interface Ctx {
+  db: Db;
+  config: Config;
+  mail: MailTransport;
+  engine: SignalEngine;
+  limiters: {
+    signal: SlidingWindowLimiter;
+    login: SlidingWindowLimiter;
+    register: SlidingWindowLimiter;
+  };
+}
+
+/** A refusal with a status and the envelope's texts; extra keys go into the answer body as they are. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function failBody(message: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { success: false, error: message, message, ...extra };
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m ? m[1]! : null;
+}
+
+/** The signed-in user, or a 401 for a missing, unknown or expired token. */
+export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
+  const token = bearerToken(req);
+  if (!token) throw new ApiError(401, '请先登录');
+  const user = userForToken(ctx.db, token, ctx.config.now());
+  if (!user) throw new ApiError(401, '登录已失效，请重新登录');
+  return user;
+}
+
+export function requireVerified(user: UserRow): void {
+  if (user.email_verified_at === null) {
+    throw new ApiError(403, '请先完成邮箱验证', { email_verified: false, email: user.email });
+  }
+}
+
+export function rateKey(req: FastifyRequest, ...parts: (string | number)[]): string {
+  return [req.ip, ...parts].join('|');
+}

@@ -1,0 +1,53 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailTransport {
+  send(mail: Mail): void;
+}
+
+function encodeHeader(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /^[\x20-\x7e]*$/.test(value) ? value : `=?UTF-8?B?${Buffer.from(value, 'utf8').toString('base64')}?=`;
+}
+
+function stripHeaderBreaks(value: string): string {
+  return value.replace(/[\r\n]+/g, ' ');
+}
+
+/** Development transport: every mail becomes one .eml file in the outbox folder. */
+export class OutboxTransport implements MailTransport {
+  constructor(
+    private readonly dir: string,
+    private readonly from: string,
+    private readonly now: () => number,
+  ) {}
+
+  send(mail: Mail): void {
+    fs.mkdirSync(this.dir, { recursive: true });
+    const date = new Date(this.now());
+    const id = `${date.toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}`;
+    const fromName = this.from.replace(/<.*$/, '').trim();
+    const fromAddr = /<([^>]+)>/.exec(this.from)?.[1] ?? this.from;
+    const headers = [
+      `From: ${encodeHeader(stripHeaderBreaks(fromName))} <${stripHeaderBreaks(fromAddr)}>`,
+      `To: <${stripHeaderBreaks(mail.to)}>`,
+      `Subject: ${encodeHeader(stripHeaderBreaks(mail.subject))}`,
+      `Date: ${date.toUTCString()}`,
+      `Message-ID: <${id}@tavrin.local>`,
+      'MIME-Version: 1.0',
+      'Content-Type: text/plain; charset=UTF-8',
+      'Content-Transfer-Encoding: 8bit',
+    ];
+    const body = `${headers.join('\r\n')}\r\n\r\n${mail.text.replace(/\r?\n/g, '\r\n')}\r\n`;
+    const file = path.join(this.dir, `${id}.eml`);
+    fs.writeFileSync(`${file}.tmp`, body, 'utf8');
+    fs.renameSync(`${file}.tmp`, file);
+  }
+}

@@ -1,0 +1,174 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
+import { tierById, type TierRow } from '../services/accounts.ts';
+import {
+  applyDemoAutoPay,
+  claimPaid,
+  createOrder,
+  orderView,
+  ownOrder,
+  packById,
+  yuan,
+  type OrderKind,
+  type PackRow,
+  type PaymentMethod,
+} from '../services/orders.ts';
+
+const METHOD = { type: 'string', enum: ['wechat', 'alipay', 'crypto'] };
+const ORDER_NO = { type: 'string', maxLength: 64 };
+const ORDER_ID = { type: 'string', maxLength: 20 };
+
+function tierView(t: TierRow): Record<string, unknown> {
+  return {
+    id: t.id,
+    name: t.name,
+    price: yuan(t.price_cents),
+    daily_query_limit: t.daily_query_limit,
+    duration_days: t.duration_days,
+    is_ai_analysis: t.is_ai_analysis === 1,
+    is_priority_support: t.is_priority_support === 1,
+  };
+}
+
+function packView(p: PackRow): Record<string, unknown> {
+  return { id: p.id, name: p.name, queries: p.queries, price: yuan(p.price_cents) };
+}
+
+/** Parses an id written with digits only; anything else names no order. */
+function idParam(text: string): number | null {
+  return /^[1-9][0-9]{0,11}$/.test(text) ? Number(text) : null;
+}
+
+export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, config } = ctx;
+  const notFound = (): ApiError => new ApiError(404, '订单不存在');
+
+  app.get('/api/vip/tiers', async () => {
+    const rows = db.prepare('SELECT * FROM vip_tiers ORDER BY sort, id').all() as TierRow[];
+    return { success: true, data: rows.map(tierView) };
+  });
+
+  app.get('/api/topup/packs', async () => {
+    const rows = db.prepare('SELECT * FROM topup_packs ORDER BY sort, id').all() as PackRow[];
+    return { success: true, data: rows.map(packView) };
+  });
+
+  app.get('/api/payment/config', async () => {
+    const p = config.payment;
+    return {
+      success: true,
+      data: {
+        wechat: { qrcode_url: p.wechatQr },
+        alipay: { qrcode_url: p.alipayQr },
+        crypto: { usdt_trc20: p.usdtTrc20, usdt_bep20: p.usdtBep20, cny_usdt_rate: p.cnyUsdtRate },
+      },
+    };
+  });
+
+  // VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
+  app.post(
+    '/api/vip/create_order',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['vip_tier_id', 'payment_method'],
+          properties: {
+            vip_tier_id: { type: ['string', 'integer'], pattern: '^[1-9][0-9]{0,8}$', minimum: 1, maximum: 999999999 },
+            payment_method: METHOD,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(ctx, req);
+      requireVerified(user);
+      const body = req.body as { vip_tier_id: string | number; payment_method: PaymentMethod };
+      const tier = tierById(db, Number(body.vip_tier_id));
+      if (!tier) throw new ApiError(400, '套餐不存在');
+      if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
+      const order = createOrder(db, config, {
+        userId: user.id,
+        kind: 'vip',
+        itemId: tier.id,
+        amountCents: tier.price_cents,
+        method: body.payment_method,
+      });
+      return { success: true, message: '订单已创建', data: { ...orderView(order), tier_name: tier.name } };
+    },
+  );
+
+  app.post(
+    '/api/topup/create_order',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['pack_id', 'payment_method'],
+          properties: {
+            pack_id: { type: 'integer', minimum: 1, maximum: 999999999 },
+            payment_method: METHOD,
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(ctx, req);
+      requireVerified(user);
+      const body = req.body as { pack_id: number; payment_method: PaymentMethod };
+      const pack = packById(db, body.pack_id);
+      if (!pack) throw new ApiError(400, '充值包不存在');
+      const order = createOrder(db, config, {
+        userId: user.id,
+        kind: 'topup',
+        itemId: pack.id,
+        amountCents: pack.price_cents,
+        method: body.payment_method,
+      });
+      return {
+        success: true,
+        message: '订单已创建',
+        data: { ...orderView(order), pack_name: pack.name, queries: pack.queries },
+      };
+    },
+  );
+
+  const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
+    app.get(
+      `${prefix}/order/:orderNo/status`,
+      { schema: { params: { type: 'object', properties: { orderNo: ORDER_NO } } } },
+      async (req) => {
+        const user = requireUser(ctx, req);
+        const { orderNo } = req.params as { orderNo: string };
+        const found = ownOrder(db, user.id, kind, { orderNo });
+        if (!found) throw notFound();
+        const order = applyDemoAutoPay(db, config, found);
+        return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
+      },
+    );
+
+    app.post(
+      `${prefix}/order/:id/manual-confirm`,
+      { schema: { params: { type: 'object', properties: { id: ORDER_ID } } } },
+      async (req) => {
+        const user = requireUser(ctx, req);
+        const id = idParam((req.params as { id: string }).id);
+        const order = id === null ? undefined : ownOrder(db, user.id, kind, { id });
+        if (!order) throw notFound();
+        if (order.status === 'paid') {
+          return { success: true, status: 'paid', message: paidText };
+        }
+        claimPaid(db, config, order);
+        return {
+          success: true,
+          status: 'pending',
+          message: '已收到您的付款确认，客服核实到账后将为您开通，请耐心等待',
+        };
+      },
+    );
+  };
+  registerOrderRoutes('vip', '/api/vip', '订单已支付，VIP权益已激活');
+  registerOrderRoutes('topup', '/api/topup', '订单已支付，充值次数已到账');
+}

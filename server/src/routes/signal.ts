@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
+import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../services/accounts.ts';
+
+const SYMBOL = /^[A-Z0-9.]{1,16}$/;
+
+export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, config } = ctx;
+  const insertHistory = db.prepare(
+    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  app.get(
+    '/api/signal/history',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { limit: { type: 'string', pattern: '^[0-9]{1,3}$' } },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(ctx, req);
+      const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
+      const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
+      const rows = db
+        .prepare(
+          `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
+           WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+        )
+        .all(user.id, limit) as {
+        id: number;
+        market: string;
+        symbol: string;
+        timeframe: string;
+        result_json: string;
+        created_at: string;
+      }[];
+      return {
+        success: true,
+        data: rows.map((r) => ({
+          id: r.id,
+          market: r.market,
+          symbol: r.symbol,
+          timeframe: r.timeframe,
+          created_at: r.created_at,
+          signal_result: JSON.parse(r.result_json) as unknown,
+        })),
+      };
+    },
+  );
+
+  app.get(
+    '/api/signal/:market/:symbol',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['market', 'symbol'],
+          properties: { market: { type: 'string', maxLength: 32 }, symbol: { type: 'string', maxLength: 64 } },
+        },
+        querystring: {
+          type: 'object',
+          properties: { timeframe: { type: 'string', enum: [...TIMEFRAMES] } },
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(ctx, req);
+      const { market, symbol: rawSymbol } = req.params as { market: string; symbol: string };
+      const timeframe = ((req.query as { timeframe?: string }).timeframe ?? '1h') as Timeframe;
+      if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
+      const symbol = rawSymbol.trim().toUpperCase();
+      if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
+      requireVerified(user);
+      if (!ctx.limiters.signal.hit(`user:${user.id}`, config.now())) {
+        throw new ApiError(429, '查询太频繁，请稍后重试');
+      }
+      const found = resolveSymbol(market, symbol);
+      if (found.kind === 'elsewhere') {
+        throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
+          suggested_market: found.market,
+        });
+      }
+      if (found.kind === 'unknown') {
+        throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
+      }
+      if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+
+      const result = ctx.engine.analyze({ market, symbol, timeframe, level: found.level });
+      const charged = db.transaction(() => {
+        const fresh = findUserById(db, user.id)!;
+        const source = chargeQuery(db, config, fresh);
+        if (source === null) return null;
+        insertHistory.run(user.id, market, symbol, timeframe, JSON.stringify(result), source, iso(config.now()));
+        return source;
+      })();
+      if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      const profile = profileOf(db, config, findUserById(db, user.id)!);
+      return {
+        success: true,
+        data: result,
+        quota: {
+          charged_from: charged,
+          query_balance: profile.query_balance,
+          topup_balance: profile.topup_balance,
+          daily_remaining: profile.daily_remaining,
+        },
+      };
+    },
+  );
+}

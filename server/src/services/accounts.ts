@@ -1,0 +1,285 @@
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import type { MailTransport } from '../mail/outbox.ts';
+import { hashPassword, newReferralCode, newToken, tokenDigest } from '../security.ts';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  username: string;
+  password_hash: string;
+  email_verified_at: string | null;
+  referral_code: string;
+  referred_by: number | null;
+  vip_tier_id: number | null;
+  vip_expires_at: string | null;
+  bonus_balance: number;
+  topup_balance: number;
+  daily_used: number;
+  daily_date: string | null;
+  last_verification_sent_at: string | null;
+  created_at: string;
+}
+
+export interface TierRow {
+  id: number;
+  name: string;
+  price_cents: number;
+  daily_query_limit: number;
+  duration_days: number;
+  is_ai_analysis: number;
+  is_priority_support: number;
+}
+
+const HOUR = 3_600_000;
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** The calendar day (YYYY-MM-DD) on which daily allowances are counted. */
+export function quotaDay(now: number, offsetMinutes: number): string {
+  return new Date(now + offsetMinutes * 60_000).toISOString().slice(0, 10);
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+}
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+function uniqueReferralCode(db: Db): string {
+  const taken = db.prepare('SELECT 1 FROM users WHERE referral_code = ?');
+  for (;;) {
+    const code = newReferralCode();
+    if (!taken.get(code)) return code;
+  }
+}
+
+export interface NewUser {
+  email: string;
+  username: string;
+  passwordHash: string;
+  referredBy: number | null;
+  verified: boolean;
+  bonus?: number;
+  topup?: number;
+}
+
+export function insertUser(db: Db, u: NewUser, now: number): number {
+  const info = db
+    .prepare(
+      `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
+         bonus_balance, topup_balance, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      u.email,
+      u.username,
+      u.passwordHash,
+      u.verified ? iso(now) : null,
+      uniqueReferralCode(db),
+      u.referredBy,
+      u.bonus ?? 0,
+      u.topup ?? 0,
+      iso(now),
+    );
+  return Number(info.lastInsertRowid);
+}
+
+export function issueSessionToken(db: Db, config: Config, userId: number): string {
+  const token = newToken();
+  const now = config.now();
+  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    tokenDigest(token),
+    iso(now),
+    iso(now + config.tokenTtlHours * HOUR),
+  );
+  return token;
+}
+
+/** The user a bearer token belongs to, when the token exists and has not expired. */
+export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
+  return db
+    .prepare(
+      `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    .get(tokenDigest(token), iso(now)) as UserRow | undefined;
+}
+
+export function revokeToken(db: Db, token: string): void {
+  db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenDigest(token));
+}
+
+export function verificationLink(config: Config, token: string): string {
+  return `${config.publicBaseUrl}/api/email/verify?token=${encodeURIComponent(token)}`;
+}
+
+/** Creates a fresh verification token and writes the mail with its link. */
+export function sendVerificationMail(db: Db, config: Config, mail: MailTransport, user: UserRow): void {
+  const token = newToken();
+  const now = config.now();
+  db.prepare(
+    'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(user.id, tokenDigest(token), iso(now), iso(now + config.verifyTtlHours * HOUR));
+  db.prepare('UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
+  const link = verificationLink(config, token);
+  mail.send({
+    to: user.email,
+    subject: 'Tavrin信号 邮箱验证',
+    text: [
+      `${user.username}，您好：`,
+      '',
+      '感谢注册 Tavrin信号。请打开下面的链接完成邮箱验证：',
+      '',
+      link,
+      '',
+      `链接 ${config.verifyTtlHours} 小时内有效。如果这不是您的操作，请忽略本邮件。`,
+    ].join('\n'),
+  });
+}
+
+export type VerifyOutcome = 'verified' | 'already' | 'invalid';
+
+/**
+ * Marks the address of a verification token as verified. The first verification of a referred account
+ * credits the referral reward to both sides, once (the reward row is unique per referred account).
+ */
+export function verifyEmailToken(db: Db, config: Config, token: string): VerifyOutcome {
+  const now = config.now();
+  return db.transaction((): VerifyOutcome => {
+    const row = db
+      .prepare('SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?')
+      .get(tokenDigest(token)) as
+      | { id: number; user_id: number; expires_at: string; used_at: string | null }
+      | undefined;
+    if (!row || row.used_at !== null || row.expires_at <= iso(now)) {
+      if (row) {
+        const user = findUserById(db, row.user_id);
+        if (user?.email_verified_at) return 'already';
+      }
+      return 'invalid';
+    }
+    db.prepare('UPDATE email_verifications SET used_at = ? WHERE id = ?').run(iso(now), row.id);
+    const user = findUserById(db, row.user_id);
+    if (!user) return 'invalid';
+    if (user.email_verified_at) return 'already';
+    db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?').run(iso(now), user.id);
+    if (user.referred_by !== null && config.referralRewardQueries > 0) {
+      const reward = config.referralRewardQueries;
+      const inserted = db
+        .prepare(
+          `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(user.referred_by, user.id, reward, iso(now));
+      if (inserted.changes === 1) {
+        const credit = db.prepare('UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
+        credit.run(reward, user.referred_by);
+        credit.run(reward, user.id);
+      }
+    }
+    return 'verified';
+  })();
+}
+
+export function freeTier(db: Db): TierRow {
+  return db
+    .prepare('SELECT * FROM vip_tiers WHERE price_cents = 0 ORDER BY sort, id LIMIT 1')
+    .get() as TierRow;
+}
+
+export function tierById(db: Db, id: number): TierRow | undefined {
+  return db.prepare('SELECT * FROM vip_tiers WHERE id = ?').get(id) as TierRow | undefined;
+}
+
+export interface Entitlement {
+  vipActive: boolean;
+  tier: TierRow;
+  dailyLimit: number;
+  dailyUsed: number;
+  dailyRemaining: number;
+}
+
+/** What the account may use today: an active VIP tier's allowance, else the free tier's. */
+export function entitlement(db: Db, config: Config, user: UserRow): Entitlement {
+  const now = config.now();
+  const paid = user.vip_tier_id !== null && user.vip_expires_at !== null && user.vip_expires_at > iso(now);
+  const tier = (paid ? tierById(db, user.vip_tier_id!) : undefined) ?? freeTier(db);
+  const today = quotaDay(now, config.quotaUtcOffsetMinutes);
+  const used = user.daily_date === today ? user.daily_used : 0;
+  return {
+    vipActive: paid,
+    tier,
+    dailyLimit: tier.daily_query_limit,
+    dailyUsed: used,
+    dailyRemaining: Math.max(0, tier.daily_query_limit - used),
+  };
+}
+
+export type ChargeSource = 'daily' | 'bonus' | 'topup';
+
+/**
+ * Takes one query from the account, in this order: today's allowance (it lapses at midnight), then the
+ * bonus balance (sign-up and referral rewards), then the top-up balance (bought, never expires).
+ * Returns null when nothing is left. Call inside a transaction with a freshly read user row.
+ */
+export function chargeQuery(db: Db, config: Config, user: UserRow): ChargeSource | null {
+  const ent = entitlement(db, config, user);
+  const today = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
+  if (ent.dailyRemaining > 0) {
+    db.prepare('UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, today, user.id);
+    return 'daily';
+  }
+  if (user.bonus_balance > 0) {
+    db.prepare('UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
+    return 'bonus';
+  }
+  if (user.topup_balance > 0) {
+    db.prepare('UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
+    return 'topup';
+  }
+  return null;
+}
+
+export function hasQueriesLeft(db: Db, config: Config, user: UserRow): boolean {
+  return entitlement(db, config, user).dailyRemaining > 0 || user.bonus_balance > 0 || user.topup_balance > 0;
+}
+
+/** The profile object of /auth/me. */
+export function profileOf(db: Db, config: Config, user: UserRow): Record<string, unknown> {
+  const ent = entitlement(db, config, user);
+  return {
+    id: user.id,
+    name: user.username,
+    username: user.username,
+    email: user.email,
+    email_verified: user.email_verified_at !== null,
+    vip_active: ent.vipActive,
+    vip_tier_id: ent.vipActive ? ent.tier.id : null,
+    vip_tier_name: ent.vipActive ? ent.tier.name : null,
+    vip_expires_at: ent.vipActive ? user.vip_expires_at : null,
+    query_balance: ent.dailyRemaining + user.bonus_balance,
+    topup_balance: user.topup_balance,
+    daily_query_limit: ent.dailyLimit,
+    daily_used: ent.dailyUsed,
+    daily_remaining: ent.dailyRemaining,
+    bonus_balance: user.bonus_balance,
+    referral_code: user.referral_code,
+    created_at: user.created_at,
+  };
+}
+
+/** Creates the demo account on first start; leaves it alone afterwards. */
+export async function seedDemoAccount(db: Db, config: Config): Promise<void> {
+  if (!config.seedDemo || findUserByEmail(db, config.demoEmail)) return;
+  const hash = await hashPassword(config.demoPassword, config.scrypt);
+  if (findUserByEmail(db, config.demoEmail)) return;
+  insertUser(
+    db,
+    { email: config.demoEmail, username: 'Demo', passwordHash: hash, referredBy: null, verified: true, bonus: 100, topup: 20 },
+    config.now(),
+  );
+}

@@ -1,0 +1,159 @@
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { newOrderNo } from '../security.ts';
+import { iso, tierById } from './accounts.ts';
+
+export type OrderKind = 'vip' | 'topup';
+export type PaymentMethod = 'wechat' | 'alipay' | 'crypto';
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  kind: OrderKind;
+  vip_tier_id: number | null;
+  pack_id: number | null;
+  amount_cents: number;
+  usdt_amount: string | null;
+  payment_method: PaymentMethod;
+  status: 'pending' | 'paid';
+  claimed_at: string | null;
+  paid_at: string | null;
+  paid_by: string | null;
+  created_at: string;
+}
+
+export interface PackRow {
+  id: number;
+  name: string;
+  queries: number;
+  price_cents: number;
+}
+
+const DAY = 86_400_000;
+
+/** CNY amount in cents as a JSON number: 2990 → 29.9, 9900 → 99. */
+export const yuan = (cents: number): number => cents / 100;
+
+export function usdtAmount(cents: number, rate: number): string {
+  return (Math.round((cents / 100 / rate) * 100 + Number.EPSILON) / 100).toFixed(2);
+}
+
+export function packById(db: Db, id: number): PackRow | undefined {
+  return db.prepare('SELECT * FROM topup_packs WHERE id = ?').get(id) as PackRow | undefined;
+}
+
+export function createOrder(
+  db: Db,
+  config: Config,
+  input: { userId: number; kind: OrderKind; itemId: number; amountCents: number; method: PaymentMethod },
+): OrderRow {
+  const now = config.now();
+  const info = db
+    .prepare(
+      `INSERT INTO orders (order_no, user_id, kind, vip_tier_id, pack_id, amount_cents, usdt_amount, payment_method, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newOrderNo(input.kind, now),
+      input.userId,
+      input.kind,
+      input.kind === 'vip' ? input.itemId : null,
+      input.kind === 'topup' ? input.itemId : null,
+      input.amountCents,
+      input.method === 'crypto' ? usdtAmount(input.amountCents, config.payment.cnyUsdtRate) : null,
+      input.method,
+      iso(now),
+    );
+  return orderById(db, Number(info.lastInsertRowid))!;
+}
+
+export function orderById(db: Db, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+}
+
+/** An order of the given kind that belongs to the user; anyone else's order is treated as not there. */
+export function ownOrder(
+  db: Db,
+  userId: number,
+  kind: OrderKind,
+  key: { id: number } | { orderNo: string },
+): OrderRow | undefined {
+  const row = 'id' in key ? orderById(db, key.id) : orderByNo(db, key.orderNo);
+  return row && row.user_id === userId && row.kind === kind ? row : undefined;
+}
+
+export function claimPaid(db: Db, config: Config, order: OrderRow): void {
+  if (order.claimed_at === null && order.status === 'pending') {
+    db.prepare('UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
+  }
+}
+
+export type CreditOutcome = 'credited' | 'already_paid' | 'not_found';
+
+/**
+ * Marks an order paid and credits what it bought, once: a VIP tier extends a running membership of the same
+ * tier, otherwise starts now; a pack adds its queries to the top-up balance.
+ */
+export function creditOrder(db: Db, config: Config, orderNo: string, by: string): CreditOutcome {
+  const now = config.now();
+  return db.transaction((): CreditOutcome => {
+    const order = orderByNo(db, orderNo);
+    if (!order) return 'not_found';
+    const changed = db
+      .prepare(`UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`)
+      .run(iso(now), by, order.id);
+    if (changed.changes === 0) return 'already_paid';
+    if (order.kind === 'vip') {
+      const tier = tierById(db, order.vip_tier_id!);
+      if (!tier) throw new Error(`order ${orderNo} names a missing tier`);
+      const user = db.prepare('SELECT vip_tier_id, vip_expires_at FROM users WHERE id = ?').get(order.user_id) as {
+        vip_tier_id: number | null;
+        vip_expires_at: string | null;
+      };
+      const running =
+        user.vip_tier_id === tier.id && user.vip_expires_at !== null && Date.parse(user.vip_expires_at) > now;
+      const start = running ? Date.parse(user.vip_expires_at!) : now;
+      db.prepare('UPDATE users SET vip_tier_id = ?, vip_expires_at = ? WHERE id = ?').run(
+        tier.id,
+        iso(start + tier.duration_days * DAY),
+        order.user_id,
+      );
+    } else {
+      const pack = packById(db, order.pack_id!);
+      if (!pack) throw new Error(`order ${orderNo} names a missing pack`);
+      db.prepare('UPDATE users SET topup_balance = topup_balance + ? WHERE id = ?').run(pack.queries, order.user_id);
+    }
+    return 'credited';
+  })();
+}
+
+/** Demo setting: a USDT order reads paid on its own once it is old enough. Off unless configured. */
+export function applyDemoAutoPay(db: Db, config: Config, order: OrderRow): OrderRow {
+  const delay = config.payment.demoAutoPaySeconds;
+  if (delay <= 0 || order.status !== 'pending' || order.payment_method !== 'crypto') return order;
+  if (config.now() - Date.parse(order.created_at) < delay * 1000) return order;
+  creditOrder(db, config, order.order_no, 'demo-auto-pay');
+  return orderById(db, order.id)!;
+}
+
+export function orderView(order: OrderRow): Record<string, unknown> {
+  return {
+    id: order.id,
+    order_no: order.order_no,
+    kind: order.kind,
+    vip_tier_id: order.vip_tier_id,
+    pack_id: order.pack_id,
+    amount: yuan(order.amount_cents),
+    usdt_amount: order.usdt_amount,
+    payment_method: order.payment_method,
+    status: order.status,
+    manual_confirmed: order.claimed_at !== null,
+    created_at: order.created_at,
+    paid_at: order.paid_at,
+  };
+}
