@@ -1,0 +1,183 @@
+import type { SecureStore } from '../platform/secureStore';
+import { AUTH_TOKEN_KEY, EmailNotVerifiedException } from '../services/apiService';
+import { StateNotifier } from './stateNotifier';
+
+export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
+
+export const AuthStatus = {
+  unknown: 'unknown',
+  authenticated: 'authenticated',
+  unauthenticated: 'unauthenticated',
+} as const satisfies Record<AuthStatus, AuthStatus>;
+
+export type JsonObject = Record<string, unknown>;
+
+export interface AuthFields {
+  status: AuthStatus;
+  email?: string;
+  name?: string;
+  error?: string;
+  profile?: JsonObject;
+  emailVerified?: boolean;
+  justRegistered?: boolean;
+}
+
+export interface AuthCopy {
+  status?: AuthStatus;
+  email?: string;
+  name?: string;
+  profile?: JsonObject;
+  justRegistered?: boolean;
+}
+
+/** The session record; replaced whole on every change. */
+export class AuthState {
+  readonly status: AuthStatus;
+  readonly email?: string;
+  readonly name?: string;
+  readonly error?: string;
+  readonly profile?: JsonObject;
+  readonly emailVerified: boolean;
+  readonly justRegistered: boolean;
+
+  constructor(fields: AuthFields) {
+    this.status = fields.status;
+    this.email = fields.email;
+    this.name = fields.name;
+    this.error = fields.error;
+    this.profile = fields.profile;
+    this.emailVerified = fields.emailVerified ?? false;
+    this.justRegistered = fields.justRegistered ?? false;
+    Object.freeze(this);
+  }
+
+  static initial(): AuthState {
+    return new AuthState({ status: 'unknown' });
+  }
+
+  static loggedOut(): AuthState {
+    return new AuthState({ status: 'unauthenticated' });
+  }
+
+  /**
+   * A copy never carries `error`, always carries `emailVerified`, and cannot clear `email`, `name` or
+   * `profile` (only a fresh record can).
+   */
+  copyWith(changes: AuthCopy = {}): AuthState {
+    return new AuthState({
+      status: changes.status ?? this.status,
+      email: changes.email ?? this.email,
+      name: changes.name ?? this.name,
+      profile: changes.profile ?? this.profile,
+      emailVerified: this.emailVerified,
+      justRegistered: changes.justRegistered ?? this.justRegistered,
+    });
+  }
+}
+
+/** What the session needs of the service client; `ApiService` provides it. */
+export interface AuthApi {
+  login(email: string, password: string): Promise<unknown>;
+  register(email: string, password: string, username: string, referralCode?: string | null): Promise<unknown>;
+  getUserProfile(): Promise<JsonObject>;
+  logout(): Promise<void>;
+}
+
+/** The text form a failure shows after a screen's prefix ("Exception: …" for a service exception). */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+/** A profile value as text; absent (undefined or null) stays absent. */
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** Owns the session: start-up token check, login, registration, profile, logout. Never throws to callers. */
+export class AuthNotifier extends StateNotifier<AuthState> {
+  /** Settles once the start-up check has decided the status (tests wait on it). */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly api: AuthApi,
+    private readonly secureStore: SecureStore,
+  ) {
+    super(AuthState.initial());
+    this.ready = this.checkAuth();
+  }
+
+  private async checkAuth(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
+    } catch {
+      // An unreadable store counts as signed out, so the login screen's submit works.
+      this.state = AuthState.loggedOut();
+      return;
+    }
+    if (token !== null && token !== undefined) {
+      this.state = new AuthState({ status: 'authenticated' });
+      void this.fetchProfile();
+    } else {
+      this.state = AuthState.loggedOut();
+    }
+  }
+
+  private async fetchProfile(): Promise<void> {
+    let profile: JsonObject;
+    try {
+      profile = await this.api.getUserProfile();
+    } catch {
+      return;
+    }
+    this.state = this.state.copyWith({ profile, email: textOf(profile.email), name: textOf(profile.name) });
+  }
+
+  async login(email: string, password: string): Promise<void> {
+    this.state = this.state.copyWith({ status: 'unknown' });
+    try {
+      await this.api.login(email, password);
+      this.state = new AuthState({ status: 'authenticated', email, emailVerified: true });
+    } catch (e) {
+      if (e instanceof EmailNotVerifiedException) {
+        this.state = new AuthState({ status: 'unauthenticated', email: e.email ?? undefined, error: e.message });
+      } else {
+        this.state = new AuthState({ status: 'unauthenticated', error: '登录失败: ' + failureText(e) });
+      }
+    }
+  }
+
+  async register(email: string, password: string, username: string, referralCode?: string | null): Promise<void> {
+    this.state = this.state.copyWith({ status: 'unknown' });
+    try {
+      await this.api.register(email, password, username, referralCode);
+      this.state = new AuthState({ status: 'unauthenticated', email, justRegistered: true });
+    } catch (e) {
+      this.state = new AuthState({ status: 'unauthenticated', error: '注册失败: ' + failureText(e) });
+    }
+  }
+
+  refreshProfile(): Promise<void> {
+    return this.fetchProfile();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch {
+      // The user asked to leave: sign out on screen for this run even if the store could not delete.
+    }
+    this.state = AuthState.loggedOut();
+  }
+
+  clearError(): void {
+    this.state = this.state.copyWith();
+  }
+
+  clearJustRegistered(): void {
+    this.state = this.state.copyWith({ justRegistered: false });
+  }
+}
