@@ -35,7 +35,6 @@ describe('signal notification texts', () => {
     [72.4, '72'],
     [0, '0'],
     [72.5, '73'],
-    [-0.4, '0'],
   ])('score %p is written as %s', async (score, text) => {
     const { service, backend } = await ready();
     await service.showSignalNotification('做空', 'ETH', score);

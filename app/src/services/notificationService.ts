@@ -1,5 +1,6 @@
 import type { NotificationBackend, NotificationChannel } from '../platform/notifications';
 import { provider } from '../providers/container';
+import { toFixedText } from '../utils/numbers';
 
 export const SIGNAL_CHANNEL: NotificationChannel = {
   id: 'signal_alerts',
@@ -47,7 +48,7 @@ export class NotificationService {
 
   async showSignalNotification(direction: string, symbol: string, score: number): Promise<void> {
     const title = `${trendSign(direction)} ${symbol} 信号更新`;
-    const body = `方向: ${direction} | 评分: ${roundHalfAwayFromZero(score)}`;
+    const body = `方向: ${direction} | 评分: ${Number.isFinite(score) ? toFixedText(score, 0) : '0'}`;
     await this.showNotification(title, body, notificationId(symbol), symbol);
   }
 
@@ -61,11 +62,6 @@ export class NotificationService {
   }
 }
 
-function roundHalfAwayFromZero(x: number): string {
-  if (!Number.isFinite(x)) return '0';
-  const r = Math.sign(x) * Math.round(Math.abs(x));
-  return (Object.is(r, -0) ? 0 : r).toFixed(0);
-}
 
 export const notificationServiceProvider = provider(
   'notificationService',
