@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { SignalResult } from '../models/signal';
+import type { UpdateInfo } from '../services/updateService';
 
 /** Every page of the root stack and its arguments. */
 export type RootStackParamList = {
@@ -8,7 +9,7 @@ export type RootStackParamList = {
   Home: undefined;
   Login: undefined;
   Disclaimer: { mustAgree: boolean };
-  Update: { info: UpdateInfoParam };
+  Update: { info: UpdateInfo };
   Terms: undefined;
   Privacy: undefined;
   SignalPage: { market: string; symbol: string; timeframe: string; result?: SignalResult };
@@ -18,14 +19,5 @@ export type RootStackParamList = {
   Referral: undefined;
   CustomerService: undefined;
 };
-
-/** Kept structural here so the route table does not depend on the update service module. */
-export interface UpdateInfoParam {
-  version: string;
-  buildNumber: number;
-  downloadUrl: string;
-  changelog: string;
-  forceUpdate: boolean;
-}
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;

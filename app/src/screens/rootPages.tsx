@@ -1,6 +1,7 @@
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../navigation/routes';
+import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
@@ -9,5 +10,6 @@ type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList
 export function rootPages(Stack: RootStack) {
   return [
     <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
   ];
 }
