@@ -76,6 +76,13 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeUrlOpener implements UrlOpener {
   readonly opened: string[] = [];
+  /** Addresses asked about; `canOpenResult` is the answer. */
+  readonly asked: string[] = [];
+  canOpenResult = true;
+  async canOpen(url: string) {
+    this.asked.push(url);
+    return this.canOpenResult;
+  }
   async open(url: string) {
     this.opened.push(url);
     return true;
