@@ -1,0 +1,290 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import { marketDisplayName, marketGlyph, type MaterialIconName } from '../data/markets';
+import type { SignalResult } from '../models/signal';
+import { priceText, toFixedText } from '../utils/numbers';
+
+const C = AppTheme.colors;
+
+/** Score bands of the card, named here only. */
+export const SCORE_BAND = {
+  high: C.long, // >= 80
+  good: C.neutral, // >= 60
+  fair: '#FFB74D', // >= 40
+  low: C.short,
+} as const;
+
+const CONFIDENCE_ROW = 'rgba(255, 255, 255, 0.7)';
+
+export type CardArrow = 'arrow-upward' | 'arrow-downward' | 'remove';
+
+/** The card's own case-sensitive arrow test; the colour still comes from the palette. */
+export function cardArrow(direction: string): CardArrow {
+  if (direction.includes('买入') || direction === '做多' || direction === 'long' || direction === 'bullish') {
+    return 'arrow-upward';
+  }
+  if (direction.includes('卖出') || direction === '做空' || direction === 'short' || direction === 'bearish') {
+    return 'arrow-downward';
+  }
+  return 'remove';
+}
+
+/** `score`, else `evolved_score`, else 0. */
+export function cardScore(result: SignalResult): number {
+  return result.score ?? result.evolvedScore ?? 0;
+}
+
+export function scoreBandColor(score: number): string {
+  if (score >= 80) return SCORE_BAND.high;
+  if (score >= 60) return SCORE_BAND.good;
+  if (score >= 40) return SCORE_BAND.fair;
+  return SCORE_BAND.low;
+}
+
+/**
+ * (T − E) / (E − S) with 2 decimals, for long and short alike. "-" when S or T is absent, and also
+ * when E equals S: the risk is zero and the ratio has no number.
+ */
+export function riskRewardText(entry: number, stopLoss?: number, takeProfit?: number): string {
+  if (stopLoss === undefined || stopLoss === null || takeProfit === undefined || takeProfit === null) return '-';
+  const risk = entry - stopLoss;
+  if (risk === 0) return '-';
+  const ratio = (takeProfit - entry) / risk;
+  return Number.isFinite(ratio) ? toFixedText(ratio, 2) : '-';
+}
+
+/** "+" for ≥ 0, the number's own minus otherwise, 2 decimals and "%". */
+export function changeText(change: number): string {
+  return (change >= 0 ? '+' : '') + toFixedText(change, 2) + '%';
+}
+
+export function elapsedText(seconds: number): string {
+  return toFixedText(seconds * 1000, 0) + 'ms';
+}
+
+function infoRow(icon: MaterialIconName, label: string, value: string, color: string) {
+  return (
+    <View style={styles.infoRow} key={label}>
+      <MaterialIcons name={icon} size={14} color={withOpacityAny(color, 0.6)} />
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={[styles.infoValue, { color }]} testID={`card-info-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function scoreRing(color: string, score: number) {
+  const size = 80;
+  const stroke = 8;
+  const r = (size - stroke) / 2;
+  const circumference = 2 * Math.PI * r;
+  const fill = Math.min(1, Math.max(0, score / 100)) || 0;
+  return (
+    <View style={styles.ring} accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`} testID="score-ring">
+      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
+        <Circle cx={size / 2} cy={size / 2} r={r} stroke={withOpacity('#FFFFFF', 0.1)} strokeWidth={stroke} fill="none" />
+        {fill > 0 && (
+          <Circle
+            cx={size / 2}
+            cy={size / 2}
+            r={r}
+            stroke={color}
+            strokeWidth={stroke}
+            fill="none"
+            strokeLinecap="round"
+            strokeDasharray={`${circumference * fill} ${circumference}`}
+            transform={`rotate(-90 ${size / 2} ${size / 2})`}
+            testID="score-ring-arc"
+          />
+        )}
+      </Svg>
+      <View style={[styles.ringDisc, { backgroundColor: withOpacityAny(color, 0.06) }]}>
+        <Text style={[styles.ringText, { color }]} testID="score-ring-value">
+          {toFixedText(score, 0)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function entryItem(label: string, value: string, color: string) {
+  return (
+    <View style={styles.entryItem} key={label}>
+      <Text style={[styles.entryValue, { color }]} numberOfLines={1} adjustsFontSizeToFit testID={`entry-${label}`}>
+        {value}
+      </Text>
+      <Text style={styles.entryLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function entryDivider(key: string) {
+  return <View style={styles.entryDivider} key={key} />;
+}
+
+// Palette colours are "#RRGGBB"; the confidence colour already carries its alpha.
+function withOpacityAny(color: string, opacity: number): string {
+  return color.startsWith('#') ? withOpacity(color, opacity) : color;
+}
+
+function SignalCardInner({ result }: { result: SignalResult }) {
+  const market = result.market ?? '';
+  const direction = result.direction ?? '震荡';
+  const dirColor = AppTheme.signalColor(direction);
+  const score = cardScore(result);
+  const band = scoreBandColor(score);
+  const entry = result.entry;
+
+  return (
+    <LinearGradient
+      colors={[withOpacity(dirColor, 0.08), C.card]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.card}
+    >
+      <View style={styles.header}>
+        <View style={styles.headerLeft}>
+          <View style={styles.marketLine}>
+            <MaterialIcons name={marketGlyph(market) ?? 'show-chart'} size={14} color={C.textSecondary} />
+            <Text style={styles.marketName}>{marketDisplayName(market)}</Text>
+          </View>
+          <View style={styles.symbolLine}>
+            <Text style={styles.symbol} numberOfLines={1}>
+              {result.symbol ?? ''}
+            </Text>
+            {result.timeframe !== undefined && (
+              <View style={styles.tfChip}>
+                <Text style={styles.tfText}>{result.timeframe}</Text>
+              </View>
+            )}
+          </View>
+        </View>
+        {result.price !== undefined && (
+          <View style={styles.headerRight}>
+            <Text style={styles.label}>价格</Text>
+            <Text style={styles.price} testID="card-price">
+              {priceText(result.price)}
+            </Text>
+          </View>
+        )}
+      </View>
+
+      {result.changePercent !== undefined && (
+        <View style={[styles.changeChip, { backgroundColor: withOpacity(dirColor, 0.12) }]} testID="change-chip">
+          <MaterialIcons
+            name={result.changePercent >= 0 ? 'arrow-upward' : 'arrow-downward'}
+            size={14}
+            color={dirColor}
+            testID={`change-${result.changePercent >= 0 ? 'up' : 'down'}`}
+          />
+          <Text style={[styles.changeText, { color: dirColor }]}>{changeText(result.changePercent)}</Text>
+        </View>
+      )}
+
+      <View
+        style={[styles.directionBlock, { backgroundColor: withOpacity(dirColor, 0.08), borderColor: withOpacity(dirColor, 0.2) }]}
+      >
+        <View
+          style={[styles.directionCircle, { backgroundColor: withOpacity(dirColor, 0.12), borderColor: withOpacity(dirColor, 0.3) }]}
+        >
+          <MaterialIcons name={cardArrow(direction)} size={40} color={dirColor} testID={`direction-${cardArrow(direction)}`} />
+        </View>
+        <Text style={[styles.directionText, { color: dirColor }]} testID="direction-text">
+          {direction}
+        </Text>
+        {result.confidence !== undefined && (
+          <Text style={[styles.confidence, { color: withOpacity(dirColor, 0.7) }]}>{result.confidence}</Text>
+        )}
+      </View>
+
+      {entry !== undefined && (
+        <View style={styles.entryRow} testID="entry-row">
+          {entryItem('入场', priceText(entry), C.white)}
+          {entryDivider('d1')}
+          {entryItem('止损', priceText(result.slPrice), C.short)}
+          {entryDivider('d2')}
+          {entryItem('止盈', priceText(result.tpPrice), C.long)}
+          {entryDivider('d3')}
+          {entryItem('盈亏比', riskRewardText(entry, result.slPrice, result.tpPrice), C.gold)}
+        </View>
+      )}
+
+      <View style={styles.scoreRow}>
+        {scoreRing(band, score)}
+        <View style={styles.infoColumn}>
+          {infoRow('stars', '综合评分', `${toFixedText(score, 0)}/100`, band)}
+          {result.confidence !== undefined && infoRow('verified', '置信度', result.confidence, CONFIDENCE_ROW)}
+          {result.evolvedScore !== undefined &&
+            infoRow('auto-awesome', '进化评分', toFixedText(result.evolvedScore, 1), C.primary)}
+          {result.elapsed !== undefined && infoRow('timer', '计算耗时', elapsedText(result.elapsed), C.textSecondary)}
+        </View>
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** The headline card of a result page. */
+export const SignalCard = memo(SignalCardInner);
+
+const styles = StyleSheet.create({
+  card: { borderRadius: AppTheme.radii.card, padding: 16, marginBottom: 16, overflow: 'hidden' },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-start' },
+  headerLeft: { flexShrink: 1 },
+  marketLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  marketName: { color: C.textSecondary, fontSize: 12 },
+  symbolLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 8 },
+  symbol: { color: C.white, fontSize: 26, fontWeight: 'bold', flexShrink: 1 },
+  tfChip: { backgroundColor: C.surface, borderRadius: 6, paddingHorizontal: 6, paddingVertical: 2 },
+  tfText: { color: C.textSecondary, fontSize: 11 },
+  headerRight: { alignItems: 'flex-end', marginLeft: 12 },
+  label: { color: C.textSecondary, fontSize: 12 },
+  price: { color: C.white, fontSize: 18, fontWeight: 'bold', marginTop: 4 },
+  changeChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginTop: 10,
+    gap: 2,
+  },
+  changeText: { fontSize: 13, fontWeight: '600' },
+  directionBlock: { alignItems: 'center', borderRadius: 14, borderWidth: 1, paddingVertical: 18, marginTop: 14 },
+  directionCircle: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  directionText: { fontSize: 26, fontWeight: 'bold', marginTop: 10 },
+  confidence: { fontSize: 14, marginTop: 4 },
+  entryRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: C.surface,
+    borderRadius: 12,
+    paddingVertical: 12,
+    marginTop: 14,
+  },
+  entryItem: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
+  entryValue: { fontSize: 13, fontWeight: 'bold' },
+  entryLabel: { color: C.textSecondary, fontSize: 11, marginTop: 4 },
+  entryDivider: { width: 1, height: 30, backgroundColor: AppTheme.colors.divider },
+  scoreRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  ring: { width: 80, height: 80, alignItems: 'center', justifyContent: 'center' },
+  ringDisc: { width: 56, height: 56, borderRadius: 28, alignItems: 'center', justifyContent: 'center' },
+  ringText: { fontSize: 22, fontWeight: 'bold' },
+  infoColumn: { flex: 1, marginLeft: 16, gap: 6 },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  infoLabel: { color: C.textSecondary, fontSize: 13 },
+  infoValue: { marginLeft: 'auto', fontSize: 13, fontWeight: '600' },
+});

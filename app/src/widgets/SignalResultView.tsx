@@ -1,0 +1,509 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { isLosslessNumber } from 'lossless-json';
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import type { MaterialIconName } from '../data/markets';
+import { getRandomQuote } from '../data/quotes';
+import type { JsonObject, SignalResult } from '../models/signal';
+import { usePlatform } from '../providers/hooks';
+import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
+import { RadarChartWidget } from './RadarChart';
+import { changeText, elapsedText, SignalCard } from './SignalCard';
+
+export { fmtPrice };
+
+const C = AppTheme.colors;
+
+/** Colours this page alone uses. */
+const PAGE = {
+  volatility: '#FF9800',
+  ma20: '#448AFF',
+  ema50: '#E040FB',
+  published: '#4CAF50',
+  today: '#FF9800',
+} as const;
+
+/** A JSON value in its plain text form: texts as they are, numbers as written, others as JSON. */
+export function plainText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (isJsonNumber(value)) {
+    try {
+      return plainNumberText(value);
+    } catch {
+      return String(value);
+    }
+  }
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+function isMap(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
+}
+
+export interface EventLine {
+  marker: '⚠️' | '📡' | '📅';
+  name: string;
+  timing: string;
+  color: string;
+}
+
+// A numeric text counts as its number; anything else that is not a number counts as 0 (today).
+function eventDays(raw: unknown): { days: number; text: string } {
+  if (raw === undefined || raw === null) return { days: 0, text: '0' };
+  let days = NaN;
+  if (typeof raw === 'number') days = raw;
+  else if (isLosslessNumber(raw)) days = Number(raw.value);
+  else if (typeof raw === 'bigint') days = Number(raw);
+  else if (typeof raw === 'string' && raw.trim() !== '') days = Number(raw.trim());
+  if (!Number.isFinite(days)) return { days: 0, text: '0' };
+  return { days, text: typeof raw === 'string' ? raw.trim() : plainText(raw) };
+}
+
+/** One line of "近期事件": marker, name and timing of an event (a map or any other value). */
+export function eventLine(event: unknown): EventLine {
+  const map = isMap(event);
+  const name = map ? plainText(event.name) : plainText(event);
+  const { days, text } = map ? eventDays(event.days) : { days: 0, text: '0' };
+  const marker = days <= 0 ? '⚠️' : days <= 3 ? '📡' : '📅';
+  if (days < 0) return { marker, name, timing: '已发布', color: PAGE.published };
+  if (days === 0) return { marker, name, timing: '今日', color: PAGE.today };
+  return { marker, name, timing: `${text}天后`, color: C.textSecondary };
+}
+
+/** Rising when the text holds "上升" or "涨"; every other text counts as falling. */
+export function isRisingTrend(trend: string): boolean {
+  return trend.includes('上升') || trend.includes('涨');
+}
+
+export function clampBar(score: number): number {
+  if (!(score > 0)) return 0;
+  return score > 100 ? 100 : score;
+}
+
+// ---- builders ----
+
+function card(icon: MaterialIconName, title: string, content: ReactNode) {
+  return (
+    <View style={styles.card} key={title} testID={`section-${title}`}>
+      <View style={styles.cardTitleRow}>
+        <MaterialIcons name={icon} size={18} color={C.primary} />
+        <Text style={styles.cardTitle} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      {content}
+    </View>
+  );
+}
+
+function insightCard(icon: MaterialIconName, title: string, text: string) {
+  return card(icon, title, <Text style={styles.paragraph}>{text}</Text>);
+}
+
+function metricCard(rows: ReactNode[]) {
+  return card('insert-chart', '市场概况', rows);
+}
+
+function metricItem(label: string, value: string, color: string = C.text) {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.value, { color }]} testID={`value-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function metricBox(label: string, value: string, accent: string) {
+  return (
+    <View style={[styles.metricBox, { borderColor: withOpacity(accent, 0.2) }]} key={label}>
+      <Text style={[styles.metricValue, { color: accent }]} testID={`value-${label}`}>
+        {value}
+      </Text>
+      <Text style={styles.metricLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function infoBox(text: string, icon: MaterialIconName, color: string, key: string) {
+  return (
+    <View
+      style={[styles.infoBox, { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.15) }]}
+      key={key}
+    >
+      <MaterialIcons name={icon} size={16} color={color} />
+      <Text style={[styles.infoText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function scoreBar(label: string, color: string, score: number) {
+  const value = clampBar(score);
+  return (
+    <View style={styles.bar} key={label} testID={`bar-${label}`}>
+      <View style={styles.barHead}>
+        <View style={[styles.dot, { backgroundColor: color }]} />
+        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.barValue, { color }]} testID={`bar-value-${label}`}>
+          {toFixedText(value, 0)}
+        </Text>
+      </View>
+      <View style={styles.barTrack}>
+        <View style={[styles.barFill, { width: `${value}%`, backgroundColor: color }]} testID={`bar-fill-${label}`} />
+      </View>
+    </View>
+  );
+}
+
+function indicatorRow(label: string, value: string, tag?: string) {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.rowRight}>
+        <Text style={styles.value} testID={`value-${label}`}>
+          {value}
+        </Text>
+        {tag ? (
+          <View style={styles.darkChip} testID={`tag-${label}`}>
+            <Text style={styles.tagText}>{tag}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function trendBadge(trend: string) {
+  const rising = isRisingTrend(trend);
+  const color = rising ? C.long : C.short;
+  const icon = rising ? 'arrow-upward' : 'arrow-downward';
+  return (
+    <View
+      style={[styles.badge, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
+      testID={`trend-badge-${icon}`}
+    >
+      <MaterialIcons name={icon} size={16} color={color} />
+      <Text style={[styles.badgeText, { color }]}>{'趋势 ' + trend}</Text>
+    </View>
+  );
+}
+
+function metaRow(label: string, value: string, icon: MaterialIconName) {
+  return (
+    <View style={styles.row} key={label}>
+      <View style={styles.rowLeft}>
+        <MaterialIcons name={icon} size={14} color={C.textSecondary} />
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      <Text style={styles.value} testID={`value-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function QuoteCard() {
+  const quote = getRandomQuote(usePlatform().clock);
+  return (
+    <View style={styles.quote} testID="quote-card">
+      <View style={styles.quoteHead}>
+        <MaterialIcons name="auto-awesome" size={14} color={C.gold} />
+        <Text style={styles.quoteLabel}>Tavrin语录</Text>
+      </View>
+      <Text style={styles.quoteText}>{'「' + quote.text + '」'}</Text>
+      <Text style={styles.quoteSource}>{'—— ' + quote.source}</Text>
+    </View>
+  );
+}
+
+// ---- sections ----
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function marketOverview(r: SignalResult) {
+  if (!present(r.changePercent) && !present(r.atr)) return null;
+  const rows: ReactNode[] = [];
+  if (present(r.price)) rows.push(metricItem('当前价格', priceText(r.price)));
+  if (r.changePercent !== undefined) {
+    rows.push(metricItem('24h涨跌', changeText(r.changePercent), r.changePercent >= 0 ? C.long : C.short));
+  }
+  if (r.atr !== undefined) rows.push(metricItem('ATR', '$' + toFixedText(r.atr, 2)));
+  return metricCard(rows);
+}
+
+function marketState(r: SignalResult) {
+  if (!present(r.marketState) && !present(r.weights)) return null;
+  return card(
+    'info-outline',
+    '市场状态',
+    <View style={styles.boxRow}>
+      {r.marketState !== undefined && infoBox(r.marketState, 'trending-up', C.primary, 'state')}
+      {r.weights !== undefined && infoBox(r.weights, 'tune', C.gold, 'weights')}
+    </View>,
+  );
+}
+
+function scoreDimensions(r: SignalResult) {
+  if (!present(r.trendScore) && !present(r.volatilityScore)) return null;
+  return card('speed', '评分维度', [
+    r.trendScore !== undefined && scoreBar('趋势', C.long, r.trendScore),
+    r.momentumScore !== undefined && scoreBar('动量', C.gold, r.momentumScore),
+    r.volatilityScore !== undefined && scoreBar('波动率', PAGE.volatility, r.volatilityScore),
+    r.volumeScore !== undefined && scoreBar('量能', C.primary, r.volumeScore),
+  ]);
+}
+
+function movingAverages(r: SignalResult) {
+  if (!present(r.ma20) && !present(r.ema50) && !present(r.trendFilter)) return null;
+  return card(
+    'show-chart',
+    '均线系统',
+    <>
+      {(r.ma20 !== undefined || r.ema50 !== undefined) && (
+        <View style={styles.boxRow}>
+          {r.ma20 !== undefined && metricBox('MA20', fmtPrice(r.ma20), PAGE.ma20)}
+          {r.ema50 !== undefined && metricBox('EMA50', fmtPrice(r.ema50), PAGE.ema50)}
+        </View>
+      )}
+      {r.trendFilter !== undefined && trendBadge(r.trendFilter)}
+    </>,
+  );
+}
+
+function technicalIndicators(r: SignalResult) {
+  if (!present(r.rsi) && !present(r.macdSignal) && !present(r.adx)) return null;
+  return card('query-stats', '技术指标', [
+    r.rsi !== undefined && indicatorRow('RSI(14)', toFixedText(r.rsi, 1), r.rsiState),
+    r.macdSignal !== undefined && indicatorRow('MACD', r.macdSignal),
+    r.adx !== undefined && indicatorRow('ADX', toFixedText(r.adx, 1), r.adxSignal),
+    r.bollUpper !== undefined && indicatorRow('布林上轨', fmtPrice(r.bollUpper)),
+    r.bollMid !== undefined && indicatorRow('布林中轨', fmtPrice(r.bollMid)),
+    r.bollLower !== undefined && indicatorRow('布林下轨', fmtPrice(r.bollLower)),
+  ]);
+}
+
+function multiTimeframe(r: SignalResult) {
+  if (r.multiTf.length === 0) return null;
+  return card(
+    'hourglass-empty',
+    '多周期共振',
+    r.multiTf.map((item, i) => {
+      const direction = present(item.direction) ? plainText(item.direction) : undefined;
+      const color = AppTheme.signalColor(direction);
+      return (
+        <View style={styles.row} key={i} testID={`mtf-${i}`}>
+          <View style={styles.rowLeft}>
+            <View style={styles.darkChip}>
+              <Text style={styles.tfText}>{plainText(item.tf)}</Text>
+            </View>
+            <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+              <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
+              <Text style={[styles.dirText, { color }]}>{direction ?? ''}</Text>
+            </View>
+          </View>
+          <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
+        </View>
+      );
+    }),
+  );
+}
+
+function macroSection(r: SignalResult) {
+  const macro = r.macro;
+  if (!macro && !present(r.macroAdj)) return null;
+  if (!macro) {
+    const adj = r.macroAdj as number;
+    const up = adj > 0;
+    const color = up ? C.long : C.short;
+    return card(
+      'public',
+      '宏观分析',
+      <View style={styles.row}>
+        <View style={styles.rowLeft}>
+          <MaterialIcons name={up ? 'arrow-upward' : 'arrow-downward'} size={16} color={color} testID="macro-adj-arrow" />
+          <Text style={styles.label}>宏观因子调整</Text>
+        </View>
+        <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+          <Text style={[styles.dirText, { color }]} testID="value-宏观因子调整">
+            {(up ? '+' : '') + toFixedText(adj, 1)}
+          </Text>
+        </View>
+      </View>,
+    );
+  }
+  const rows: ReactNode[] = [];
+  if (present(macro.dxy)) rows.push(metricItem('美元指数', plainText(macro.dxy)));
+  if (present(macro.rate)) rows.push(metricItem('利率', plainText(macro.rate)));
+  if (present(macro.summary)) {
+    rows.push(
+      <View style={styles.row} key="summary">
+        <Text style={styles.label}>宏观总结</Text>
+        <View style={[styles.darkChip, styles.summaryChip]}>
+          <Text style={styles.tagText} testID="value-宏观总结">
+            {plainText(macro.summary)}
+          </Text>
+        </View>
+      </View>,
+    );
+  }
+  if (r.macroAdj !== undefined) {
+    const up = r.macroAdj >= 0;
+    rows.push(metricItem('宏观影响', (up ? '+' : '') + toFixedText(r.macroAdj, 1), up ? C.long : C.short));
+  }
+  if (Array.isArray(macro.events)) {
+    rows.push(
+      <View key="events">
+        <View style={styles.divider} />
+        <Text style={styles.eventsHeading}>近期事件</Text>
+        {macro.events.slice(0, 5).map((e, i) => {
+          const line = eventLine(e);
+          return (
+            <View style={styles.row} key={i} testID={`event-${i}`}>
+              <Text style={[styles.label, styles.eventName]}>{`${line.marker} ${line.name}`}</Text>
+              <Text style={[styles.eventTiming, { color: line.color }]}>{line.timing}</Text>
+            </View>
+          );
+        })}
+      </View>,
+    );
+  }
+  return card('public', '宏观分析', rows);
+}
+
+function details(r: SignalResult) {
+  return card('info-outline', '详细信息', [
+    r.price !== undefined && metaRow('当前价格', priceText(r.price), 'attach-money'),
+    r.timeframe !== undefined && metaRow('分析周期', r.timeframe, 'schedule'),
+    r.evolvedScore !== undefined && metaRow('进化评分', toFixedText(r.evolvedScore, 1), 'auto-awesome'),
+    r.elapsed !== undefined && metaRow('计算耗时', elapsedText(r.elapsed), 'timer'),
+    r.seScore !== undefined && metaRow('SE评分', toFixedText(r.seScore, 1), 'psychology'),
+    r.seConfidence !== undefined && metaRow('SE置信度', doubleText(r.seConfidence), 'verified'),
+  ]);
+}
+
+function SignalResultViewInner({ result: r }: { result: SignalResult }) {
+  return (
+    <View style={styles.column} testID="signal-result">
+      <SignalCard result={r} />
+      {marketOverview(r)}
+      {r.analysisReason !== undefined && insightCard('psychology', '行情原因', r.analysisReason)}
+      {(present(r.trendScore) || present(r.momentumScore)) &&
+        card('donut-large', '维度分析', <RadarChartWidget result={r} />)}
+      {marketState(r)}
+      {scoreDimensions(r)}
+      {movingAverages(r)}
+      {technicalIndicators(r)}
+      {multiTimeframe(r)}
+      {r.advice !== undefined && insightCard('lightbulb', '交易建议', r.advice)}
+      {macroSection(r)}
+      {details(r)}
+      <View style={styles.quoteGap} />
+      <QuoteCard />
+    </View>
+  );
+}
+
+/**
+ * The whole result page as one column (the caller provides the scrolling). Shows only the
+ * sections the result has data for. Needs a `ContainerProvider` for the clock of the quote.
+ */
+export const SignalResultView = memo(SignalResultViewInner);
+
+const styles = StyleSheet.create({
+  column: { flexDirection: 'column', alignSelf: 'stretch' },
+  card: { ...AppTheme.card, padding: 16, marginBottom: 16 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  cardTitle: { color: C.white, fontSize: 16, fontWeight: '600' },
+  paragraph: { color: C.text, fontSize: 14, lineHeight: 22 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 6,
+    gap: 8,
+  },
+  rowLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, justifyContent: 'flex-end' },
+  label: { color: C.textSecondary, fontSize: 13 },
+  value: { color: C.text, fontSize: 14, fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+  boxRow: { flexDirection: 'row', gap: 12 },
+  metricBox: {
+    flex: 1,
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  metricValue: { fontSize: 16, fontWeight: 'bold' },
+  metricLabel: { color: C.textSecondary, fontSize: 12, marginTop: 4 },
+  infoBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  infoText: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
+  bar: { marginBottom: 12 },
+  barHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  barValue: { marginLeft: 'auto', fontSize: 14, fontWeight: 'bold' },
+  barTrack: { height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' },
+  barFill: { height: 6, borderRadius: 3 },
+  darkChip: { backgroundColor: C.surface, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  summaryChip: { flexShrink: 1 },
+  tagText: { color: C.textSecondary, fontSize: 12 },
+  tfText: { color: C.text, fontSize: 12, fontWeight: '600' },
+  dirChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  dirText: { fontSize: 12, fontWeight: '600' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginTop: 12,
+  },
+  badgeText: { fontSize: 13, fontWeight: '600' },
+  divider: { ...AppTheme.divider, marginVertical: 8 },
+  eventsHeading: { color: C.textSecondary, fontSize: 12, marginBottom: 2 },
+  eventName: { flexShrink: 1 },
+  eventTiming: { fontSize: 12 },
+  quoteGap: { height: 8 },
+  quote: {
+    borderRadius: 16,
+    padding: 16,
+    backgroundColor: withOpacity(C.primary, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(C.primary, 0.15),
+    marginBottom: 16,
+  },
+  quoteHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
+  quoteLabel: { color: withOpacity(C.gold, 0.8), fontSize: 12, fontWeight: '600' },
+  quoteText: { color: C.text, fontSize: 14, lineHeight: 14 * 1.6 },
+  quoteSource: { color: withOpacity(C.textSecondary, 0.7), fontSize: 12, fontStyle: 'italic', textAlign: 'right', marginTop: 8 },
+});
