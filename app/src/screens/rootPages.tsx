@@ -3,6 +3,7 @@ import type { createNativeStackNavigator } from '@react-navigation/native-stack'
 import type { RootStackParamList } from '../navigation/routes';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
+import { UpdateScreen, updateOptions } from './UpdateScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
@@ -11,5 +12,16 @@ export function rootPages(Stack: RootStack) {
   return [
     <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
     <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
+    <Stack.Screen key="Update" name="Update" component={UpdateScreen} options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)} />,
+    <Stack.Screen key="Terms" name="Terms" getComponent={() => require('./TermsOfServiceScreen').TermsOfServiceScreen} options={{ title: '用户协议' }} />,
+    <Stack.Screen key="Privacy" name="Privacy" getComponent={() => require('./PrivacyPolicyScreen').PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,
+    <Stack.Screen key="Referral" name="Referral" getComponent={() => require('./ReferralScreen').ReferralScreen} options={{ title: '推荐有奖' }} />,
+    <Stack.Screen key="CustomerService" name="CustomerService" getComponent={() => require('./CustomerServiceScreen').CustomerServiceScreen} options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }} />,
   ];
+}
+
+// Loaded with the page itself, not with the root.
+function CustomerServiceHeaderTitle() {
+  const { CustomerServiceTitle } = require('./CustomerServiceScreen') as typeof import('./CustomerServiceScreen');
+  return <CustomerServiceTitle />;
 }

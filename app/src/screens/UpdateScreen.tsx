@@ -1,0 +1,191 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { usePreventRemove } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootScreenProps } from '../navigation/routes';
+import { usePlatform, useRead } from '../providers/hooks';
+import { updateServiceProvider, versionDiff } from '../services/updateService';
+import { AppDialog } from '../widgets/Dialog';
+import { useSnackbar } from '../widgets/Snackbar';
+
+const red = AppTheme.colors.long;
+
+/** Full-screen page; a forced offer has no way back. */
+export function updateOptions(forced: boolean, navigation: { goBack(): void }): NativeStackNavigationOptions {
+  return {
+    presentation: 'fullScreenModal',
+    title: '发现新版本',
+    headerShown: true,
+    gestureEnabled: !forced,
+    headerBackVisible: false,
+    // Our own arrow: native modals bring none, and a forced page must show none.
+    headerLeft: forced
+      ? () => null
+      : ({ tintColor }) => (
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={12}
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color={tintColor ?? AppTheme.colors.white} />
+          </Pressable>
+        ),
+  };
+}
+
+/** Presents an offered build; "立即更新" hands the package address to the system's browser. */
+export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
+  const { info } = route.params;
+  const updates = useRead(updateServiceProvider);
+  const { urlOpener } = usePlatform();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const [downloadStarted, setDownloadStarted] = useState(false);
+
+  // A forced update may not be left: the system back action is refused.
+  usePreventRemove(info.forceUpdate, () => {});
+
+  const download = async () => {
+    const url = info.downloadUrl.trim();
+    const isAddress = /^[a-z][a-z0-9+.-]*:\S+$/i.test(url);
+    const canOpen = isAddress && (await urlOpener.canOpen(url));
+    if (!isMounted()) return;
+    if (!canOpen) {
+      snackbar.show('无法打开下载链接', { duration: 4000 });
+      return;
+    }
+    await urlOpener.open(url);
+    if (isMounted()) setDownloadStarted(true);
+  };
+
+  const later = () => {
+    // Not awaited: the page closes at once, the write finishes on its own.
+    updates.skipVersion(info.version, info.buildNumber).catch(() => {});
+    navigation.goBack();
+  };
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.badge}>
+          <MaterialIcons name="trending-up" size={50} color={AppTheme.colors.primary} />
+        </View>
+        <Text style={styles.heading} accessibilityRole="header">
+          发现新版本
+        </Text>
+        <View style={styles.diffChip}>
+          <Text style={styles.diffText}>{versionDiff(info)}</Text>
+        </View>
+
+        {info.releaseNotes !== '' ? (
+          <View style={styles.notesBlock}>
+            <Text style={styles.notesHeading}>更新内容</Text>
+            <View style={styles.notesBox}>
+              <Text style={styles.notesText}>{info.releaseNotes}</Text>
+            </View>
+          </View>
+        ) : null}
+
+        {info.forceUpdate ? (
+          <View style={styles.forced}>
+            <MaterialIcons name="warning" size={20} color={red} />
+            <Text style={styles.forcedText}>此版本为强制更新，必须升级后才能继续使用</Text>
+          </View>
+        ) : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="立即更新"
+          onPress={() => void download()}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Text style={styles.buttonText}>立即更新</Text>
+        </Pressable>
+
+        {!info.forceUpdate ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="稍后更新"
+            onPress={later}
+            style={({ pressed }) => [styles.later, pressed && styles.pressed]}
+          >
+            <Text style={styles.laterText}>稍后更新</Text>
+          </Pressable>
+        ) : null}
+
+        <Text style={styles.note}>更新需要下载约50MB，请在Wi-Fi环境下更新</Text>
+      </ScrollView>
+
+      <AppDialog
+        visible={downloadStarted}
+        title="开始下载"
+        actions={[{ label: '我知道了', onPress: () => setDownloadStarted(false) }]}
+        onDismiss={() => setDownloadStarted(false)}
+      >
+        正在下载新版本，下载完成后请在通知栏点击安装
+      </AppDialog>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  content: { padding: 24, alignItems: 'center' },
+  back: { paddingHorizontal: 8, paddingVertical: 4 },
+  badge: {
+    width: 100,
+    height: 100,
+    borderRadius: 24,
+    backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 16,
+  },
+  heading: { ...AppTheme.text.titleLarge, fontWeight: 'bold', marginTop: 24 },
+  diffChip: {
+    marginTop: 12,
+    backgroundColor: AppTheme.colors.surface,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  diffText: { color: AppTheme.colors.primary, fontSize: 16, fontWeight: '600' },
+  notesBlock: { alignSelf: 'stretch', marginTop: 32 },
+  notesHeading: { color: AppTheme.colors.white, fontSize: 16, fontWeight: '600', marginBottom: 12 },
+  notesBox: { backgroundColor: AppTheme.colors.surface, borderRadius: 12, padding: 16 },
+  notesText: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 22 },
+  forced: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 24,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: AppTheme.withOpacity(red, 0.1),
+    borderWidth: 1,
+    borderColor: AppTheme.withOpacity(red, 0.3),
+  },
+  forcedText: { color: red, fontSize: 13, flexShrink: 1 },
+  button: {
+    alignSelf: 'stretch',
+    height: 50,
+    marginTop: 32,
+    borderRadius: AppTheme.radii.button,
+    backgroundColor: AppTheme.colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
+  later: { marginTop: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  laterText: { color: AppTheme.colors.textSecondary, fontSize: 14 },
+  note: { color: AppTheme.colors.textSecondary, fontSize: 12, marginTop: 16, textAlign: 'center' },
+  pressed: { opacity: 0.8 },
+});
