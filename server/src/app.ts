@@ -56,6 +56,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ? { level: config.logLevel } : false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // Long path segments reach the schemas, which answer 400, instead of the router's bare 414.
+    routerOptions: { maxParamLength: 500 },
     ajv: {
       // No coercion: a price or id sent as text stays text and fails its schema; keys a schema does not
       // name are dropped before a handler sees the body.

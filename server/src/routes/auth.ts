@@ -148,6 +148,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
         reply.code(400);
         return page('验证链接无效', '链接已失效或已被使用。请在应用中重新发送验证邮件。');
       }
+      if (outcome === 'already') return page('邮箱已验证', '该邮箱此前已完成验证，可以直接登录。');
       return page('邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。');
     },
   );

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  clock: { now: number };
+  close: () => Promise<void>;
+}
+
+/** A service on a fresh temporary database with a cheap password hash and a clock the test moves. */
+export async function makeApp(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
+  const clock = { now: Date.parse('2025-03-05T04:00:00Z') };
+  const config: Config = {
+    ...loadConfig({
+      DATA_DIR: dir,
+      WEB_DIR: path.join(dir, 'no-web'),
+      SCRYPT_N: '1024',
+      SEED_DEMO: 'false',
+      PUBLIC_BASE_URL: 'http://127.0.0.1:8787',
+      ...env,
+    }),
+    now: () => clock.now,
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  return {
+    app,
+    config,
+    dir,
+    clock,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function auth(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
+}
+
+/** The verification links in the outbox mails to an address, oldest first. */
+export function outboxLinks(dir: string, email: string): string[] {
+  const outbox = path.join(dir, 'outbox');
+  if (!fs.existsSync(outbox)) return [];
+  return fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+    .filter((text) => text.includes(`To: <${email}>`))
+    .map((text) => /https?:\/\/\S+\/api\/email\/verify\?token=[\w%-]+/.exec(text)?.[0])
+    .filter((x): x is string => x !== undefined);
+}
+
+export async function register(
+  t: TestApp,
+  email: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ token: string; body: Record<string, unknown> }> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { email, password: 'secret123', username: email.split('@')[0], ...extra },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  const body = res.json() as { data: { token: string } };
+  return { token: body.data.token, body: body as unknown as Record<string, unknown> };
+}
+
+export async function openLink(t: TestApp, link: string): Promise<number> {
+  const url = new URL(link);
+  const res = await t.app.inject({ method: 'GET', url: url.pathname + url.search });
+  return res.statusCode;
+}
+
+/** Registers, follows the mailed link, and returns a token of a verified account. */
+export async function verifiedUser(t: TestApp, email: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const { token } = await register(t, email, extra);
+  const links = outboxLinks(t.dir, email);
+  assert.equal(links.length, 1);
+  assert.equal(await openLink(t, links[0]!), 200);
+  return token;
+}
+
+export function setBalances(t: TestApp, email: string, cols: { bonus_balance?: number; topup_balance?: number }): void {
+  const db = t.app.ctx.db;
+  if (cols.bonus_balance !== undefined) db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
+  if (cols.topup_balance !== undefined) db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
+}
