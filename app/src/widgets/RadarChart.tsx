@@ -156,6 +156,7 @@ function RadarChartInner({ result }: { result: SignalResult }) {
               fontSize={LABEL_SIZE}
               fill={LABEL}
               textAnchor={anchor}
+              testID={`radar-label-${it.label}`}
             >
               {it.label}
             </SvgText>

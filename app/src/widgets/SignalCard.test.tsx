@@ -1,0 +1,149 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { AppTheme } from '../config/theme';
+import type { JsonObject } from '../models/signal';
+import { signalFixture } from '../testing/signalFixtures';
+import { riskRewardText, SCORE_BAND, SignalCard } from './SignalCard';
+
+const C = AppTheme.colors;
+
+const renderCard = (json: JsonObject, market = 'crypto') => render(<SignalCard result={signalFixture(json, market)} />);
+
+describe('header and prices', () => {
+  test.each([
+    [1234.5, '$1234.50'],
+    [12.3, '$12.3000'],
+    [0.5, '$0.500000'],
+    [1000, '$1000.00'],
+    [1, '$1.0000'],
+    [0, '$0.000000'],
+    [-2, '$-2.000000'],
+  ])('price %p reads %s', async (price, text) => {
+    await renderCard({ price });
+    expect(screen.getByTestId('card-price')).toHaveTextContent(text);
+  });
+
+  test('no price, no price block', async () => {
+    await renderCard({});
+    expect(screen.queryByText('价格')).toBeNull();
+  });
+
+  test.each([
+    ['crypto', '加密货币'],
+    ['astock', 'A股'],
+    ['moon', 'moon'],
+  ])('market %s is named %s', async (market, name) => {
+    await renderCard({ symbol: 'X', timeframe: '4h' }, market);
+    expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.getByText('4h')).toBeTruthy();
+  });
+
+  test.each<[number, string, string]>([
+    [0, '+0.00%', 'change-up'],
+    [-1.234, '-1.23%', 'change-down'],
+    [2.345, '+2.35%', 'change-up'],
+  ])('change %p reads %s', async (change, text, arrow) => {
+    // A falling change on a long signal keeps the long colour.
+    await renderCard({ change_percent: change, direction: 'long' });
+    expect(screen.getByText(text)).toHaveStyle({ color: C.long });
+    expect(screen.getByTestId(arrow)).toBeTruthy();
+  });
+});
+
+describe('direction', () => {
+  test.each<[JsonObject, string, string, string]>([
+    [{}, '震荡', C.neutral, 'remove'],
+    [{ direction: 'long' }, 'long', C.long, 'arrow-upward'],
+    [{ direction: 'LONG' }, 'LONG', C.long, 'remove'],
+    [{ direction: '建议卖出' }, '建议卖出', C.short, 'arrow-downward'],
+    [{ direction: '买入卖出' }, '买入卖出', C.long, 'arrow-upward'],
+    [{ signal: 'bearish' }, 'bearish', C.short, 'arrow-downward'],
+  ])('%j', async (json, text, color, arrow) => {
+    await renderCard(json);
+    expect(screen.getByTestId('direction-text')).toHaveTextContent(text);
+    expect(screen.getByTestId('direction-text')).toHaveStyle({ color });
+    expect(screen.getByTestId(`direction-${arrow}`)).toBeTruthy();
+  });
+});
+
+describe('price row', () => {
+  test('long: entry, stop-loss, take-profit and ratio', async () => {
+    await renderCard({ signal: { direction: 'long', entry: 100, stopLoss: 95, takeProfit: 110 } });
+    expect(screen.getByTestId('entry-入场')).toHaveTextContent('$100.0000');
+    expect(screen.getByTestId('entry-止损')).toHaveTextContent('$95.0000');
+    expect(screen.getByTestId('entry-止损')).toHaveStyle({ color: C.short });
+    expect(screen.getByTestId('entry-止盈')).toHaveTextContent('$110.0000');
+    expect(screen.getByTestId('entry-止盈')).toHaveStyle({ color: C.long });
+    expect(screen.getByTestId('entry-盈亏比')).toHaveTextContent('2.00');
+  });
+
+  test('absent stop-loss reads $0.000000 and the ratio "-"', async () => {
+    await renderCard({ entry: 100, tp_price: 110 });
+    expect(screen.getByTestId('entry-止损')).toHaveTextContent('$0.000000');
+    expect(screen.getByTestId('entry-盈亏比')).toHaveTextContent('-');
+  });
+
+  test('no entry, no price row', async () => {
+    await renderCard({ sl_price: 95, tp_price: 110 });
+    expect(screen.queryByTestId('entry-row')).toBeNull();
+  });
+
+  test('entry equal to stop-loss shows "-", never Infinity or NaN', async () => {
+    await renderCard({ entry: 100, sl_price: 100, tp_price: 110 });
+    expect(screen.getByTestId('entry-盈亏比')).toHaveTextContent('-');
+    expect(screen.queryByText(/Infinity|NaN/)).toBeNull();
+  });
+
+  test.each<[number, number | undefined, number | undefined, string]>([
+    [100, 95, 110, '2.00'], // long
+    [100, 105, 90, '2.00'], // short
+    [100, 95, 90, '-2.00'], // target on the wrong side
+    [1, 0.997, 1.005, '1.67'],
+    [100, 100, 110, '-'],
+    [100, 100, 100, '-'],
+    [100, undefined, 110, '-'],
+    [100, 95, undefined, '-'],
+  ])('riskRewardText(%p, %p, %p) = %s', (e, s, t, text) => {
+    expect(riskRewardText(e, s, t)).toBe(text);
+  });
+});
+
+describe('score', () => {
+  test.each<[JsonObject, string, string]>([
+    [{ score: 80 }, '80', SCORE_BAND.high],
+    [{ score: 79.9 }, '80', SCORE_BAND.good], // rounds to 80 but stays in the lower band
+    [{ score: 60 }, '60', SCORE_BAND.good],
+    [{ score: 59.99 }, '60', SCORE_BAND.fair],
+    [{ score: 40 }, '40', SCORE_BAND.fair],
+    [{ score: 39 }, '39', SCORE_BAND.low],
+    [{}, '0', SCORE_BAND.low],
+    [{ evolved_score: 72.46 }, '72', SCORE_BAND.good],
+    [{ score: 105 }, '105', SCORE_BAND.high],
+  ])('%j rings %s', async (json, text, color) => {
+    await renderCard(json);
+    expect(screen.getByTestId('score-ring-value')).toHaveTextContent(text);
+    expect(screen.getByTestId('score-ring-value')).toHaveStyle({ color });
+    expect(screen.getByTestId('card-info-综合评分')).toHaveTextContent(`${text}/100`);
+    expect(screen.getByTestId('card-info-综合评分')).toHaveStyle({ color });
+  });
+
+  test('an absent score draws an empty ring', async () => {
+    await renderCard({});
+    expect(screen.queryByTestId('score-ring-arc')).toBeNull();
+  });
+
+  test('key figures', async () => {
+    await renderCard({ score: 70, evolved_score: 72.46, confidence: 85, elapsed: 0.0123 });
+    expect(screen.getByTestId('card-info-置信度')).toHaveTextContent('85');
+    expect(screen.getByTestId('card-info-进化评分')).toHaveTextContent('72.5');
+    expect(screen.getByTestId('card-info-进化评分')).toHaveStyle({ color: C.primary });
+    expect(screen.getByTestId('card-info-计算耗时')).toHaveTextContent('12ms');
+  });
+
+  test('absent key figures are left out', async () => {
+    await renderCard({ score: 70 });
+    expect(screen.queryByTestId('card-info-置信度')).toBeNull();
+    expect(screen.queryByTestId('card-info-进化评分')).toBeNull();
+    expect(screen.queryByTestId('card-info-计算耗时')).toBeNull();
+  });
+});
