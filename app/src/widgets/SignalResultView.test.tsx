@@ -99,7 +99,7 @@ describe('sections', () => {
     expect(!!screen.queryByTestId('section-评分维度')).toBe(bars);
   });
 
-  test.each([
+  test.each<[number, string, `${number}%`]>([
     [130, '100', '100%'],
     [-3, '0', '0%'],
     [55.5, '56', '55.5%'],
