@@ -1,0 +1,167 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import { apiServiceProvider } from '../providers/appProviders';
+import { usePlatform, useRead } from '../providers/hooks';
+import { useSnackbar } from '../widgets/Snackbar';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type Stats = Record<string, unknown>;
+
+// The banner's blue, the light code, link and rules boxes and their ambers are this page's own colours.
+const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
+const CODE_BOX = '#E3F2FD';
+const CODE_TEXT = '#1565C0';
+const LINK_BOX = '#F5F5F5';
+const LINK_TEXT = '#757575';
+const AMBER_BOX = '#FFF8E1';
+const AMBER_DARK = '#FF8F00';
+const AMBER_DARKER = '#E65100';
+
+export const REFERRAL_RULES =
+  '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';
+
+function textOf(value: unknown, absent: string): string {
+  if (value === undefined || value === null) return absent;
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Referral code, share link, the service's referral figures and the reward rules. */
+export function ReferralScreen() {
+  const api = useRead(apiServiceProvider);
+  const { clipboard } = usePlatform();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const [stats, setStats] = useState<Stats>({});
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    setLoading(true);
+    api.getReferralStats().then(
+      (data) => {
+        if (!isMounted()) return;
+        setStats(data);
+        setLoading(false);
+      },
+      // A failed fetch shows zeros and empty fields, without a message.
+      () => {
+        if (isMounted()) setLoading(false);
+      },
+    );
+  }, [api, isMounted]);
+
+  const copy = async (text: string, message: string) => {
+    try {
+      await clipboard.setText(text);
+    } catch {
+      return;
+    }
+    if (isMounted()) snackbar.show(message, { duration: 4000 });
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+
+  const code = textOf(stats.my_code, '');
+  const link = textOf(stats.share_url, '');
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+        <MaterialIcons name="people" size={44} color={AppTheme.colors.white} />
+        <Text style={styles.bannerTitle}>推荐有奖</Text>
+        <Text style={styles.bannerText}>每推荐1位好友注册，双方各获10次查询</Text>
+      </LinearGradient>
+
+      <View style={[AppTheme.card, styles.figures]}>
+        <Figure icon="person-add" value={textOf(stats.total_referrals, '0')} label="已邀请" />
+        <View style={styles.vline} />
+        <Figure icon="card-giftcard" value={textOf(stats.rewarded, '0')} label="已奖励" />
+        <View style={styles.vline} />
+        <Figure icon="bolt" value={textOf(stats.total_reward_queries, '0')} label="获得次数" />
+      </View>
+
+      <Text style={styles.heading}>我的推荐码</Text>
+      <View style={[styles.box, { backgroundColor: CODE_BOX }]}>
+        <Text style={styles.code} selectable testID="referral-code">
+          {code}
+        </Text>
+        <CopyButton color={CODE_TEXT} label="复制推荐码" onPress={() => void copy(code, '推荐码已复制')} />
+      </View>
+
+      <Text style={styles.heading}>分享链接</Text>
+      <View style={[styles.box, { backgroundColor: LINK_BOX }]}>
+        <Text style={styles.link} selectable numberOfLines={2} testID="share-link">
+          {link}
+        </Text>
+        <CopyButton color={CODE_TEXT} label="复制分享链接" onPress={() => void copy(link, '链接已复制')} />
+      </View>
+
+      <View style={styles.rules}>
+        <View style={styles.rulesHead}>
+          <MaterialIcons name="info-outline" size={20} color={AMBER_DARK} />
+          <Text style={styles.rulesTitle}>奖励规则</Text>
+        </View>
+        <Text style={styles.rulesText}>{REFERRAL_RULES}</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+function Figure({ icon, value, label }: { icon: IconName; value: string; label: string }) {
+  return (
+    <View style={styles.figure} accessibilityLabel={`${label} ${value}`}>
+      <MaterialIcons name={icon} size={24} color={AppTheme.colors.primary} />
+      <Text style={styles.figureValue}>{value}</Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function CopyButton({ label, onPress, color }: { label: string; onPress: () => void; color: string }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
+    >
+      <MaterialIcons name="content-copy" size={16} color={color} />
+      <Text style={[styles.copyText, { color }]}>复制</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  content: { padding: 16, paddingBottom: 32 },
+  banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },
+  bannerTitle: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  bannerText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  figures: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20, marginTop: 16 },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 8 },
+  figureLabel: { color: AppTheme.colors.textSecondary, fontSize: 12, marginTop: 4 },
+  vline: { width: 1, height: 48, backgroundColor: AppTheme.colors.divider },
+  heading: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold', marginTop: 24, marginBottom: 12 },
+  box: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, paddingLeft: 16, paddingRight: 4, paddingVertical: 6, minHeight: 52 },
+  code: { flex: 1, color: CODE_TEXT, fontSize: 20, fontWeight: 'bold', letterSpacing: 2 },
+  link: { flex: 1, color: LINK_TEXT, fontSize: 13 },
+  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 10 },
+  copyText: { fontSize: 14, fontWeight: '600' },
+  rules: { marginTop: 24, borderRadius: 12, padding: 16, backgroundColor: AMBER_BOX },
+  rulesHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  rulesTitle: { color: AMBER_DARK, fontSize: 15, fontWeight: 'bold' },
+  rulesText: { color: AMBER_DARKER, fontSize: 13, lineHeight: 22 },
+});
