@@ -1,0 +1,287 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  KeyboardTypeOptions,
+  Platform as RNPlatform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TextInputProps,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { apiServiceProvider, authProvider } from '../providers/appProviders';
+import { failureText } from '../providers/authNotifier';
+import { useRead, useWatch } from '../providers/hooks';
+import { PrimaryButton, TextButton } from '../widgets/Buttons';
+import { useSnackbar } from '../widgets/Snackbar';
+
+const logo = require('../../assets/images/logo.png') as number;
+
+const red = AppTheme.colors.long;
+
+/** Sign in or register on one form; after a registration, the verification notice instead. */
+export function LoginScreen() {
+  const auth = useRead(authProvider);
+  const api = useRead(apiServiceProvider);
+  const state = useWatch(authProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+
+  const [registering, setRegistering] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [username, setUsername] = useState('');
+  const [referralCode, setReferralCode] = useState('');
+  const [requesting, setRequesting] = useState(false);
+
+  // A signed-in session replaces this page (the gate's included) by a new home, so back cannot return here.
+  // Only while this page is in front: under the start-up disclaimer the gate switches by itself.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  useEffect(
+    () =>
+      auth.store.subscribe((s) => {
+        const nav = navigationRef.current;
+        if (s.status === 'authenticated' && nav.isFocused()) nav.replace('Home');
+      }),
+    [auth],
+  );
+
+  const submit = async () => {
+    const mail = email.trim();
+    const pass = password.trim();
+    if (mail === '' || pass === '') return;
+    // Read the live status: a second tap before the next render must not start a second request.
+    if (auth.state.status === 'unknown') return;
+    setRequesting(true);
+    if (registering) {
+      const name = username.trim() || '用户';
+      const code = referralCode.trim();
+      await auth.register(mail, pass, name, code === '' ? null : code);
+    } else {
+      await auth.login(mail, pass);
+    }
+    if (isMounted()) setRequesting(false);
+  };
+
+  const switchMode = () => {
+    auth.clearError();
+    setRegistering((r) => !r);
+  };
+
+  const resend = async () => {
+    try {
+      await api.resendVerificationEmail();
+      if (isMounted()) snackbar.show('验证邮件已重新发送', { duration: 4000 });
+    } catch (e) {
+      if (isMounted()) snackbar.show('发送失败: ' + failureText(e));
+    }
+  };
+
+  const backToLogin = () => {
+    auth.clearJustRegistered();
+    setRegistering(false);
+  };
+
+  if (state.justRegistered) {
+    return (
+      <SafeAreaView style={styles.page}>
+        <View style={styles.notice}>
+          <Text style={styles.noticeIcon} accessibilityElementsHidden importantForAccessibility="no">
+            📧
+          </Text>
+          <Text style={styles.noticeTitle} accessibilityRole="header">
+            验证邮箱
+          </Text>
+          <Text style={styles.noticeAddress}>{'验证邮件已发送至 ' + (state.email ?? '')}</Text>
+          <Text style={styles.noticeHint}>请前往邮箱点击验证链接，然后返回登录。</Text>
+          <PrimaryButton label="去登录" onPress={backToLogin} style={styles.noticeButton} />
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  const busy = state.status === 'unknown';
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.logoBadge}>
+              <Image source={logo} style={styles.logo} accessibilityLabel="Tavrin信号" accessibilityRole="image" />
+            </View>
+            <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+
+            <Field
+              label="邮箱"
+              value={email}
+              onChangeText={setEmail}
+              placeholder="name@example.com"
+              keyboardType="email-address"
+              autoComplete="email"
+              textContentType="emailAddress"
+            />
+            {registering ? (
+              <>
+                <Field label="用户名" value={username} onChangeText={setUsername} placeholder="输入昵称" autoComplete="username" />
+                <Field
+                  label="推荐码（选填）"
+                  value={referralCode}
+                  onChangeText={setReferralCode}
+                  placeholder="邀请人的推荐码"
+                  autoCapitalize="characters"
+                  icon="people"
+                />
+              </>
+            ) : null}
+            <Field
+              label="密码"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoComplete={registering ? 'new-password' : 'current-password'}
+              textContentType={registering ? 'newPassword' : 'password'}
+              onSubmitEditing={() => void submit()}
+            />
+
+            {state.error !== undefined ? (
+              <View style={styles.errorBlock}>
+                <Text style={styles.error} accessibilityRole="alert">
+                  {state.error}
+                </Text>
+                {!state.emailVerified ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="重新发送验证邮件"
+                    onPress={() => void resend()}
+                    style={({ pressed }) => [styles.resend, pressed && styles.pressed]}
+                  >
+                    <MaterialIcons name="refresh" size={18} color={AppTheme.colors.primary} />
+                    <Text style={styles.resendLabel}>重新发送验证邮件</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            ) : null}
+
+            <PrimaryButton
+              label={registering ? '注册' : '登录'}
+              onPress={() => void submit()}
+              disabled={busy}
+              loading={busy && requesting}
+              style={styles.submit}
+            />
+            <TextButton label={registering ? '已有账号？去登录' : '没有账号？去注册'} onPress={switchMode} style={styles.switch} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  secureTextEntry?: boolean;
+  onSubmitEditing?: () => void;
+  icon?: 'people';
+}
+
+function Field({ label, icon, autoCapitalize, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
+      <View style={[styles.inputBox, focused && AppTheme.inputFocused]}>
+        {icon ? <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} /> : null}
+        <TextInput
+          {...input}
+          accessibilityLabel={label}
+          autoCapitalize={autoCapitalize ?? 'none'}
+          autoCorrect={false}
+          placeholderTextColor={AppTheme.placeholderTextColor}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
+  logoBadge: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: AppTheme.withOpacity(AppTheme.colors.white, 0.85),
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  logo: { width: 48, height: 48 },
+  subtitle: { ...AppTheme.text.bodyMedium, textAlign: 'center', marginTop: 12, marginBottom: 32 },
+  field: { marginBottom: 16 },
+  fieldLabel: { color: AppTheme.colors.textSecondary, fontSize: 13, marginBottom: 6, marginLeft: 4 },
+  fieldLabelFocused: { color: AppTheme.colors.primary },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppTheme.input.backgroundColor,
+    borderRadius: AppTheme.input.borderRadius,
+    borderWidth: AppTheme.input.borderWidth,
+    borderColor: AppTheme.input.borderColor,
+  },
+  inputIcon: { marginLeft: 14, marginRight: -6 },
+  input: {
+    flex: 1,
+    color: AppTheme.input.color,
+    fontSize: AppTheme.input.fontSize,
+    paddingHorizontal: AppTheme.input.paddingHorizontal,
+    paddingVertical: AppTheme.input.paddingVertical,
+  },
+  errorBlock: { marginTop: -4, marginBottom: 4 },
+  error: { color: red, fontSize: 13, marginBottom: 8 },
+  resend: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    borderWidth: 1,
+    borderColor: AppTheme.colors.primary,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  resendLabel: { color: AppTheme.colors.primary, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.7 },
+  submit: { height: 48, minHeight: 48, marginTop: 12 },
+  switch: { marginTop: 12, alignSelf: 'center' },
+  notice: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
+  noticeIcon: { fontSize: 64, marginBottom: 16 },
+  noticeTitle: { color: AppTheme.colors.white, fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
+  noticeAddress: { color: AppTheme.colors.text, opacity: 0.8, fontSize: 15, textAlign: 'center', marginBottom: 8 },
+  noticeHint: { color: AppTheme.colors.textSecondary, fontSize: 14, textAlign: 'center', marginBottom: 32 },
+  noticeButton: { alignSelf: 'stretch', height: 48, minHeight: 48 },
+});
