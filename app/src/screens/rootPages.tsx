@@ -3,6 +3,7 @@ import type { createNativeStackNavigator } from '@react-navigation/native-stack'
 import type { RootStackParamList } from '../navigation/routes';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
+import { LoginScreen } from './LoginScreen';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
@@ -11,6 +12,7 @@ type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList
 export function rootPages(Stack: RootStack) {
   return [
     <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
     <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
     <Stack.Screen key="Update" name="Update" component={UpdateScreen} options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)} />,
     <Stack.Screen key="Terms" name="Terms" getComponent={() => require('./TermsOfServiceScreen').TermsOfServiceScreen} options={{ title: '用户协议' }} />,
