@@ -1,0 +1,338 @@
+/**
+ * The one client of the service's JSON interface under `apiPrefix`.
+ *
+ * Steps on every call, in order: token step (request) → transport with connect/receive time-outs →
+ * 401 step (failure) → retry step (failure). Every transport error becomes a `ClientFailure` once
+ * (`toClientFailure`), and endpoint operations turn it into a `ServiceException` via `extractError`.
+ *
+ * Writing an endpoint operation: add a method to the class, send with a helper, read with an envelope reader.
+ *
+ * ```ts
+ * // plain: failures become ServiceException(extractError(f)); wrong shapes raise FormatException
+ * async getUserProfile(): Promise<JsonObject> {
+ *   return dataOrEmpty(await this.get('/auth/me'), 'object');
+ * }
+ *
+ * // looking at the failure first
+ * async querySignal(market: string, symbol: string, timeframe: string): Promise<JsonObject> {
+ *   const r = await this.sendRaw({ method: 'GET', url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`, params: { timeframe } });
+ *   if (!r.ok) {
+ *     const body = r.failure.answer?.body;
+ *     if (isJsonObject(body) && body.suggested_market != null) return { ...body };
+ *     throw toServiceException(r.failure);
+ *   }
+ *   // … own reading rules on r.body
+ * }
+ * ```
+ * Every path piece built from input goes through `pathSegment`.
+ */
+import axios, { AxiosHeaders, AxiosInstance, AxiosRequestConfig, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
+
+import type { ApiConfig } from '../config/apiConfig';
+import type { HttpTransport } from '../platform/httpTransport';
+import type { SecureStore } from '../platform/secureStore';
+import { ClientFailure, toClientFailure, toServiceException } from './http/failure';
+import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
+import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
+// Referral and customer-service block.
+import { dataOrEmpty as supportDataOrEmpty, JsonObject as SupportJsonObject } from './http/envelope';
+// Signal query and history block.
+import { isJsonObject as isSignalJsonObject, ServiceException as SignalServiceException } from './http/failure';
+import { extractError as extractAuthError, isJsonObject as isAuthJsonObject, ServiceException as AuthServiceException } from './http/failure';
+import { dataOrEmpty as authDataOrEmpty, wholeBody as authWholeBody } from './http/envelope';
+// Shop block (VIP tiers, payment configuration, query packs).
+import { parse as parseLosslessJson } from 'lossless-json';
+import { dataOrEmpty as shopDataOrEmpty, dataOrFailure as shopDataOrFailure, JsonObject as ShopJsonObject, wholeBody as shopWholeBody } from './http/envelope';
+
+/** Secure-store key of the session token. */
+export const AUTH_TOKEN_KEY = 'auth_token';
+
+export type RawResult = { readonly ok: true; readonly body: unknown; readonly status: number } | { readonly ok: false; readonly failure: ClientFailure };
+
+export interface ApiServiceOptions {
+  config: ApiConfig;
+  secureStore: SecureStore;
+  transport: HttpTransport;
+  /** Retry waits and time-out timers; the platform's by default. */
+  timers?: Timers;
+  /** Tests shorten these; the app keeps 15 s / 30 s. */
+  timeouts?: Partial<TimeoutBudgets>;
+  retry?: Partial<RetryOptions>;
+}
+
+/** One path segment from input: percent-encoded so no typed character (not even "." or "..") can change the path. */
+export function pathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === '.' || text === '..') return text.replace(/\./g, '%2E');
+  return encodeURIComponent(text);
+}
+
+function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
+  if (!headers) return '';
+  const value = headers instanceof AxiosHeaders ? headers.get('content-type') : (headers as Record<string, unknown>)['content-type'];
+  return typeof value === 'string' ? value : '';
+}
+
+/** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
+export function decodeAnswer(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
+  if (typeof data !== 'string') return data ?? null;
+  if (data === '') return null;
+  if (/[/+]json\b/i.test(contentType(headers))) {
+    try {
+      return JSON.parse(data) as unknown;
+    } catch {
+      return data;
+    }
+  }
+  return data;
+}
+
+export class ApiService {
+  readonly config: ApiConfig;
+  protected readonly secureStore: SecureStore;
+  protected readonly client: AxiosInstance;
+  readonly retry: RetryInterceptor;
+
+  constructor(options: ApiServiceOptions) {
+    this.config = options.config;
+    this.secureStore = options.secureStore;
+    const timers = options.timers ?? globalTimers;
+    this.client = axios.create({
+      baseURL: options.config.apiPrefix,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      adapter: createTimedAdapter(options.transport, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers),
+      timeout: 0,
+      responseType: 'text',
+      transformResponse: [(data, headers) => decodeAnswer(data, headers)],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.client.interceptors.request.use(this.tokenStep);
+    this.client.interceptors.response.use(undefined, this.unauthorizedStep);
+    this.retry = new RetryInterceptor(this.client, { ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
+    this.client.interceptors.response.use(undefined, this.retry.onError);
+  }
+
+  // An empty stored text still counts as a token. A store that cannot be read sends no token.
+  private readonly tokenStep = async <C extends AxiosRequestConfig>(config: C): Promise<C> => {
+    let token: string | null = null;
+    try {
+      token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
+    } catch {
+      token = null;
+    }
+    const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
+    if (token != null) headers.set('Authorization', 'Bearer ' + token);
+    else headers.delete('Authorization');
+    config.headers = headers;
+    return config;
+  };
+
+  private readonly unauthorizedStep = async (error: unknown): Promise<never> => {
+    const failure = toClientFailure(error);
+    if (failure.answer?.status === 401) {
+      try {
+        await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
+      } catch {
+        // The caller still gets the 401 itself; a store that cannot delete has nothing better to offer.
+      }
+    }
+    throw failure;
+  };
+
+  /** Sends through every step and hands back the decoded body or the ClientFailure, never throwing for HTTP reasons. */
+  async sendRaw(request: AxiosRequestConfig): Promise<RawResult> {
+    try {
+      const response = await this.client.request(request);
+      return { ok: true, body: response.data as unknown, status: response.status };
+    } catch (error) {
+      return { ok: false, failure: toClientFailure(error) };
+    }
+  }
+
+  /** Sends and resolves with the decoded body; an HTTP-layer failure becomes ServiceException(extractError(f)). */
+  async send(request: AxiosRequestConfig): Promise<unknown> {
+    const result = await this.sendRaw(request);
+    if (!result.ok) throw toServiceException(result.failure);
+    return result.body;
+  }
+
+  get(path: string, params?: Record<string, unknown>): Promise<unknown> {
+    return this.send({ method: 'GET', url: path, params });
+  }
+
+  post(path: string, body?: unknown): Promise<unknown> {
+    return this.send({ method: 'POST', url: path, data: body });
+  }
+
+  // ---- Referral and customer service ----
+
+  /** GET /referral/stats: `data` when `success` is exactly true, else an empty object. */
+  async getReferralStats(): Promise<SupportJsonObject> {
+    return supportDataOrEmpty(await this.get('/referral/stats'), 'object');
+  }
+
+  /** GET /customer-service: the support contact (`wechat`, `qrcode_url`), else an empty object. */
+  async getCustomerService(): Promise<SupportJsonObject> {
+    return supportDataOrEmpty(await this.get('/customer-service'), 'object');
+  }
+
+  // ---- Account and session ----
+
+  /**
+   * POST /auth/login. A refusal whose body says `email_verified: false` raises EmailNotVerifiedException;
+   * a non-empty token text (from `data.token`, else the top-level `token`) is stored before completing.
+   */
+  async login(email: string, password: string): Promise<Record<string, unknown>> {
+    const r = await this.sendRaw({ method: 'POST', url: '/auth/login', data: { email, password } });
+    if (!r.ok) {
+      const failed = r.failure.answer?.body;
+      if (isAuthJsonObject(failed) && failed.email_verified === false) {
+        throw new EmailNotVerifiedException(extractAuthError(r.failure), failed.email == null ? null : authText(failed.email));
+      }
+      throw toServiceException(r.failure);
+    }
+    const body = authWholeBody(r.body, { emptyWhenNotObject: true });
+    await this.storeAuthToken(body);
+    return body;
+  }
+
+  /** POST /auth/register; the referral code goes out upper-cased and only when given. */
+  async register(email: string, password: string, username: string, referralCode?: string | null): Promise<Record<string, unknown>> {
+    const data: Record<string, unknown> = { email, password, username };
+    if (referralCode) data.referral_code = referralCode.toUpperCase();
+    const body = authWholeBody(await this.post('/auth/register', data), { emptyWhenNotObject: true });
+    await this.storeAuthToken(body);
+    return body;
+  }
+
+  /** GET /auth/me: the profile object, or an empty object when the envelope has none. */
+  async getUserProfile(): Promise<Record<string, unknown>> {
+    return authDataOrEmpty(await this.get('/auth/me'), 'object');
+  }
+
+  async resendVerificationEmail(): Promise<void> {
+    await this.post('/email/verification-notification');
+  }
+
+  /** Sends nothing: signing out only forgets the token. */
+  async logout(): Promise<void> {
+    await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
+  }
+
+  // `data.token` wins whenever `data` is an object, even without a token in it.
+  private async storeAuthToken(body: Record<string, unknown>): Promise<void> {
+    const token = isAuthJsonObject(body.data) ? body.data.token : body.token;
+    if (typeof token === 'string' && token !== '') await this.secureStore.setItem(AUTH_TOKEN_KEY, token);
+  }
+
+  // ---- Signal query and history ----
+
+  /**
+   * GET /signal/{market}/{symbol}?timeframe=… . A failure whose body names a `suggested_market` is an
+   * ordinary answer; a body that is not an object, or an envelope reporting failure, is a ServiceException.
+   */
+  async querySignal(market: string, symbol: string, timeframe: string): Promise<Record<string, unknown>> {
+    const r = await this.sendRaw({
+      method: 'GET',
+      url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`,
+      params: { timeframe },
+    });
+    if (!r.ok) {
+      const failed = r.failure.answer?.body;
+      if (isSignalJsonObject(failed) && failed.suggested_market != null) return { ...failed };
+      throw toServiceException(r.failure);
+    }
+    const body = r.body;
+    if (!isSignalJsonObject(body)) throw new SignalServiceException('服务器返回格式异常');
+    if (body.success !== false && body.error == null) return body;
+    if (body.suggested_market != null) return body;
+    throw new SignalServiceException(body.error == null ? '查询失败' : jsonTextForm(body.error));
+  }
+
+  /** GET /signal/history: `data` list, `data.data` list or a bare list; anything else is an empty list. */
+  async getHistory(): Promise<Record<string, unknown>[]> {
+    const body = await this.get('/signal/history');
+    let list: unknown[] = [];
+    if (Array.isArray(body)) list = body;
+    else if (isSignalJsonObject(body)) {
+      const data = body.data;
+      if (Array.isArray(data)) list = data;
+      else if (isSignalJsonObject(data) && Array.isArray(data.data)) list = data.data;
+    }
+    return list.map((item) => (isSignalJsonObject(item) && !Array.isArray(item) ? item : {}));
+  }
+
+  // ---- Shop: VIP tiers, payment configuration, query packs ----
+
+  /**
+   * GET /vip/tiers: the body as received (`{}` when empty), without looking at `success`. Numbers come back
+   * as LosslessNumber so a price written 99.0 is still told apart from 99.
+   */
+  async getVipTiers(): Promise<ShopJsonObject> {
+    const body = await this.send({ method: 'GET', url: '/vip/tiers', transformResponse: [decodeAnswerLossless] });
+    return shopWholeBody(body, { emptyWhenNone: true });
+  }
+
+  /** GET /payment/config: the receiving QR codes, USDT addresses and rate, else an empty object. */
+  async getPaymentConfig(): Promise<ShopJsonObject> {
+    return shopDataOrEmpty(await this.get('/payment/config'), 'object');
+  }
+
+  /** GET /topup/packs: the pack list, else an empty list. */
+  async getTopupPacks(): Promise<unknown[]> {
+    return shopDataOrEmpty(await this.get('/topup/packs'), 'list');
+  }
+
+  /** POST /topup/create_order with `pack_id` as a JSON integer; a refusal raises its `message`. */
+  async createTopupOrder(packId: number, paymentMethod: string): Promise<ShopJsonObject> {
+    if (!Number.isSafeInteger(packId)) throw new RangeError(`pack id is not an integer: ${packId}`);
+    const body = await this.post('/topup/create_order', { pack_id: packId, payment_method: paymentMethod });
+    return shopDataOrFailure(body, '创建订单失败', 'object');
+  }
+
+  /** GET /topup/order/{orderNo}/status: the body unchanged (`status`, `id`). */
+  async getTopupOrderStatus(orderNo: string): Promise<ShopJsonObject> {
+    return shopWholeBody(await this.get(`/topup/order/${pathSegment(orderNo)}/status`));
+  }
+
+  /** POST /topup/order/{id}/manual-confirm without a body: the body unchanged (`success`, `message`). */
+  async topupManualConfirm(orderId: number): Promise<ShopJsonObject> {
+    if (!Number.isSafeInteger(orderId)) throw new RangeError(`order id is not an integer: ${orderId}`);
+    return shopWholeBody(await this.post(`/topup/order/${pathSegment(orderId)}/manual-confirm`));
+  }
+}
+
+/** A JSON value as text: texts as they are, everything else as written in JSON. */
+function jsonTextForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** A login refused because the address is not verified yet; carries the mapped message and the service's address. */
+export class EmailNotVerifiedException extends AuthServiceException {
+  constructor(
+    message: string,
+    readonly email: string | null,
+  ) {
+    super(message);
+  }
+}
+
+function authText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
+export function decodeAnswerLossless(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
+  const plain = decodeAnswer(data, headers);
+  if (typeof data !== 'string' || plain === data || plain === null) return plain;
+  try {
+    return parseLosslessJson(data);
+  } catch {
+    return plain;
+  }
+}

@@ -1,0 +1,175 @@
+import { AxiosRequestConfig, isAxiosError, isCancel } from 'axios';
+
+import { CONNECT_TIMEOUT_CODE, RECEIVE_TIMEOUT_CODE } from './timeouts';
+
+/** The eight ways a call through the service client can fail. */
+export const FAILURE_KINDS = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'badResponse',
+  'cancelled',
+  'connectionError',
+  'unknown',
+] as const;
+export type FailureKind = (typeof FAILURE_KINDS)[number];
+
+/** What the service sent back: status and the body decoded as JSON (object, list, …), text, or null for none. */
+export interface FailureAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/** A failed call as the HTTP layer reports it; `request` is enough to send it again. */
+export class ClientFailure extends Error {
+  override readonly name = 'ClientFailure';
+
+  constructor(
+    readonly kind: FailureKind,
+    readonly request: AxiosRequestConfig,
+    readonly answer?: FailureAnswer,
+    /** The transport's own error, for debugging only. */
+    readonly source?: unknown,
+  ) {
+    super(`${kind}${answer ? ` (${answer.status})` : ''}`);
+  }
+}
+
+/** The one failure `ApiService` raises; its text form is what screens put after their own prefix. */
+export class ServiceException extends Error {
+  override readonly name = 'ServiceException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return 'Exception: ' + this.message;
+  }
+}
+
+/** An answer of an unexpected shape. Deliberately not a ServiceException: it reaches callers unmapped. */
+export class FormatException extends Error {
+  override readonly name = 'FormatException';
+
+  constructor(message: string) {
+    super(message);
+  }
+
+  override toString(): string {
+    return 'FormatException: ' + this.message;
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Node/undici name TLS trouble in the cause's code; browsers and React Native hide it behind a plain
+// network error, so there a bad certificate arrives as a connection error.
+const CERT_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|ERR_TLS|ERR_SSL/;
+const CONNECT_TIMEOUT_CAUSES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+const RECEIVE_TIMEOUT_CAUSES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+function causeCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  const seen = new Set<unknown>();
+  const visit = (e: unknown, depth: number) => {
+    if (e == null || typeof e !== 'object' || seen.has(e) || depth > 6) return;
+    seen.add(e);
+    const { code, cause, errors } = e as { code?: unknown; cause?: unknown; errors?: unknown };
+    if (typeof code === 'string') codes.push(code);
+    visit(cause, depth + 1);
+    if (Array.isArray(errors)) errors.forEach((inner) => visit(inner, depth + 1));
+  };
+  visit((error as { cause?: unknown })?.cause, 0);
+  return codes;
+}
+
+/**
+ * The one place where anything the HTTP layer throws becomes a ClientFailure. Every step after the
+ * transport sees only ClientFailures.
+ */
+export function toClientFailure(error: unknown): ClientFailure {
+  if (error instanceof ClientFailure) return error;
+  if (!isAxiosError(error)) {
+    return new ClientFailure(isAbort(error) ? 'cancelled' : 'unknown', {}, undefined, error);
+  }
+  const request: AxiosRequestConfig = error.config ?? {};
+  const make = (kind: FailureKind) => new ClientFailure(kind, request, undefined, error);
+
+  if (error.code === CONNECT_TIMEOUT_CODE) return make('connectionTimeout');
+  if (error.code === RECEIVE_TIMEOUT_CODE) return make('receiveTimeout');
+  if (error.response) {
+    return new ClientFailure('badResponse', request, { status: error.response.status, body: error.response.data ?? null }, error);
+  }
+  if (isCancel(error) || error.code === 'ERR_CANCELED') return make('cancelled');
+
+  const causes = causeCodes(error);
+  if (causes.some((c) => CERT_CODE.test(c))) return make('badCertificate');
+  if (causes.some((c) => CONNECT_TIMEOUT_CAUSES.has(c))) return make('connectionTimeout');
+  if (causes.some((c) => RECEIVE_TIMEOUT_CAUSES.has(c))) return make('receiveTimeout');
+  if (error.code === 'ERR_NETWORK' || causes.length > 0) return make('connectionError');
+  // axios' own single time-out (never set by ApiService) spans the whole exchange: closest is receive.
+  if (error.code === 'ETIMEDOUT') return make('receiveTimeout');
+  if (error.code === 'ECONNABORTED') return make(/timeout/i.test(error.message) ? 'receiveTimeout' : 'cancelled');
+  return make('unknown');
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+const SYMBOL_MISSING = '品种代码不存在，请确认选择了正确的市场';
+const SYMBOL_INCOMPLETE = '品种代码不完整，请确认市场选择正确';
+
+// Tried in order; the first substring found wins.
+const ERROR_TEXT_RULES: readonly (readonly [string, string])[] = [
+  ['not found', SYMBOL_MISSING],
+  ['404', SYMBOL_MISSING],
+  ['trade pair', SYMBOL_INCOMPLETE],
+  ['交易对', SYMBOL_INCOMPLETE],
+  ['complete', SYMBOL_INCOMPLETE],
+];
+
+const STATUS_MESSAGES: Readonly<Record<number, string>> = {
+  403: '查询次数不足，请升级VIP',
+  404: '品种不存在，请确认市场选择正确',
+  429: '查询太频繁，请稍后重试',
+};
+
+/** The user's message for a failure: the body's own words first, then the kind and status. */
+export function extractError(failure: ClientFailure): string {
+  const body = failure.answer?.body;
+  if (isJsonObject(body)) {
+    const { error, message } = body;
+    if (typeof error === 'string') {
+      const lower = error.toLowerCase();
+      const rule = ERROR_TEXT_RULES.find(([needle]) => lower.includes(needle));
+      return rule ? rule[1] : error;
+    }
+    if (typeof message === 'string') return message;
+  }
+  switch (failure.kind) {
+    case 'connectionTimeout':
+      return '连接超时，请检查网络';
+    case 'receiveTimeout':
+      return '服务器响应超时';
+    case 'badResponse': {
+      const status = failure.answer?.status ?? 0;
+      return STATUS_MESSAGES[status] ?? `服务器错误(${status})`;
+    }
+    case 'connectionError':
+      return '无法连接到服务器';
+    case 'sendTimeout':
+    case 'badCertificate':
+    case 'cancelled':
+    case 'unknown':
+      return '网络异常，请稍后重试';
+  }
+}
+
+export function toServiceException(failure: ClientFailure): ServiceException {
+  return new ServiceException(extractError(failure));
+}

@@ -1,0 +1,124 @@
+import axios, { AxiosAdapter, AxiosError, AxiosResponse, InternalAxiosRequestConfig, isAxiosError } from 'axios';
+
+import type { HttpTransport } from '../../platform/httpTransport';
+
+/**
+ * Connect and receive time-outs on top of axios, which only has one `timeout` for the whole exchange.
+ *
+ * Neither fetch nor XMLHttpRequest (browser, or React Native's over OkHttp) tells a script when the TCP/TLS
+ * connection is up, so the two phases are split at the first thing the service sends us:
+ * - connect phase: from sending until the answer's headers (fetch adapter: the fetch promise resolves) or its
+ *   first body bytes (XHR adapter: the first `progress` event; XHR headers alone are not visible through axios).
+ *   Nothing within `connectMs` → connection time-out. A host that accepts the connection but never answers
+ *   therefore counts as a connection time-out too.
+ * - receive phase: after that, the answer must keep flowing; `receiveMs` of silence between headers and body
+ *   chunks → receive time-out.
+ * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out.
+ */
+export interface TimeoutBudgets {
+  readonly connectMs: number;
+  readonly receiveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: TimeoutBudgets = { connectMs: 15_000, receiveMs: 30_000 };
+
+export const CONNECT_TIMEOUT_CODE = 'ERR_CONNECT_TIMEOUT';
+export const RECEIVE_TIMEOUT_CODE = 'ERR_RECEIVE_TIMEOUT';
+
+export interface Timers {
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (handle: unknown) => void;
+}
+
+export const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// Carries the per-attempt hook from the adapter to our fetch wrapper through axios' fetchOptions
+// (a plain key: axios deep-copies fetchOptions and would drop a symbol).
+const ATTEMPT_KEY = 'tavrinAttempt';
+
+interface AttemptHook {
+  onHeaders: () => void;
+}
+
+type FetchLike = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/** Wraps the transport's adapter so every attempt runs under the two phase timers. */
+export function createTimedAdapter(
+  transport: HttpTransport,
+  budgets: TimeoutBudgets = DEFAULT_TIMEOUTS,
+  timers: Timers = globalTimers,
+): AxiosAdapter {
+  const envFetch = transport.env?.fetch as FetchLike | undefined;
+  // One wrapper per adapter: axios caches a fetch adapter per distinct fetch function.
+  const hookedFetch: FetchLike = (input, init) => {
+    let hook: AttemptHook | undefined;
+    let rest = init;
+    if (init && ATTEMPT_KEY in init) {
+      const { [ATTEMPT_KEY]: h, ...others } = init as RequestInit & { [ATTEMPT_KEY]?: AttemptHook };
+      hook = h;
+      rest = others;
+    }
+    const sent = (envFetch ?? globalThis.fetch)(input, rest);
+    return hook ? sent.then((res) => (hook.onHeaders(), res)) : sent;
+  };
+  const env = { ...transport.env, fetch: hookedFetch };
+
+  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
+    const inner = axios.getAdapter(transport.adapter ?? axios.defaults.adapter, { ...config, env });
+    const controller = new AbortController();
+    let expired: 'connect' | 'receive' | undefined;
+    let settled = false;
+    let timer: unknown;
+    const arm = (phase: 'connect' | 'receive', ms: number) => {
+      timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => {
+        if (settled) return;
+        expired = phase;
+        controller.abort();
+      }, ms);
+    };
+    const heard = () => {
+      if (!settled && !expired) arm('receive', budgets.receiveMs);
+    };
+
+    const outer = config.signal as AbortSignal | undefined;
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener?.('abort', onOuterAbort);
+
+    const userProgress = config.onDownloadProgress;
+    arm('connect', budgets.connectMs);
+    try {
+      const response = await inner({
+        ...config,
+        env,
+        timeout: 0,
+        signal: controller.signal,
+        fetchOptions: { ...config.fetchOptions, [ATTEMPT_KEY]: { onHeaders: heard } } as typeof config.fetchOptions,
+        onDownloadProgress: (event) => {
+          heard();
+          userProgress?.(event);
+        },
+      });
+      // Hand back the caller's config, not the per-attempt copy (its signal is spent).
+      return { ...response, config };
+    } catch (error) {
+      const request = isAxiosError(error) ? error.request : undefined;
+      if (expired === 'connect') {
+        throw new AxiosError(`no answer within ${budgets.connectMs} ms`, CONNECT_TIMEOUT_CODE, config, request);
+      }
+      if (expired === 'receive') {
+        throw new AxiosError(`answer stalled for ${budgets.receiveMs} ms`, RECEIVE_TIMEOUT_CODE, config, request);
+      }
+      if (isAxiosError(error)) error.config = config;
+      throw error;
+    } finally {
+      settled = true;
+      timers.clearTimeout(timer);
+      outer?.removeEventListener?.('abort', onOuterAbort);
+    }
+  };
+}

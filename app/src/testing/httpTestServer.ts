@@ -1,0 +1,136 @@
+import { createServer, IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type * as Undici from 'undici';
+
+import { ApiConfig, makeApiConfig } from '../config/apiConfig';
+import type { HttpTransport } from '../platform/httpTransport';
+
+/**
+ * A real HTTP server on 127.0.0.1 for transport tests. Under jest-expo the global fetch is a mock and there
+ * is no XMLHttpRequest, so tests reach it through `testTransport()` (axios' fetch adapter over undici).
+ */
+
+export interface RecordedRequest {
+  readonly method: string;
+  /** Path and query exactly as sent (still percent-encoded). */
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+  /** performance.now() when the request's headers arrived. */
+  readonly at: number;
+}
+
+/** Answers one request. `index` counts requests from 0. Leave `res` untouched to stall. */
+export type Handler = (req: RecordedRequest, res: ServerResponse, index: number, raw: IncomingMessage) => void;
+
+export interface TestServer {
+  readonly origin: string;
+  /** An ApiConfig whose apiPrefix points at this server (plain http on loopback). */
+  readonly apiConfig: ApiConfig;
+  readonly requests: RecordedRequest[];
+  handle(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(handler: Handler = (_req, res) => sendJson(res, 200, {})): Promise<TestServer> {
+  let current = handler;
+  const requests: RecordedRequest[] = [];
+  const server: Server = createServer((raw, res) => {
+    const at = performance.now();
+    const chunks: Buffer[] = [];
+    raw.on('data', (c: Buffer) => chunks.push(c));
+    raw.on('end', () => {
+      const req: RecordedRequest = {
+        method: raw.method ?? '',
+        url: raw.url ?? '',
+        headers: raw.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+        at,
+      };
+      requests.push(req);
+      current(req, res, requests.length - 1, raw);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const host = `127.0.0.1:${port}`;
+  return {
+    origin: `http://${host}`,
+    apiConfig: makeApiConfig(host, false),
+    requests,
+    handle: (h) => {
+      current = h;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(body));
+}
+
+export function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/html; charset=utf-8'): void {
+  res.writeHead(status, { 'Content-Type': contentType });
+  res.end(text);
+}
+
+/** Closes the connection without any answer (a connection error for the client). */
+export function drop(res: ServerResponse): void {
+  res.socket?.destroy();
+}
+
+/** Sends headers and part of the body, then goes silent. */
+export function stallBody(res: ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+  res.write('{"success":');
+}
+
+/** An ApiConfig for a loopback port where nothing listens (connections are refused). */
+export async function refusedApiConfig(): Promise<ApiConfig> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return makeApiConfig(`127.0.0.1:${port}`, false);
+}
+
+export interface TransportAttempt {
+  readonly url: string;
+  readonly at: number;
+}
+
+/** axios' fetch adapter over undici; `attempts` records every fetch it makes (also those that never connect). */
+export function testTransport(): HttpTransport & { attempts: TransportAttempt[] } {
+  const { fetch: undiciFetch, Request: UndiciRequest, Response: UndiciResponse } = loadUndici();
+  const attempts: TransportAttempt[] = [];
+  const fetch = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as { url: string }).url;
+    attempts.push({ url, at: performance.now() });
+    return undiciFetch(input, init);
+  }) as unknown as typeof globalThis.fetch;
+  return {
+    adapter: 'fetch',
+    env: { fetch, Request: UndiciRequest as unknown as typeof Request, Response: UndiciResponse as unknown as typeof Response },
+    attempts,
+  };
+}
+
+// Two gaps of the jest-expo globals, fixed for the test file that uses this transport:
+// - `performance` lacks markResourceTiming, which undici captures when it loads and calls after every body;
+// - ReadableStream & co. are a polyfill, and undici builds its bodies from the global ones: an abort in the
+//   middle of a polyfilled body never settles the read. Node's own streams behave.
+function loadUndici(): typeof Undici {
+  const perf = globalThis.performance as Performance & { markResourceTiming?: unknown };
+  if (typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const web = require('node:stream/web') as typeof import('node:stream/web');
+  const g = globalThis as Record<string, unknown>;
+  for (const name of ['ReadableStream', 'WritableStream', 'TransformStream'] as const) g[name] = web[name];
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('undici') as typeof Undici;
+}
