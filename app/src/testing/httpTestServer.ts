@@ -115,7 +115,7 @@ export function testTransport(): HttpTransport & { attempts: TransportAttempt[] 
   }) as unknown as typeof globalThis.fetch;
   return {
     adapter: 'fetch',
-    env: { fetch, Request: UndiciRequest as unknown as typeof Request, Response: UndiciResponse as unknown as typeof Response },
+    env: { fetch, Request: UndiciRequest, Response: UndiciResponse } as unknown as HttpTransport['env'],
     attempts,
   };
 }
