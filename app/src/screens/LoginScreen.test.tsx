@@ -1,0 +1,252 @@
+import { NavigationProp, ParamListBase, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+import { authProvider } from '../providers/appProviders';
+import { FakeSecureStore } from '../testing/fakes';
+import { RecordedRequest, sendJson, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import { renderWithContainer } from '../testing/render';
+import { LoginScreen } from './LoginScreen';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+type Route = (req: RecordedRequest, res: ServerResponse) => void;
+
+/** Answers by path; anything else gets an empty success (the home's tabs load their data too). */
+function routes(table: Record<string, Route>) {
+  server.handle((req, res) => {
+    const path = req.url.split('?')[0].replace(/^\/api/, '');
+    const route = table[`${req.method} ${path}`];
+    if (route) route(req, res);
+    else sendJson(res, 200, { success: true, data: {} });
+  });
+}
+
+const sent = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url === '/api' + path);
+
+let navigation: NavigationProp<ParamListBase> | undefined;
+
+// Keeps hold of the stack so a test can see which pages are on it.
+function WithNavigation() {
+  navigation = useNavigation();
+  return <LoginScreen />;
+}
+
+async function open(secureStore = new FakeSecureStore()) {
+  const r = await renderWithContainer(<WithNavigation />, {
+    platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore },
+  });
+  const auth = r.container.read(authProvider);
+  await act(() => auth.ready);
+  return { ...r, auth };
+}
+
+async function type(label: string, text: string) {
+  await act(() => fireEvent.changeText(screen.getByLabelText(label), text));
+}
+
+async function press(label: string) {
+  await act(() => fireEvent.press(screen.getByRole('button', { name: label })));
+}
+
+const submitButton = (label = '登录') => screen.getByRole('button', { name: label });
+
+describe('LoginScreen faces', () => {
+  test('login form, then the registration form by the switch; inputs keep their text', async () => {
+    await open();
+    expect(screen.getByText('Tavrin Signal Analysis')).toBeTruthy();
+    expect(screen.getByLabelText('邮箱')).toBeTruthy();
+    expect(screen.getByLabelText('密码').props.secureTextEntry).toBe(true);
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+    expect(screen.queryByLabelText('推荐码（选填）')).toBeNull();
+    expect(submitButton('登录')).toBeTruthy();
+
+    await type('邮箱', 'a@b.c');
+    await press('没有账号？去注册');
+    expect(screen.getByLabelText('用户名').props.placeholder).toBe('输入昵称');
+    expect(screen.getByLabelText('推荐码（选填）').props).toMatchObject({ placeholder: '邀请人的推荐码', autoCapitalize: 'characters' });
+    expect(submitButton('注册')).toBeTruthy();
+    expect(screen.getByLabelText('邮箱').props.value).toBe('a@b.c');
+
+    await press('已有账号？去登录');
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+    expect(submitButton('登录')).toBeTruthy();
+  });
+
+  test('registration leads to the notice with the address; "去登录" brings back the login form with it', async () => {
+    routes({ 'POST /auth/register': (_q, res) => sendJson(res, 201, { success: true, message: 'ok' }) });
+    await open();
+    await press('没有账号？去注册');
+    await type('邮箱', ' new@x.io ');
+    await type('密码', 'secret');
+    await press('注册');
+    expect(await screen.findByText('验证邮件已发送至 new@x.io')).toBeTruthy();
+    expect(screen.getByText('验证邮箱')).toBeTruthy();
+    expect(screen.getByText('请前往邮箱点击验证链接，然后返回登录。')).toBeTruthy();
+    expect(screen.queryByLabelText('密码')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新发送验证邮件' })).toBeNull();
+
+    await press('去登录');
+    expect(screen.getByLabelText('邮箱').props.value).toBe(' new@x.io ');
+    expect(screen.queryByLabelText('用户名')).toBeNull();
+    expect(submitButton('登录')).toBeTruthy();
+  });
+
+  test('while the start-up check has not read the store, the submit is disabled', async () => {
+    const stuck = new FakeSecureStore();
+    stuck.getItem = () => new Promise(() => {});
+    await renderWithContainer(<LoginScreen />, { platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore: stuck } });
+    expect(submitButton().props.accessibilityState).toMatchObject({ disabled: true });
+  });
+});
+
+describe('LoginScreen submit rules', () => {
+  test.each([
+    ['spaces-only e-mail', '   ', 'pw'],
+    ['empty password', 'a@b.c', ''],
+    ['spaces-only password', 'a@b.c', '  \t'],
+  ])('%s sends nothing and shows nothing', async (_n, email, password) => {
+    await open();
+    await type('邮箱', email);
+    await type('密码', password);
+    await press('登录');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(server.requests).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  test('e-mail and password are sent trimmed', async () => {
+    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 401, { error: 'x' }) });
+    await open();
+    await type('邮箱', '  me@x.io ');
+    await type('密码', ' pass word  ');
+    await press('登录');
+    await waitFor(() => expect(sent('POST', '/auth/login')).toHaveLength(1));
+    expect(JSON.parse(sent('POST', '/auth/login')[0].body)).toEqual({ email: 'me@x.io', password: 'pass word' });
+  });
+
+  test.each([
+    ['empty user name and referral code', '', '', { username: '用户' }],
+    ['spaces-only user name, lower-case code', '  ', ' ab12 ', { username: '用户', referral_code: 'AB12' }],
+    ['given user name', ' Ann ', '', { username: 'Ann' }],
+  ])('registration with %s', async (_n, username, code, expected) => {
+    routes({ 'POST /auth/register': (_q, res) => sendJson(res, 200, {}) });
+    await open();
+    await press('没有账号？去注册');
+    await type('邮箱', 'r@x.io');
+    await type('密码', 'pw');
+    await type('用户名', username);
+    await type('推荐码（选填）', code);
+    await press('注册');
+    await waitFor(() => expect(sent('POST', '/auth/register')).toHaveLength(1));
+    expect(JSON.parse(sent('POST', '/auth/register')[0].body)).toEqual({ email: 'r@x.io', password: 'pw', ...expected });
+  });
+
+  test('while the request runs the submit is disabled and a second tap sends nothing', async () => {
+    let answer: (() => void) | undefined;
+    routes({
+      'POST /auth/login': (_q, res) => {
+        answer = () => sendJson(res, 401, { error: '邮箱或密码错误' });
+      },
+    });
+    await open();
+    await type('邮箱', 'me@x.io');
+    await type('密码', 'pw');
+    await press('登录');
+    expect(submitButton().props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    await act(() => fireEvent.press(submitButton()));
+    await waitFor(() => expect(answer).toBeDefined());
+    answer!();
+    expect(await screen.findByText('登录失败: Exception: 邮箱或密码错误')).toBeTruthy();
+    expect(sent('POST', '/auth/login')).toHaveLength(1);
+    expect(submitButton().props.accessibilityState).toMatchObject({ disabled: false });
+  });
+});
+
+describe('LoginScreen errors and resend', () => {
+  async function wrongPassword() {
+    const r = await open();
+    await type('邮箱', 'me@x.io');
+    await type('密码', 'wrong');
+    await press('登录');
+    return r;
+  }
+
+  test('a wrong password shows the red error with "重新发送验证邮件"; the mode switch removes it', async () => {
+    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 401, { error: '邮箱或密码错误' }) });
+    await wrongPassword();
+    const error = await screen.findByText('登录失败: Exception: 邮箱或密码错误');
+    expect(StyleSheet.flatten(error.props.style).color).toBe(AppTheme.colors.long);
+    expect(screen.getByRole('button', { name: '重新发送验证邮件' })).toBeTruthy();
+
+    await press('没有账号？去注册');
+    expect(screen.queryByText('登录失败: Exception: 邮箱或密码错误')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重新发送验证邮件' })).toBeNull();
+  });
+
+  test('an unverified address shows the service message without prefix', async () => {
+    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '请先验证邮箱', email_verified: false, email: 'me@x.io' }) });
+    await wrongPassword();
+    expect(await screen.findByText('请先验证邮箱')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新发送验证邮件' })).toBeTruthy();
+  });
+
+  test.each([
+    ['success', (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 200, { success: true }), '验证邮件已重新发送'],
+    ['failure', (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 429, {}), '发送失败: Exception: 查询太频繁，请稍后重试'],
+  ])('resend %s: a POST without body, then a transient message', async (_n, answer, message) => {
+    routes({
+      'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '未验证', email_verified: false }),
+      'POST /email/verification-notification': answer,
+    });
+    await wrongPassword();
+    await screen.findByText('未验证');
+    await press('重新发送验证邮件');
+    expect(await screen.findByText(message)).toBeTruthy();
+    const resent = sent('POST', '/email/verification-notification');
+    expect(resent).toHaveLength(1);
+    expect(resent[0].body).toBe('');
+  });
+
+  test('resend carries the stored token', async () => {
+    routes({
+      'POST /auth/register': (_q, res) => sendJson(res, 200, { data: { token: 'reg-token' } }),
+      'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '未验证', email_verified: false }),
+    });
+    await open();
+    await press('没有账号？去注册');
+    await type('邮箱', 'r@x.io');
+    await type('密码', 'pw');
+    await press('注册');
+    await screen.findByText('去登录');
+    await press('去登录');
+    await press('登录');
+    await screen.findByText('未验证');
+    await press('重新发送验证邮件');
+    await waitFor(() => expect(sent('POST', '/email/verification-notification')).toHaveLength(1));
+    expect(sent('POST', '/email/verification-notification')[0].headers.authorization).toBe('Bearer reg-token');
+  });
+});
+
+describe('LoginScreen on success', () => {
+  test('a login replaces the page by a new home, so the login screen is gone from the stack', async () => {
+    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 200, { data: { token: 'tok' } }) });
+    const store = new FakeSecureStore();
+    const { auth } = await open(store);
+    await type('邮箱', 'me@x.io');
+    await type('密码', 'pw');
+    await press('登录');
+    await waitFor(() => expect(screen.getAllByText('历史').length).toBeGreaterThan(0));
+    expect(auth.state.status).toBe('authenticated');
+    expect(store.values.get('auth_token')).toBe('tok');
+    // Replaced, not pushed: back cannot return to the login page.
+    expect(navigation?.getState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(screen.queryByText('没有账号？去注册')).toBeNull();
+  });
+});
