@@ -1,9 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
+import { NavigationProp, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { Text } from 'react-native';
 
+import type { RootStackParamList } from '../navigation/routes';
 import { FakeClipboard } from '../testing/fakes';
 import { refusedApiConfig, sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
@@ -108,9 +109,9 @@ describe('ReferralScreen', () => {
   });
 
   describe('after the page has closed', () => {
-    let navigation: ReturnType<typeof useNavigation>;
+    let navigation: NavigationProp<RootStackParamList>;
     function Start() {
-      navigation = useNavigation();
+      navigation = useNavigation<NavigationProp<RootStackParamList>>();
       return <Text>start</Text>;
     }
 
@@ -120,7 +121,7 @@ describe('ReferralScreen', () => {
         release = () => sendJson(res, 200, { success: true, data: { my_code: 'LATE' } });
       });
       await renderWithContainer(<Start />, { platform: { apiConfig: server.apiConfig, transport: testTransport() } });
-      await act(async () => navigation.navigate('Referral' as never));
+      await act(async () => navigation.navigate('Referral'));
       expect(await screen.findByLabelText('加载中')).toBeTruthy();
       await act(async () => navigation.goBack());
       await act(async () => {
@@ -143,7 +144,7 @@ describe('ReferralScreen', () => {
           };
         });
       await renderWithContainer(<Start />, { platform: { apiConfig: server.apiConfig, transport: testTransport(), clipboard } });
-      await act(async () => navigation.navigate('Referral' as never));
+      await act(async () => navigation.navigate('Referral'));
       await screen.findByText('AB12CD');
       await act(() => fireEvent.press(screen.getByLabelText('复制推荐码')));
       await act(async () => navigation.goBack());

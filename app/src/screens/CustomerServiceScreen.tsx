@@ -1,0 +1,260 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ComponentProps } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import { apiServiceProvider } from '../providers/appProviders';
+import { usePlatform, useRead } from '../providers/hooks';
+import { useSnackbar } from '../widgets/Snackbar';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type Contact = Record<string, unknown>;
+
+// The banner's blue is this page's own colour.
+const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
+const QR_FAILED_BOX = '#EEEEEE';
+
+export const FAQ: readonly { question: string; answer: string }[] = [
+  { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
+  { question: '充值包和VIP有什么区别？', answer: '充值包购买的次数永久有效，不受VIP过期影响。VIP按日重置查询次数。' },
+];
+
+/** A contact value worth showing: a non-empty text (numbers read as their text); anything else counts as absent. */
+export function contactText(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+  return text ? text : undefined;
+}
+
+// The address is used unchanged, so one without a scheme and host has nothing to load from.
+function isLoadableAddress(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+/i.test(url);
+}
+
+/** Title bar content: the support icon beside the page title. */
+export function CustomerServiceTitle() {
+  return (
+    <View style={styles.title} accessibilityRole="header" accessibilityLabel="在线客服">
+      <MaterialIcons name="support-agent" size={22} color={AppTheme.colors.primary} />
+      <Text style={AppTheme.header.headerTitleStyle}>在线客服</Text>
+    </View>
+  );
+}
+
+/** FAQ about purchases and the service's WeChat contact, refreshed by pulling down. */
+export function CustomerServiceScreen() {
+  const api = useRead(apiServiceProvider);
+  const { clipboard } = usePlatform();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const [contact, setContact] = useState<Contact>({});
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // A failure keeps whatever contact is shown (none after a failed first fetch); it is silent.
+  const load = useCallback(async () => {
+    try {
+      const data = await api.getCustomerService();
+      if (!isMounted()) return;
+      setContact(data);
+      setLoading(false);
+    } catch {
+      if (isMounted()) setLoading(false);
+    }
+  }, [api, isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (isMounted()) setRefreshing(false);
+  }, [load, isMounted]);
+
+  const copyWechat = async (text: string) => {
+    try {
+      await clipboard.setText(text);
+    } catch {
+      return;
+    }
+    if (isMounted()) snackbar.show('已复制到剪贴板', { duration: 4000 });
+  };
+
+  if (loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
+      </View>
+    );
+  }
+
+  const wechat = contactText(contact.wechat);
+  const qrcodeUrl = contactText(contact.qrcode_url);
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          tintColor={AppTheme.colors.primary}
+          colors={[AppTheme.colors.primary]}
+          progressBackgroundColor={AppTheme.colors.surface}
+        />
+      }
+      testID="customer-service-list"
+    >
+      <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+        <View style={styles.bannerIcon}>
+          <MaterialIcons name="support-agent" size={32} color={AppTheme.colors.white} />
+        </View>
+        <View style={styles.bannerTexts}>
+          <Text style={styles.bannerTitle}>联系客服</Text>
+          <Text style={styles.bannerText}>购买、支付问题，请添加客服微信</Text>
+        </View>
+      </LinearGradient>
+
+      <SectionHeading icon="help-outline" title="常见问题" />
+      {FAQ.map((item) => (
+        <FaqCard key={item.question} question={item.question} answer={item.answer} />
+      ))}
+
+      <SectionHeading icon="contact-phone" title="联系方式" />
+      <View style={[AppTheme.card, styles.contactCard]} accessibilityLabel="联系方式">
+        {wechat !== undefined ? (
+          <>
+            <View style={styles.wechatRow}>
+              <View style={styles.wechatIcon}>
+                <MaterialIcons name="chat" size={24} color={AppTheme.colors.primary} />
+              </View>
+              <View style={styles.wechatTexts}>
+                <Text style={styles.wechatLabel}>客服微信</Text>
+                <Text style={styles.wechatValue} selectable>
+                  {wechat}
+                </Text>
+              </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="复制客服微信"
+                onPress={() => void copyWechat(wechat)}
+                style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
+              >
+                <MaterialIcons name="content-copy" size={16} color={AppTheme.colors.primary} />
+                <Text style={styles.copyText}>复制</Text>
+              </Pressable>
+            </View>
+            <View style={[AppTheme.divider, styles.divider]} />
+          </>
+        ) : null}
+        {qrcodeUrl !== undefined ? (
+          <View style={styles.qrBlock}>
+            <Text style={styles.grey}>或扫码添加微信</Text>
+            <QrImage key={qrcodeUrl} url={qrcodeUrl} />
+            <Text style={styles.grey}>长按或扫码添加微信客服</Text>
+          </View>
+        ) : null}
+      </View>
+
+      <View style={styles.hours}>
+        <MaterialIcons name="access-time" size={22} color={AppTheme.colors.textSecondary} />
+        <View style={styles.hoursTexts}>
+          <Text style={styles.hoursTitle}>服务时间</Text>
+          <Text style={styles.grey}>工作日 9:00 - 21:00</Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+function SectionHeading({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <View style={styles.section} accessibilityRole="header">
+      <MaterialIcons name={icon} size={20} color={AppTheme.colors.primary} />
+      <Text style={styles.sectionTitle}>{title}</Text>
+    </View>
+  );
+}
+
+function FaqCard({ question, answer }: { question: string; answer: string }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={[AppTheme.card, styles.faq]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={question}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen((o) => !o)}
+        style={styles.faqHead}
+      >
+        <MaterialIcons name="help-outline" size={20} color={AppTheme.colors.primary} />
+        <Text style={styles.faqQuestion}>{question}</Text>
+        <MaterialIcons name={open ? 'expand-less' : 'expand-more'} size={22} color={AppTheme.colors.textSecondary} />
+      </Pressable>
+      {open ? <Text style={styles.faqAnswer}>{answer}</Text> : null}
+    </View>
+  );
+}
+
+function QrImage({ url }: { url: string }) {
+  const [failed, setFailed] = useState(() => !isLoadableAddress(url));
+  if (failed) {
+    return (
+      <View style={styles.qrFailed} accessibilityLabel="二维码加载失败">
+        <MaterialIcons name="qr-code-2" size={48} color={AppTheme.colors.textSecondary} />
+        <Text style={styles.qrFailedText}>加载失败</Text>
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: url }}
+      style={styles.qr}
+      resizeMode="contain"
+      accessibilityLabel="客服微信二维码"
+      testID="customer-service-qr"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  banner: { borderRadius: AppTheme.radii.card, padding: 20, flexDirection: 'row', alignItems: 'center', width: '100%' },
+  bannerIcon: { width: 56, height: 56, borderRadius: 12, backgroundColor: 'rgba(255, 255, 255, 0.2)', alignItems: 'center', justifyContent: 'center' },
+  bannerTexts: { flex: 1, marginLeft: 16 },
+  bannerTitle: { color: AppTheme.colors.white, fontSize: 20, fontWeight: 'bold' },
+  bannerText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 13, marginTop: 6 },
+  section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 24, marginBottom: 12 },
+  sectionTitle: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
+  faq: { marginBottom: 10, paddingHorizontal: 16, paddingVertical: 4 },
+  faqHead: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 12 },
+  faqQuestion: { flex: 1, color: AppTheme.colors.text, fontSize: 15, fontWeight: '600' },
+  faqAnswer: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 22, paddingLeft: 30, paddingBottom: 12 },
+  contactCard: { padding: 20 },
+  wechatRow: { flexDirection: 'row', alignItems: 'center' },
+  wechatIcon: { width: 48, height: 48, borderRadius: 12, backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.12), alignItems: 'center', justifyContent: 'center' },
+  wechatTexts: { flex: 1, marginLeft: 14 },
+  wechatLabel: { color: AppTheme.colors.textSecondary, fontSize: 12 },
+  wechatValue: { color: AppTheme.colors.white, fontSize: 17, fontWeight: 'bold', marginTop: 4 },
+  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, paddingVertical: 8 },
+  copyText: { color: AppTheme.colors.primary, fontSize: 14, fontWeight: '600' },
+  divider: { marginVertical: 16 },
+  qrBlock: { alignItems: 'center', gap: 12 },
+  grey: { color: AppTheme.colors.textSecondary, fontSize: 13 },
+  qr: { width: 180, height: 180, borderRadius: 12 },
+  qrFailed: { width: 180, height: 180, borderRadius: 12, backgroundColor: QR_FAILED_BOX, alignItems: 'center', justifyContent: 'center', gap: 8 },
+  qrFailedText: { color: '#757575', fontSize: 13 },
+  hours: { flexDirection: 'row', alignItems: 'center', marginTop: 16, padding: 16, borderRadius: AppTheme.radii.card, backgroundColor: AppTheme.colors.surface },
+  hoursTexts: { marginLeft: 12 },
+  hoursTitle: { color: AppTheme.colors.text, fontSize: 15, fontWeight: '600' },
+});
