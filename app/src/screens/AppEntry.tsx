@@ -23,8 +23,15 @@ export function AppEntry() {
   const updates = useRead(updateServiceProvider);
 
   useEffect(() => {
-    const showDisclaimerUnlessAccepted = async () => {
-      const accepted = (await preferences.getBool(DISCLAIMER_ACCEPTED_KEY)) === true;
+    const showDisclaimerUnlessAccepted = async (rethrowUnreadable = true) => {
+      let accepted: boolean;
+      try {
+        accepted = (await preferences.getBool(DISCLAIMER_ACCEPTED_KEY)) === true;
+      } catch (e) {
+        if (rethrowUnreadable) throw e;
+        // An unreadable flag is not an agreement.
+        accepted = false;
+      }
       if (!accepted && isMounted()) await openAndWait(navigation, 'Disclaimer', { mustAgree: true });
     };
     const checkUpdate = async () => {
@@ -38,11 +45,7 @@ export function AppEntry() {
         // Failure path: no update offer, but the disclaimer still guards the app.
         if (!isMounted()) return;
         setChecking(false);
-        try {
-          await showDisclaimerUnlessAccepted();
-        } catch {
-          // Nothing more to do without a preferences store.
-        }
+        await showDisclaimerUnlessAccepted(false);
       }
     };
     void checkUpdate();
