@@ -127,6 +127,8 @@ const input = {
   fontSize: 16,
   paddingHorizontal: 16,
   paddingVertical: 14,
+  // The web build would draw the browser's focus ring on top of the green border.
+  outlineWidth: 0,
 } as const satisfies TextStyle;
 const inputFocused = { borderColor: colors.primary } as const satisfies TextStyle;
 const placeholderTextColor = colors.textSecondary;
