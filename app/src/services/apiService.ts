@@ -31,7 +31,7 @@ import axios, { AxiosHeaders, AxiosInstance, AxiosRequestConfig, AxiosResponseHe
 import type { ApiConfig } from '../config/apiConfig';
 import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { ClientFailure, toClientFailure, toServiceException } from './http/failure';
+import { ClientFailure, ServiceException, toClientFailure, toServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
 import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
 // Referral and customer-service block.
@@ -60,10 +60,13 @@ export interface ApiServiceOptions {
   retry?: Partial<RetryOptions>;
 }
 
-/** One path segment from input: percent-encoded so no typed character (not even "." or "..") can change the path. */
+/**
+ * One path segment from input, percent-encoded so no typed character can change the path. A segment of
+ * only "." or ".." cannot be sent at all: URL parsers treat even "%2E%2E" as "..", so it is refused.
+ */
 export function pathSegment(value: string | number): string {
   const text = String(value);
-  if (text === '.' || text === '..') return text.replace(/\./g, '%2E');
+  if (text === '.' || text === '..') throw new ServiceException(`无效的输入: ${text}`);
   return encodeURIComponent(text);
 }
 

@@ -12,7 +12,8 @@ import type { HttpTransport } from '../../platform/httpTransport';
  *   Nothing within `connectMs` → connection time-out. A host that accepts the connection but never answers
  *   therefore counts as a connection time-out too.
  * - receive phase: after that, the answer must keep flowing; `receiveMs` of silence between headers and body
- *   chunks → receive time-out.
+ *   chunks → receive time-out. Fetch: every chunk of the body stream counts. XHR: axios' progress events count
+ *   (throttled to about three a second, fine against 30 s).
  * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out.
  */
 export interface TimeoutBudgets {
@@ -40,8 +41,12 @@ export const globalTimers: Timers = {
 const ATTEMPT_KEY = 'tavrinAttempt';
 
 interface AttemptHook {
-  onHeaders: () => void;
+  /** Headers arrived, or another chunk of the body. */
+  onData: () => void;
 }
+
+// A Response with one of these statuses cannot be rebuilt with a body.
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
 
 type FetchLike = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
@@ -52,8 +57,9 @@ export function createTimedAdapter(
   timers: Timers = globalTimers,
 ): AxiosAdapter {
   const envFetch = transport.env?.fetch as FetchLike | undefined;
+  const EnvResponse = (transport.env?.Response ?? globalThis.Response) as typeof Response;
   // One wrapper per adapter: axios caches a fetch adapter per distinct fetch function.
-  const hookedFetch: FetchLike = (input, init) => {
+  const hookedFetch: FetchLike = async (input, init) => {
     let hook: AttemptHook | undefined;
     let rest = init;
     if (init && ATTEMPT_KEY in init) {
@@ -61,8 +67,20 @@ export function createTimedAdapter(
       hook = h;
       rest = others;
     }
-    const sent = (envFetch ?? globalThis.fetch)(input, rest);
-    return hook ? sent.then((res) => (hook.onHeaders(), res)) : sent;
+    const response = await (envFetch ?? globalThis.fetch)(input, rest);
+    if (!hook) return response;
+    hook.onData();
+    if (!response.body || NULL_BODY_STATUSES.has(response.status) || typeof TransformStream !== 'function') return response;
+    const onData = hook.onData;
+    const tapped = response.body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          onData();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+    return new EnvResponse(tapped, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   const env = { ...transport.env, fetch: hookedFetch };
 
@@ -97,7 +115,7 @@ export function createTimedAdapter(
         env,
         timeout: 0,
         signal: controller.signal,
-        fetchOptions: { ...config.fetchOptions, [ATTEMPT_KEY]: { onHeaders: heard } } as typeof config.fetchOptions,
+        fetchOptions: { ...config.fetchOptions, [ATTEMPT_KEY]: { onData: heard } } as typeof config.fetchOptions,
         onDownloadProgress: (event) => {
           heard();
           userProgress?.(event);
