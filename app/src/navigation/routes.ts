@@ -15,7 +15,8 @@ export type RootStackParamList = {
   SignalPage: { market: string; symbol: string; timeframe: string; result?: SignalResult };
   Vip: undefined;
   TopUp: undefined;
-  Payment: { tier: Record<string, unknown> };
+  /** `tierPrice` is the price as the service wrote it ("99", "99.0"), so its plain form survives. */
+  Payment: { tierName: string; tierPrice: string; tierId: string };
   Referral: undefined;
   CustomerService: undefined;
 };

@@ -19,6 +19,9 @@ export function rootPages(Stack: RootStack) {
     <Stack.Screen key="Privacy" name="Privacy" getComponent={() => require('./PrivacyPolicyScreen').PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,
     <Stack.Screen key="Referral" name="Referral" getComponent={() => require('./ReferralScreen').ReferralScreen} options={{ title: '推荐有奖' }} />,
     <Stack.Screen key="CustomerService" name="CustomerService" getComponent={() => require('./CustomerServiceScreen').CustomerServiceScreen} options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }} />,
+    <Stack.Screen key="Vip" name="Vip" getComponent={() => require('./VipScreen').VipScreen} options={{ title: 'VIP 会员' }} />,
+    <Stack.Screen key="TopUp" name="TopUp" getComponent={() => require('./TopUpScreen').TopUpScreen} options={{ title: '购买次数' }} />,
+    <Stack.Screen key="Payment" name="Payment" getComponent={() => require('./PaymentScreen').PaymentScreen} options={{ title: '支付' }} />,
   ];
 }
 
