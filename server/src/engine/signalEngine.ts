@@ -213,6 +213,7 @@ export interface SignalQuery {
 export class SignalEngine {
   private readonly cores = new Map<string, CoreAnalysis>();
   private readonly results = new Map<string, SignalResult>();
+  private readonly texts = new WeakMap<SignalResult, string>();
 
   constructor(
     private readonly source: MarketDataSource,
@@ -241,6 +242,17 @@ export class SignalEngine {
       now: at,
     });
     return this.remember(this.cores, key, analyzeCandles(candles, q.market, tf));
+  }
+
+  /** The answer and its JSON text, written once per cached answer. */
+  analyzeWithJson(q: SignalQuery): { result: SignalResult; json: string } {
+    const result = this.analyze(q);
+    let json = this.texts.get(result);
+    if (json === undefined) {
+      json = JSON.stringify(result);
+      this.texts.set(result, json);
+    }
+    return { result, json };
   }
 
   /** The full answer for one query; repeated queries within a few seconds share one computation. */

@@ -1,3 +1,4 @@
+import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
@@ -62,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
     if (code !== '') {
-      const referrer = db.prepare('SELECT id FROM users WHERE referral_code = ?').get(code) as
+      const referrer = sql(db, 'SELECT id FROM users WHERE referral_code = ?').get(code) as
         | { id: number }
         | undefined;
       if (!referrer) throw new ApiError(400, '推荐码无效');

@@ -1,6 +1,7 @@
+import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
-import { tierById, type TierRow } from '../services/accounts.ts';
+import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
   applyDemoAutoPay,
   claimPaid,
@@ -44,12 +45,11 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
   const notFound = (): ApiError => new ApiError(404, '订单不存在');
 
   app.get('/api/vip/tiers', async () => {
-    const rows = db.prepare('SELECT * FROM vip_tiers ORDER BY sort, id').all() as TierRow[];
-    return { success: true, data: rows.map(tierView) };
+    return { success: true, data: allTiers(db).map(tierView) };
   });
 
   app.get('/api/topup/packs', async () => {
-    const rows = db.prepare('SELECT * FROM topup_packs ORDER BY sort, id').all() as PackRow[];
+    const rows = sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all() as PackRow[];
     return { success: true, data: rows.map(packView) };
   });
 

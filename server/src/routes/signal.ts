@@ -1,3 +1,4 @@
+import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
@@ -7,7 +8,15 @@ const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
-  const insertHistory = db.prepare(
+  /** Takes one query and records the answer, or takes nothing and returns null when none is left. */
+  const chargeAndRecord = db.transaction((userId: number, market: string, symbol: string, timeframe: string, json: string) => {
+    const fresh = findUserById(db, userId)!;
+    const source = chargeQuery(db, config, fresh);
+    if (source === null) return null;
+    insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
+    return source;
+  });
+  const insertHistory = sql(db, 
     `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -26,8 +35,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      const rows = db
-        .prepare(
+      const rows = sql(db, 
           `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
            WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
         )
@@ -68,7 +76,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(ctx, req);
       const { market, symbol: rawSymbol } = req.params as { market: string; symbol: string };
       const timeframe = ((req.query as { timeframe?: string }).timeframe ?? '1h') as Timeframe;
@@ -90,26 +98,19 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
-      const result = ctx.engine.analyze({ market, symbol, timeframe, level: found.level });
-      const charged = db.transaction(() => {
-        const fresh = findUserById(db, user.id)!;
-        const source = chargeQuery(db, config, fresh);
-        if (source === null) return null;
-        insertHistory.run(user.id, market, symbol, timeframe, JSON.stringify(result), source, iso(config.now()));
-        return source;
-      })();
+      const { json } = ctx.engine.analyzeWithJson({ market, symbol, timeframe, level: found.level });
+      const charged = chargeAndRecord(user.id, market, symbol, timeframe, json);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       const profile = profileOf(db, config, findUserById(db, user.id)!);
-      return {
-        success: true,
-        data: result,
-        quota: {
-          charged_from: charged,
-          query_balance: profile.query_balance,
-          topup_balance: profile.topup_balance,
-          daily_remaining: profile.daily_remaining,
-        },
+      const quota = {
+        charged_from: charged,
+        query_balance: profile.query_balance,
+        topup_balance: profile.topup_balance,
+        daily_remaining: profile.daily_remaining,
       };
+      // The cached answer's text is sent as it is, not serialised again for every caller.
+      reply.type('application/json; charset=utf-8');
+      return `{"success":true,"data":${json},"quota":${JSON.stringify(quota)}}`;
     },
   );
 }

@@ -1,3 +1,4 @@
+import { sql } from '../db/index.ts';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, type Ctx } from '../http.ts';
@@ -20,9 +21,8 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/referral/stats', async (req) => {
     const user = requireUser(ctx, req);
-    const total = db.prepare('SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get(user.id) as { n: number };
-    const rewards = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?')
+    const total = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get(user.id) as { n: number };
+    const rewards = sql(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?')
       .get(user.id) as { n: number; q: number };
     return {
       success: true,
@@ -94,8 +94,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
     requireAdmin(req.headers.authorization);
-    const rows = db
-      .prepare(`SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`)
+    const rows = sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`)
       .all() as OrderRow[];
     return { success: true, data: rows.map(orderView) };
   });

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import { sql, type Db } from '../db/index.ts';
 import type { MailTransport } from '../mail/outbox.ts';
 import { hashPassword, newReferralCode, newToken, tokenDigest } from '../security.ts';
 
@@ -41,15 +41,15 @@ export function quotaDay(now: number, offsetMinutes: number): string {
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 function uniqueReferralCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE referral_code = ?');
+  const taken = sql(db, 'SELECT 1 FROM users WHERE referral_code = ?');
   for (;;) {
     const code = newReferralCode();
     if (!taken.get(code)) return code;
@@ -67,8 +67,7 @@ export interface NewUser {
 }
 
 export function insertUser(db: Db, u: NewUser, now: number): number {
-  const info = db
-    .prepare(
+  const info = sql(db, 
       `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
          bonus_balance, topup_balance, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -90,7 +89,7 @@ export function insertUser(db: Db, u: NewUser, now: number): number {
 export function issueSessionToken(db: Db, config: Config, userId: number): string {
   const token = newToken();
   const now = config.now();
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  sql(db, 'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     userId,
     tokenDigest(token),
     iso(now),
@@ -101,8 +100,7 @@ export function issueSessionToken(db: Db, config: Config, userId: number): strin
 
 /** The user a bearer token belongs to, when the token exists and has not expired. */
 export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
-  return db
-    .prepare(
+  return sql(db, 
       `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )
@@ -110,7 +108,7 @@ export function userForToken(db: Db, token: string, now: number): UserRow | unde
 }
 
 export function revokeToken(db: Db, token: string): void {
-  db.prepare('DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenDigest(token));
+  sql(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenDigest(token));
 }
 
 export function verificationLink(config: Config, token: string): string {
@@ -121,10 +119,10 @@ export function verificationLink(config: Config, token: string): string {
 export function sendVerificationMail(db: Db, config: Config, mail: MailTransport, user: UserRow): void {
   const token = newToken();
   const now = config.now();
-  db.prepare(
+  sql(db, 
     'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ).run(user.id, tokenDigest(token), iso(now), iso(now + config.verifyTtlHours * HOUR));
-  db.prepare('UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
+  sql(db, 'UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
   const link = verificationLink(config, token);
   mail.send({
     to: user.email,
@@ -150,8 +148,7 @@ export type VerifyOutcome = 'verified' | 'already' | 'invalid';
 export function verifyEmailToken(db: Db, config: Config, token: string): VerifyOutcome {
   const now = config.now();
   return db.transaction((): VerifyOutcome => {
-    const row = db
-      .prepare('SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?')
+    const row = sql(db, 'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?')
       .get(tokenDigest(token)) as
       | { id: number; user_id: number; expires_at: string; used_at: string | null }
       | undefined;
@@ -162,21 +159,20 @@ export function verifyEmailToken(db: Db, config: Config, token: string): VerifyO
       }
       return 'invalid';
     }
-    db.prepare('UPDATE email_verifications SET used_at = ? WHERE id = ?').run(iso(now), row.id);
+    sql(db, 'UPDATE email_verifications SET used_at = ? WHERE id = ?').run(iso(now), row.id);
     const user = findUserById(db, row.user_id);
     if (!user) return 'invalid';
     if (user.email_verified_at) return 'already';
-    db.prepare('UPDATE users SET email_verified_at = ? WHERE id = ?').run(iso(now), user.id);
+    sql(db, 'UPDATE users SET email_verified_at = ? WHERE id = ?').run(iso(now), user.id);
     if (user.referred_by !== null && config.referralRewardQueries > 0) {
       const reward = config.referralRewardQueries;
-      const inserted = db
-        .prepare(
+      const inserted = sql(db, 
           `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
            VALUES (?, ?, ?, ?)`,
         )
         .run(user.referred_by, user.id, reward, iso(now));
       if (inserted.changes === 1) {
-        const credit = db.prepare('UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
+        const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
         credit.run(reward, user.referred_by);
         credit.run(reward, user.id);
       }
@@ -185,14 +181,31 @@ export function verifyEmailToken(db: Db, config: Config, token: string): VerifyO
   })();
 }
 
+const tierCache = new WeakMap<Db, { all: TierRow[]; byId: Map<number, TierRow>; free: TierRow }>();
+
+/** The tier catalogue, read once per connection: tiers change only through migrations. */
+function tiers(db: Db): { all: TierRow[]; byId: Map<number, TierRow>; free: TierRow } {
+  let t = tierCache.get(db);
+  if (!t) {
+    const all = sql(db, 'SELECT * FROM vip_tiers ORDER BY sort, id').all() as TierRow[];
+    const free = all.find((x) => x.price_cents === 0);
+    if (!free) throw new Error('the tier catalogue has no free tier');
+    t = { all, byId: new Map(all.map((x) => [x.id, x])), free };
+    tierCache.set(db, t);
+  }
+  return t;
+}
+
+export function allTiers(db: Db): TierRow[] {
+  return tiers(db).all;
+}
+
 export function freeTier(db: Db): TierRow {
-  return db
-    .prepare('SELECT * FROM vip_tiers WHERE price_cents = 0 ORDER BY sort, id LIMIT 1')
-    .get() as TierRow;
+  return tiers(db).free;
 }
 
 export function tierById(db: Db, id: number): TierRow | undefined {
-  return db.prepare('SELECT * FROM vip_tiers WHERE id = ?').get(id) as TierRow | undefined;
+  return tiers(db).byId.get(id);
 }
 
 export interface Entitlement {
@@ -230,15 +243,15 @@ export function chargeQuery(db: Db, config: Config, user: UserRow): ChargeSource
   const ent = entitlement(db, config, user);
   const today = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
   if (ent.dailyRemaining > 0) {
-    db.prepare('UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, today, user.id);
+    sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, today, user.id);
     return 'daily';
   }
   if (user.bonus_balance > 0) {
-    db.prepare('UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
+    sql(db, 'UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
     return 'bonus';
   }
   if (user.topup_balance > 0) {
-    db.prepare('UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
+    sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
     return 'topup';
   }
   return null;

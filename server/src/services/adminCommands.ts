@@ -6,13 +6,18 @@
  *   npm run admin -- verify EMAIL         mark an address verified without its mail link
  */
 import { loadConfig } from '../config.ts';
-import { dbFile, openDb } from '../db/index.ts';
+import { dbFile, openDb, sql } from '../db/index.ts';
 import { findUserByEmail, iso } from './accounts.ts';
 import { creditOrder, orderView, type OrderRow } from './orders.ts';
 
-export function runAdmin(args: string[], env: Record<string, string | undefined> = process.env): { code: number; out: string } {
+export function runAdmin(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+  now?: () => number,
+): { code: number; out: string } {
   const [command, arg] = args;
   const config = loadConfig(env);
+  if (now) config.now = now;
   const usage = 'usage: npm run admin -- approve ORDER_NO | mark-paid ORDER_NO | pending | verify EMAIL';
   if (!command) return { code: 2, out: usage };
   const db = openDb(dbFile(config.dataDir));
@@ -27,7 +32,7 @@ export function runAdmin(args: string[], env: Record<string, string | undefined>
         return { code: 0, out: `order ${arg} is paid and credited` };
       }
       case 'pending': {
-        const rows = db.prepare(`SELECT * FROM orders WHERE status = 'pending' ORDER BY id`).all() as OrderRow[];
+        const rows = sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id`).all() as OrderRow[];
         const lines = rows.map((r) => {
           const v = orderView(r);
           return `${r.order_no}\t${r.kind}\t${r.payment_method}\t¥${String(v.amount)}\tuser ${r.user_id}${r.claimed_at ? '\tclaimed paid' : ''}`;
@@ -38,7 +43,7 @@ export function runAdmin(args: string[], env: Record<string, string | undefined>
         if (!arg) return { code: 2, out: usage };
         const user = findUserByEmail(db, arg.toLowerCase());
         if (!user) return { code: 1, out: `no account ${arg}` };
-        db.prepare('UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?').run(iso(config.now()), user.id);
+        sql(db, 'UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?').run(iso(config.now()), user.id);
         return { code: 0, out: `${user.email} is verified` };
       }
       default:

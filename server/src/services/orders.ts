@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
 import { iso, tierById } from './accounts.ts';
 
@@ -40,7 +40,7 @@ export function usdtAmount(cents: number, rate: number): string {
 }
 
 export function packById(db: Db, id: number): PackRow | undefined {
-  return db.prepare('SELECT * FROM topup_packs WHERE id = ?').get(id) as PackRow | undefined;
+  return sql(db, 'SELECT * FROM topup_packs WHERE id = ?').get(id) as PackRow | undefined;
 }
 
 export function createOrder(
@@ -49,8 +49,7 @@ export function createOrder(
   input: { userId: number; kind: OrderKind; itemId: number; amountCents: number; method: PaymentMethod },
 ): OrderRow {
   const now = config.now();
-  const info = db
-    .prepare(
+  const info = sql(db, 
       `INSERT INTO orders (order_no, user_id, kind, vip_tier_id, pack_id, amount_cents, usdt_amount, payment_method, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -69,11 +68,11 @@ export function createOrder(
 }
 
 export function orderById(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
 export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+  return sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
 }
 
 /** An order of the given kind that belongs to the user; anyone else's order is treated as not there. */
@@ -89,7 +88,7 @@ export function ownOrder(
 
 export function claimPaid(db: Db, config: Config, order: OrderRow): void {
   if (order.claimed_at === null && order.status === 'pending') {
-    db.prepare('UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
+    sql(db, 'UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
   }
 }
 
@@ -104,21 +103,20 @@ export function creditOrder(db: Db, config: Config, orderNo: string, by: string)
   return db.transaction((): CreditOutcome => {
     const order = orderByNo(db, orderNo);
     if (!order) return 'not_found';
-    const changed = db
-      .prepare(`UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`)
+    const changed = sql(db, `UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`)
       .run(iso(now), by, order.id);
     if (changed.changes === 0) return 'already_paid';
     if (order.kind === 'vip') {
       const tier = tierById(db, order.vip_tier_id!);
       if (!tier) throw new Error(`order ${orderNo} names a missing tier`);
-      const user = db.prepare('SELECT vip_tier_id, vip_expires_at FROM users WHERE id = ?').get(order.user_id) as {
+      const user = sql(db, 'SELECT vip_tier_id, vip_expires_at FROM users WHERE id = ?').get(order.user_id) as {
         vip_tier_id: number | null;
         vip_expires_at: string | null;
       };
       const running =
         user.vip_tier_id === tier.id && user.vip_expires_at !== null && Date.parse(user.vip_expires_at) > now;
       const start = running ? Date.parse(user.vip_expires_at!) : now;
-      db.prepare('UPDATE users SET vip_tier_id = ?, vip_expires_at = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET vip_tier_id = ?, vip_expires_at = ? WHERE id = ?').run(
         tier.id,
         iso(start + tier.duration_days * DAY),
         order.user_id,
@@ -126,7 +124,7 @@ export function creditOrder(db: Db, config: Config, orderNo: string, by: string)
     } else {
       const pack = packById(db, order.pack_id!);
       if (!pack) throw new Error(`order ${orderNo} names a missing pack`);
-      db.prepare('UPDATE users SET topup_balance = topup_balance + ? WHERE id = ?').run(pack.queries, order.user_id);
+      sql(db, 'UPDATE users SET topup_balance = topup_balance + ? WHERE id = ?').run(pack.queries, order.user_id);
     }
     return 'credited';
   })();

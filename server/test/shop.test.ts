@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { runAdmin } from '../src/services/adminCommands.ts';
+import { auth, makeApp, setBalances, verifiedUser, type TestApp } from './helpers.ts';
+
+describe('catalogue and payment settings', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(async () => t.close());
+
+  test('tiers write whole prices without a fraction and keep the free tier at 0', async () => {
+    const res = await t.app.inject({ url: '/api/vip/tiers' });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.body, /"price":29\.9,/);
+    assert.match(res.body, /"price":99,/);
+    assert.match(res.body, /"price":0,/);
+    const tiers = res.json().data as Record<string, unknown>[];
+    for (const tier of tiers) {
+      assert.equal(typeof tier.name, 'string');
+      assert.equal(typeof tier.price, 'number');
+      assert.ok(Number.isInteger(tier.duration_days) && Number.isInteger(tier.daily_query_limit));
+      assert.equal(typeof tier.is_ai_analysis, 'boolean');
+      assert.equal(typeof tier.is_priority_support, 'boolean');
+    }
+  });
+
+  test('packs and payment configuration', async () => {
+    const packs = (await t.app.inject({ url: '/api/topup/packs' })).json();
+    assert.equal(packs.success, true);
+    for (const p of packs.data) {
+      assert.ok(Number.isInteger(p.id) && Number.isInteger(p.queries) && typeof p.price === 'number');
+    }
+    const cfg = (await t.app.inject({ url: '/api/payment/config' })).json().data;
+    assert.equal(cfg.crypto.cny_usdt_rate, 7.2);
+    assert.equal(typeof cfg.crypto.usdt_trc20, 'string');
+    assert.equal(typeof cfg.crypto.usdt_bep20, 'string');
+    for (const method of ['wechat', 'alipay']) {
+      const img = await t.app.inject({ url: `/${cfg[method].qrcode_url}` });
+      assert.equal(img.statusCode, 200, method);
+      assert.equal(img.headers['content-type'], 'image/png');
+    }
+  });
+});
+
+describe('orders', () => {
+  let t: TestApp;
+  let alice: string;
+  let mallory: string;
+  before(async () => {
+    t = await makeApp();
+    alice = await verifiedUser(t, 'alice@example.com');
+    mallory = await verifiedUser(t, 'mallory@example.com');
+  });
+  after(async () => t.close());
+
+  const post = (url: string, token: string, payload?: unknown) =>
+    t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...auth(token), 'content-type': 'application/json' },
+      payload: payload === undefined ? '' : JSON.stringify(payload),
+    });
+  const get = (url: string, token: string) => t.app.inject({ url, headers: auth(token) });
+  const profile = async (token: string) => (await get('/api/auth/me', token)).json().data;
+  const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
+
+  test('a VIP order by WeChat: created, confirmed by hand without credit, approved by the operator', async () => {
+    const created = await post('/api/vip/create_order', alice, { vip_tier_id: '2', payment_method: 'wechat', status: 'paid' });
+    assert.equal(created.statusCode, 200);
+    const order = created.json().data;
+    assert.equal(created.json().success, true);
+    assert.equal(typeof order.order_no, 'string');
+    assert.equal(order.status, 'pending', 'a client-sent status is ignored');
+    assert.equal(order.amount, 29.9);
+
+    const status = await get(`/api/vip/order/${order.order_no}/status`, alice);
+    assert.deepEqual([status.json().success, status.json().status, status.json().id], [true, 'pending', order.id]);
+
+    const confirm = await post(`/api/vip/order/${order.id}/manual-confirm`, alice);
+    assert.equal(confirm.json().success, true);
+    assert.match(confirm.json().message, /客服/);
+    assert.equal((await profile(alice)).vip_active, false, 'a claim credits nothing');
+    assert.equal((await get(`/api/vip/order/${order.order_no}/status`, alice)).json().status, 'pending');
+
+    assert.match(admin('pending').out, new RegExp(`${order.order_no}.*claimed paid`));
+    assert.deepEqual(admin('approve', order.order_no).code, 0);
+    assert.equal((await get(`/api/vip/order/${order.order_no}/status`, alice)).json().status, 'paid');
+    const p = await profile(alice);
+    assert.deepEqual([p.vip_active, p.vip_tier_name, p.daily_query_limit], [true, '月度会员', 50]);
+    assert.equal(p.vip_expires_at, new Date(t.clock.now + 30 * 86_400_000).toISOString());
+
+    assert.match(admin('approve', order.order_no).out, /already paid/);
+    assert.equal((await profile(alice)).vip_expires_at, p.vip_expires_at, 'approving twice credits once');
+    assert.equal(admin('mark-paid', 'VIPNOSUCHORDER').code, 1);
+  });
+
+  test('a second paid order of the same tier extends the membership', async () => {
+    const before = (await profile(alice)).vip_expires_at as string;
+    const order = (await post('/api/vip/create_order', alice, { vip_tier_id: 2, payment_method: 'crypto' })).json().data;
+    assert.equal(order.usdt_amount, '4.15');
+    admin('mark-paid', order.order_no);
+    assert.equal((await profile(alice)).vip_expires_at, new Date(Date.parse(before) + 30 * 86_400_000).toISOString());
+  });
+
+  test('a top-up order by USDT credits its queries once it is marked paid', async () => {
+    const res = await post('/api/topup/create_order', alice, { pack_id: 1, payment_method: 'crypto' });
+    assert.equal(res.statusCode, 200);
+    const order = res.json().data;
+    assert.deepEqual([order.queries, order.amount, order.usdt_amount], [10, 9.9, '1.38']);
+    const status = () => get(`/api/topup/order/${order.order_no}/status`, alice);
+    assert.equal((await status()).json().status, 'pending');
+    const before = (await profile(alice)).topup_balance as number;
+    admin('mark-paid', order.order_no);
+    assert.deepEqual([(await status()).json().status, (await status()).json().id], ['paid', order.id]);
+    assert.equal((await profile(alice)).topup_balance, before + 10);
+    const again = await post(`/api/topup/order/${order.id}/manual-confirm`, alice);
+    assert.equal(again.json().success, true);
+    assert.equal((await profile(alice)).topup_balance, before + 10);
+  });
+
+  test('another account can neither read nor confirm an order, and the kinds do not mix', async () => {
+    const vip = (await post('/api/vip/create_order', alice, { vip_tier_id: '3', payment_method: 'alipay' })).json().data;
+    const top = (await post('/api/topup/create_order', alice, { pack_id: 2, payment_method: 'wechat' })).json().data;
+    const attempts: [string, () => ReturnType<typeof get>][] = [
+      ['vip status', () => get(`/api/vip/order/${vip.order_no}/status`, mallory)],
+      ['vip confirm', () => post(`/api/vip/order/${vip.id}/manual-confirm`, mallory)],
+      ['topup status', () => get(`/api/topup/order/${top.order_no}/status`, mallory)],
+      ['topup confirm', () => post(`/api/topup/order/${top.id}/manual-confirm`, mallory)],
+      ['vip order on the topup path', () => get(`/api/topup/order/${vip.order_no}/status`, alice)],
+      ['topup order on the vip path', () => post(`/api/vip/order/${top.id}/manual-confirm`, alice)],
+      ['id that is not a number', () => post('/api/vip/order/1%20OR%201=1/manual-confirm', alice)],
+      ['unknown order number', () => get("/api/vip/order/VIP'--/status", alice)],
+    ];
+    for (const [name, attempt] of attempts) {
+      const res = await attempt();
+      assert.equal(res.statusCode, 404, name);
+      assert.equal(res.json().success, false, name);
+    }
+    const claims = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE claimed_at IS NOT NULL AND id IN (?, ?)').get(vip.id, top.id);
+    assert.deepEqual(claims, { n: 0 });
+    assert.equal((await get(`/api/vip/order/${vip.order_no}/status`, '')).statusCode, 401);
+  });
+
+  test('order bodies: ids and money are never taken from the wrong type', async () => {
+    const count = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = count();
+    const cases: [string, string, unknown, number][] = [
+      ['/api/vip/create_order', 'tier id with letters', { vip_tier_id: '2abc', payment_method: 'wechat' }, 400],
+      ['/api/vip/create_order', 'tier id as a fraction', { vip_tier_id: 2.5, payment_method: 'wechat' }, 400],
+      ['/api/vip/create_order', 'unknown tier', { vip_tier_id: '99', payment_method: 'wechat' }, 400],
+      ['/api/vip/create_order', 'free tier', { vip_tier_id: '1', payment_method: 'wechat' }, 400],
+      ['/api/vip/create_order', 'unknown method', { vip_tier_id: '2', payment_method: 'paypal' }, 400],
+      ['/api/vip/create_order', 'no body', undefined, 400],
+      ['/api/topup/create_order', 'pack id as text', { pack_id: '1', payment_method: 'wechat' }, 400],
+      ['/api/topup/create_order', 'pack id as a boolean', { pack_id: true, payment_method: 'wechat' }, 400],
+      ['/api/topup/create_order', 'unknown pack', { pack_id: 77, payment_method: 'wechat' }, 400],
+      ['/api/topup/create_order', 'huge pack id', { pack_id: 1e20, payment_method: 'wechat' }, 400],
+    ];
+    for (const [url, name, payload, status] of cases) {
+      const res = await post(url, alice, payload);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(res.json().success, false, name);
+      assert.equal(typeof res.json().message, 'string', name);
+    }
+    assert.equal(count(), before);
+  });
+});
+
+describe('operator endpoint and demo auto-payment', () => {
+  test('the admin endpoint needs the token and is absent without one', async () => {
+    for (const [adminToken, header, status] of [
+      ['', 'anything', 404],
+      ['s3cret-admin', 'wrong', 401],
+      ['s3cret-admin', 'Bearer s3cret-admin', 200],
+    ] as const) {
+      const t = await makeApp({ adminToken });
+      try {
+        const user = await verifiedUser(t, 'u@example.com');
+        const order = (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/topup/create_order',
+            headers: auth(user),
+            payload: { pack_id: 1, payment_method: 'wechat' },
+          })
+        ).json().data;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/admin/orders/${order.order_no}/approve`,
+          headers: { authorization: header },
+        });
+        assert.equal(res.statusCode, status, `${adminToken}/${header}`);
+        const balance = (await t.app.inject({ url: '/api/auth/me', headers: auth(user) })).json().data.topup_balance;
+        assert.equal(balance, status === 200 ? 10 : 0);
+      } finally {
+        await t.close();
+      }
+    }
+  });
+
+  test('with the demo setting, a USDT order reads paid after the delay; QR orders never do', async () => {
+    const t = await makeApp({}, { DEMO_AUTO_PAY_SECONDS: '30' });
+    try {
+      const user = await verifiedUser(t, 'demo-pay@example.com');
+      setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
+      const make = async (method: string) =>
+        (await t.app.inject({ method: 'POST', url: '/api/topup/create_order', headers: auth(user), payload: { pack_id: 1, payment_method: method } })).json().data;
+      const usdt = await make('crypto');
+      const qr = await make('wechat');
+      const status = async (no: string) => (await t.app.inject({ url: `/api/topup/order/${no}/status`, headers: auth(user) })).json().status;
+      assert.equal(await status(usdt.order_no), 'pending');
+      t.clock.now += 31_000;
+      assert.deepEqual([await status(usdt.order_no), await status(qr.order_no)], ['paid', 'pending']);
+      assert.equal((await t.app.inject({ url: '/api/auth/me', headers: auth(user) })).json().data.topup_balance, 10);
+    } finally {
+      await t.close();
+    }
+  });
+});
