@@ -1,0 +1,135 @@
+// Shared set-up of the browser journeys: one web export, a fresh local service per journey on a free
+// 127.0.0.1 port with its own data folder, and Debian's chromium at phone size.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startServer, type Config, type StartedServer } from '../server/src/index.ts';
+// @ts-expect-error plain ES module shared with the start script
+import { ensureWebExport } from '../scripts/webExport.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+export const webDir = process.env.E2E_WEB_DIR ?? path.join(here, '.tmp', 'web');
+export const screenshotDir = path.join(here, 'screenshots');
+
+const run = promisify(execFile);
+
+export interface Service {
+  url: string;
+  dataDir: string;
+  server: StartedServer;
+  /** Runs the operator command against this service's data folder. */
+  admin(...args: string[]): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(config: Partial<Config> = {}): Promise<Service> {
+  ensureWebExport(webDir, { quiet: true });
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
+  const server = await startServer({
+    config: {
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      webDir,
+      publicBaseUrl: '',
+      // Journeys register fresh accounts; keep hashing cheap and limits out of the way.
+      scrypt: { N: 1024, r: 8, p: 1 },
+      logLevel: 'silent',
+      ...config,
+    },
+  });
+  return {
+    url: server.url,
+    dataDir,
+    server,
+    async admin(...args: string[]) {
+      const { stdout } = await run('npx', ['tsx', 'src/admin.ts', ...args], {
+        cwd: path.join(repoRoot, 'server'),
+        env: { ...process.env, DATA_DIR: dataDir },
+      });
+      return stdout;
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? findOnPath(['chromium', 'chromium-browser', 'google-chrome']),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+export async function phoneContext(browser: Browser, options: { grantNotifications?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    hasTouch: true,
+  });
+  if (options.grantNotifications) await context.grantPermissions(['notifications']);
+  return context;
+}
+
+/** Records what the app posts through the browser's Notification API. */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const shown: { title: string; body: string; tag: string }[] = [];
+    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body: string; tag: string }) {
+        shown.push({ title, body: options.body, tag: options.tag });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+  });
+}
+
+export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage });
+}
+
+/** The newest verification mail of an address in the outbox, and the link inside it. */
+export function verificationLink(dataDir: string, email: string): string {
+  const box = path.join(dataDir, 'outbox');
+  const mails = readdirSync(box)
+    .filter((f) => f.endsWith('.eml'))
+    .map((f) => path.join(box, f))
+    .filter((f) => readFileSync(f, 'utf8').includes(email))
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  if (mails.length === 0) throw new Error(`no mail for ${email}`);
+  const text = readFileSync(mails[0], 'utf8').replace(/=\r?\n/g, '');
+  const link = /https?:\/\/[^\s"<>]+\/verify[^\s"<>]*/.exec(text)?.[0];
+  if (!link) throw new Error(`no verification link in ${mails[0]}`);
+  return link.replace(/=3D/g, '=');
+}
+
+function findOnPath(names: string[]): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`none of ${names.join(', ')} on PATH; set CHROMIUM_PATH`);
+}

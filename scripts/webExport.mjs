@@ -1,0 +1,40 @@
+// Exports the web app into `outDir` unless an export there is newer than every app source.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(repoRoot, 'app');
+
+function newest(p) {
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let latest = st.mtimeMs;
+  for (const entry of readdirSync(p)) latest = Math.max(latest, newest(path.join(p, entry)));
+  return latest;
+}
+
+function sourcesTime() {
+  return Math.max(
+    newest(path.join(appDir, 'src')),
+    ...['app.json', 'index.ts', 'package.json'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
+  );
+}
+
+/** Returns true when it had to build. Throws when the export fails. */
+export function ensureWebExport(outDir, { quiet = false } = {}) {
+  const index = path.join(outDir, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs >= sourcesTime()) return false;
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: appDir,
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+    // No API host setting: the export talks to the origin that serves it.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_HOST: '' },
+  });
+  if (run.status !== 0) {
+    throw new Error(`web export failed (${run.status}):\n${(run.stdout ?? '') + (run.stderr ?? '')}`.slice(-4000));
+  }
+  return true;
+}
