@@ -1,0 +1,138 @@
+import { CommonActions, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import type { RootStackParamList } from '../navigation/routes';
+import { SKIPPED_VERSION_KEY, UpdateInfo } from '../services/updateService';
+import { createTestPlatform } from '../testing/fakes';
+import { renderWithContainer } from '../testing/render';
+
+const offer: UpdateInfo = {
+  version: '1.1.0',
+  buildNumber: 12,
+  currentVersion: '1.0.0',
+  releaseNotes: '1. 新增行情\n2. 修复问题',
+  downloadUrl: 'https://updates.test/downloads/latest.apk',
+  forceUpdate: false,
+};
+
+let navigation: NativeStackNavigationProp<RootStackParamList>;
+function Opener({ info }: { info: UpdateInfo }) {
+  navigation = useNavigation();
+  useEffect(() => navigation.navigate('Update', { info }), [info]);
+  return <Text>下面的页</Text>;
+}
+
+async function open(changes: Partial<UpdateInfo> = {}, platform = createTestPlatform()) {
+  const utils = await renderWithContainer(<Opener info={{ ...offer, ...changes }} />, { platform });
+  return { ...utils, platform };
+}
+
+const onUpdatePage = () => screen.queryByRole('button', { name: '立即更新' }) !== null;
+
+async function systemBack() {
+  await act(async () => navigation.dispatch({ ...CommonActions.goBack(), source: undefined }));
+}
+
+describe('content', () => {
+  test('version step, release notes and the Wi-Fi note', async () => {
+    await open();
+    expect(screen.getByRole('header', { name: '发现新版本' })).toBeTruthy();
+    expect(screen.getByText('1.0.0 → 1.1.0')).toBeTruthy();
+    expect(screen.getByText('更新内容')).toBeTruthy();
+    expect(screen.getByText('1. 新增行情\n2. 修复问题')).toBeTruthy();
+    expect(screen.getByText('更新需要下载约50MB，请在Wi-Fi环境下更新')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '稍后更新' })).toBeTruthy();
+    expect(screen.queryByText('此版本为强制更新，必须升级后才能继续使用')).toBeNull();
+  });
+
+  test('empty release notes hide the "更新内容" section', async () => {
+    await open({ releaseNotes: '' });
+    expect(screen.queryByText('更新内容')).toBeNull();
+  });
+});
+
+describe('optional update', () => {
+  test('"稍后更新" remembers version+build and closes the page', async () => {
+    const { platform } = await open();
+    await fireEvent.press(screen.getByRole('button', { name: '稍后更新' }));
+    expect(onUpdatePage()).toBe(false);
+    expect(await platform.preferences.getString(SKIPPED_VERSION_KEY)).toBe('1.1.0+12');
+  });
+
+  test('"稍后更新" closes the page even when the skip cannot be stored', async () => {
+    const platform = createTestPlatform();
+    platform.keyValue.failAll = true;
+    await open({}, platform);
+    await fireEvent.press(screen.getByRole('button', { name: '稍后更新' }));
+    expect(onUpdatePage()).toBe(false);
+  });
+
+  test('back, by the arrow or the system, closes the page without storing a skip', async () => {
+    const { platform } = await open();
+    await fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    expect(onUpdatePage()).toBe(false);
+
+    await act(async () => navigation.navigate('Update', { info: offer }));
+    expect(onUpdatePage()).toBe(true);
+    await systemBack();
+    expect(onUpdatePage()).toBe(false);
+    expect(platform.keyValue.values.has(SKIPPED_VERSION_KEY)).toBe(false);
+  });
+});
+
+describe('forced update', () => {
+  test('warning shown, no "稍后更新", no back arrow, and the system back action is refused', async () => {
+    await open({ forceUpdate: true });
+    expect(screen.getByText('此版本为强制更新，必须升级后才能继续使用')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '稍后更新' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+
+    await systemBack();
+    expect(onUpdatePage()).toBe(true);
+  });
+});
+
+describe('download', () => {
+  test('an address the opener takes is opened, then "开始下载" explains, and the page stays', async () => {
+    const { platform } = await open({ forceUpdate: true });
+    await fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
+    expect(platform.urlOpener.asked).toEqual([offer.downloadUrl]);
+    expect(platform.urlOpener.opened).toEqual([offer.downloadUrl]);
+    expect(screen.getByText('开始下载')).toBeTruthy();
+    expect(screen.getByText('正在下载新版本，下载完成后请在通知栏点击安装')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '我知道了' }));
+    expect(screen.queryByText('开始下载')).toBeNull();
+    expect(onUpdatePage()).toBe(true);
+  });
+
+  test.each`
+    case                                | downloadUrl                    | canOpen  | asked
+    ${'the opener refuses the address'} | ${offer.downloadUrl}           | ${false} | ${true}
+    ${'the address cannot be parsed'}   | ${'not an address'}            | ${true}  | ${false}
+    ${'an empty address'}               | ${''}                          | ${true}  | ${false}
+  `('$case: "无法打开下载链接" for 4 s, nothing opened', async ({ downloadUrl, canOpen, asked }) => {
+    const platform = createTestPlatform();
+    platform.urlOpener.canOpenResult = canOpen;
+    await open({ downloadUrl }, platform);
+    jest.useFakeTimers();
+    try {
+      await fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
+      expect(screen.getByText('无法打开下载链接')).toBeTruthy();
+      expect(platform.urlOpener.opened).toEqual([]);
+      expect(platform.urlOpener.asked.length > 0).toBe(asked);
+      expect(screen.queryByText('开始下载')).toBeNull();
+
+      await act(async () => jest.advanceTimersByTime(3_900));
+      expect(screen.queryByText('无法打开下载链接')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(200));
+      expect(screen.queryByText('无法打开下载链接')).toBeNull();
+      expect(onUpdatePage()).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
