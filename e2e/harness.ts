@@ -33,6 +33,8 @@ export async function startService(config: Partial<Config> = {}): Promise<Servic
   ensureWebExport(webDir, { quiet: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
   const server = await startServer({
+    // Journeys query and log in more often than a person would.
+    env: { ...process.env, SIGNAL_RATE_LIMIT: '1000', LOGIN_RATE_LIMIT: '1000', REGISTER_RATE_LIMIT: '1000' },
     config: {
       host: '127.0.0.1',
       port: 0,
