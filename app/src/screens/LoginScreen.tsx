@@ -13,6 +13,7 @@ import {
   Text,
   TextInput,
   TextInputProps,
+  TextStyle,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -260,6 +261,9 @@ const styles = StyleSheet.create({
     fontSize: AppTheme.input.fontSize,
     paddingHorizontal: AppTheme.input.paddingHorizontal,
     paddingVertical: AppTheme.input.paddingVertical,
+    // The box's green border is the focus mark; the browser's own ring would double it
+    // (react-native-web takes 'none', which the native style types do not list).
+    ...(RNPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
   },
   errorBlock: { marginTop: -4, marginBottom: 4 },
   error: { color: red, fontSize: 13, marginBottom: 8 },
