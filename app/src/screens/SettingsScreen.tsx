@@ -1,17 +1,374 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ComponentProps, ReactNode } from 'react';
+import { Fragment, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { AuthState, authProvider } from '../providers/appProviders';
+import { usePlatform, useRead, useWatch } from '../providers/hooks';
+import { cacheServiceProvider } from '../services/cacheService';
+import { notificationServiceProvider } from '../services/notificationService';
+import { updateServiceProvider } from '../services/updateService';
+import { expiryText } from '../utils/dates';
+import { AppDialog } from '../widgets/Dialog';
+import { useSnackbar } from '../widgets/Snackbar';
 
-// Placeholder until this page is built.
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+const DEFAULT_VERSION = '1.0.0';
+
+/** Everything the page shows of the session, by the page's rules. */
+export interface AccountFigures {
+  name: string;
+  email: string;
+  isVip: boolean;
+  tierName: string;
+  expiry: string;
+  planBalance: number;
+  packBalance: number;
+  remaining: number;
+  /** True when the pack balance is at least 1: the remaining figure is then green. */
+  remainingHighlighted: boolean;
+  /** Only for VIP users whose profile names one. */
+  dailyLimit?: string;
+  referralCode: string;
+}
+
+function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+// Fractions are cut, not rounded; anything that is not a number counts as 0.
+function wholeBalance(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const cut = Math.trunc(value);
+  return Object.is(cut, -0) ? 0 : cut;
+}
+
+export function accountFigures(state: Pick<AuthState, 'name' | 'email' | 'profile'>): AccountFigures {
+  const profile = state.profile ?? {};
+  const isVip = profile.vip_active === true;
+  const planBalance = wholeBalance(profile.query_balance);
+  const packBalance = wholeBalance(profile.topup_balance);
+  const dailyLimit = isVip ? textOf(profile.daily_query_limit) : undefined;
+  return {
+    name: textOf(profile.name) ?? state.name ?? '用户',
+    email: textOf(profile.email) ?? state.email ?? '',
+    isVip,
+    tierName: isVip ? (textOf(profile.vip_tier_name) ?? '免费版') : '免费版',
+    expiry: isVip ? expiryText(textOf(profile.vip_expires_at)) : '未订阅',
+    planBalance,
+    packBalance,
+    remaining: planBalance + packBalance,
+    remainingHighlighted: packBalance >= 1,
+    dailyLimit,
+    referralCode: textOf(profile.referral_code) ?? '',
+  };
+}
+
+/** The navigator of the app's root stack, wherever this tab sits below it. */
+function rootOf(navigation: RootNavigation): RootNavigation {
+  let current = navigation;
+  for (let parent = current.getParent<RootNavigation>(); parent; parent = current.getParent<RootNavigation>()) current = parent;
+  return current;
+}
+
+/** The "我的" tab: account, balances, shop and support links, the app's settings and logout. */
 export function SettingsScreen() {
+  const auth = useRead(authProvider);
+  const session = useWatch(authProvider);
+  const notifications = useRead(notificationServiceProvider);
+  const updates = useRead(updateServiceProvider);
+  const cache = useRead(cacheServiceProvider);
+  const { appInfo } = usePlatform();
+  const navigation = useNavigation<RootNavigation>();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  const [version, setVersion] = useState(DEFAULT_VERSION);
+  const [notify, setNotify] = useState(() => notifications.enabled);
+  const [confirmLogout, setConfirmLogout] = useState(false);
+
+  useEffect(() => {
+    try {
+      const v = appInfo.version;
+      if (typeof v === 'string' && v !== '') setVersion(v);
+    } catch {
+      // Keeps "1.0.0".
+    }
+    void auth.refreshProfile().catch(() => {});
+    // Once per creation of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const f = accountFigures(session);
+  const accent = f.isVip ? AppTheme.colors.gold : AppTheme.colors.primary;
+  const membershipColor = f.isVip ? AppTheme.colors.gold : AppTheme.colors.textSecondary;
+  const remainingColor = f.remainingHighlighted ? AppTheme.colors.primary : AppTheme.colors.textSecondary;
+
+  const setNotifications = (on: boolean) => {
+    notifications.enabled = on;
+    setNotify(notifications.enabled);
+  };
+
+  const checkUpdate = async () => {
+    const info = await updates.checkForUpdate();
+    if (!isMounted()) return;
+    if (info) {
+      navigation.navigate('Update', { info });
+    } else {
+      snackbar.show('已是最新版本', {
+        backgroundColor: AppTheme.colors.surface,
+        icon: <MaterialIcons name="check-circle" size={20} color={AppTheme.colors.primary} />,
+      });
+    }
+  };
+
+  const clearCache = async () => {
+    try {
+      await cache.clearAll();
+    } catch {
+      // A store that cannot be written has not been cleared; say nothing rather than claim it.
+      return;
+    }
+    if (isMounted()) snackbar.show('缓存已清除', { duration: 4000 });
+  };
+
+  const logout = async () => {
+    setConfirmLogout(false);
+    const root = rootOf(navigation);
+    await auth.logout();
+    if (!isMounted()) return;
+    root.reset({ index: 0, routes: [{ name: 'Login' }] });
+  };
+
+  const menu: MenuEntry[] = [
+    { icon: 'workspace-premium', color: AppTheme.colors.gold, title: 'VIP订阅', subtitle: '解锁更多查询次数和高级功能', onPress: () => navigation.navigate('Vip') },
+    { icon: 'add-shopping-cart', color: AppTheme.colors.primary, title: '购买次数包', subtitle: '永久有效，不受VIP过期影响', onPress: () => navigation.navigate('TopUp') },
+    { icon: 'support-agent', color: AppTheme.colors.primary, title: '在线客服', subtitle: '支付问题、购买咨询', onPress: () => navigation.navigate('CustomerService') },
+    ...(f.referralCode !== ''
+      ? [{ icon: 'card-giftcard' as IconName, color: AppTheme.colors.neutral, title: '推荐有奖', subtitle: '推荐码: ' + f.referralCode, onPress: () => navigation.navigate('Referral') }]
+      : []),
+    { icon: 'gavel', color: AppTheme.colors.textSecondary, title: '免责声明', onPress: () => navigation.navigate('Disclaimer', { mustAgree: false }) },
+  ];
+
+  const settings: MenuEntry[] = [
+    {
+      icon: 'notifications-active',
+      title: '信号推送通知',
+      subtitle: '查询完成后通知信号结果',
+      right: (
+        <Switch
+          accessibilityLabel="信号推送通知"
+          accessibilityRole="switch"
+          value={notify}
+          onValueChange={setNotifications}
+          trackColor={{ false: AppTheme.colors.divider, true: AppTheme.withOpacity(AppTheme.colors.primary, 0.5) }}
+          thumbColor={notify ? AppTheme.colors.primary : AppTheme.colors.textSecondary}
+        />
+      ),
+    },
+    { icon: 'info-outline', title: '版本', subtitle: 'v' + version },
+    { icon: 'system-update', title: '检查更新', onPress: () => void checkUpdate() },
+    { icon: 'description', title: '用户协议', onPress: () => navigation.navigate('Terms') },
+    { icon: 'privacy-tip', title: '隐私政策', onPress: () => navigation.navigate('Privacy') },
+    { icon: 'cleaning-services', title: '清除缓存', onPress: () => void clearCache() },
+  ];
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>我的</Text>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <Text style={AppTheme.header.headerTitleStyle} accessibilityRole="header">
+          我的
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[AppTheme.card, styles.profile]}>
+          <View style={[styles.avatar, { backgroundColor: AppTheme.withOpacity(accent, 0.2) }]}>
+            <MaterialIcons name="person" size={32} color={accent} />
+          </View>
+          <View style={styles.profileTexts}>
+            <Text style={styles.name} numberOfLines={1}>
+              {f.name}
+            </Text>
+            <Text style={styles.email} numberOfLines={1}>
+              {f.email}
+            </Text>
+          </View>
+          {f.isVip ? (
+            <View style={styles.vipBadge} accessibilityLabel="VIP会员">
+              <Text style={styles.vipBadgeText}>VIP</Text>
+            </View>
+          ) : null}
+        </View>
+
+        <View style={[AppTheme.card, styles.balance]}>
+          <View style={styles.balanceTop}>
+            <View style={styles.figure} accessibilityLabel={`会员 ${f.tierName} ${f.expiry}`} testID="membership-figure">
+              <MaterialIcons name="workspace-premium" size={24} color={membershipColor} />
+              <Text style={[styles.figureBig, { color: membershipColor }]} testID="expiry-text">
+                {f.expiry}
+              </Text>
+              <Text style={[styles.figureSmall, { color: membershipColor }]}>{f.tierName}</Text>
+            </View>
+            <View style={styles.vline} />
+            <View style={styles.figure} accessibilityLabel={`剩余次数 ${f.remaining} 次`}>
+              <MaterialIcons name="bolt" size={24} color={remainingColor} />
+              <Text style={[styles.figureBig, { color: remainingColor }]} testID="remaining-figure">
+                {f.remaining + ' 次'}
+              </Text>
+              <Text style={[styles.figureSmall, { color: remainingColor }]}>剩余次数</Text>
+            </View>
+          </View>
+          <View style={[AppTheme.divider, styles.balanceDivider]} />
+          <View style={styles.balanceBottom}>
+            <SmallFigure label="充值包余额" value={f.packBalance + ' 次'} />
+            <SmallFigure label="套餐余额" value={f.planBalance + ' 次'} />
+            {f.dailyLimit !== undefined ? <SmallFigure label="日限额" value={f.dailyLimit + ' 次'} /> : null}
+          </View>
+        </View>
+
+        <EntryCard entries={menu} />
+
+        <Text style={styles.section}>设置</Text>
+        <EntryCard entries={settings} grey />
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="退出登录"
+          onPress={() => setConfirmLogout(true)}
+          style={({ pressed }) => [styles.logout, pressed && { opacity: 0.7 }]}
+        >
+          <MaterialIcons name="logout" size={20} color={AppTheme.colors.long} />
+          <Text style={styles.logoutText}>退出登录</Text>
+        </Pressable>
+      </ScrollView>
+
+      <AppDialog
+        visible={confirmLogout}
+        title="退出登录"
+        onDismiss={() => setConfirmLogout(false)}
+        actions={[
+          { label: '取消', onPress: () => setConfirmLogout(false), color: AppTheme.colors.textSecondary },
+          { label: '确定', onPress: () => void logout(), color: AppTheme.colors.long },
+        ]}
+      >
+        确定要退出登录吗？
+      </AppDialog>
+    </View>
+  );
+}
+
+interface MenuEntry {
+  icon: IconName;
+  color?: string;
+  title: string;
+  subtitle?: string;
+  right?: ReactNode;
+  onPress?: () => void;
+}
+
+function EntryCard({ entries, grey }: { entries: MenuEntry[]; grey?: boolean }) {
+  return (
+    <View style={[AppTheme.card, styles.entryCard]}>
+      {entries.map((e, i) => (
+        <Fragment key={e.title}>
+          {i > 0 ? <View style={[AppTheme.divider, styles.entryDivider]} /> : null}
+          <EntryRow entry={e} grey={grey} />
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+function EntryRow({ entry, grey }: { entry: MenuEntry; grey?: boolean }) {
+  const iconColor = grey ? AppTheme.colors.textSecondary : (entry.color ?? AppTheme.colors.primary);
+  const body = (
+    <>
+      <MaterialIcons name={entry.icon} size={22} color={iconColor} />
+      <View style={styles.entryTexts}>
+        <Text style={styles.entryTitle}>{entry.title}</Text>
+        {entry.subtitle !== undefined ? (
+          <Text style={styles.entrySubtitle} numberOfLines={1}>
+            {entry.subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {entry.right ?? <MaterialIcons name="chevron-right" size={22} color={AppTheme.colors.textSecondary} />}
+    </>
+  );
+  // A row with its own control (the switch) is not itself a button.
+  if (entry.right) return <View style={styles.entry}>{body}</View>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={entry.subtitle !== undefined ? `${entry.title} ${entry.subtitle}` : entry.title}
+      onPress={entry.onPress}
+      style={({ pressed }) => [styles.entry, pressed && { backgroundColor: 'rgba(255, 255, 255, 0.04)' }]}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+function SmallFigure({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.small} accessibilityLabel={`${label} ${value}`}>
+      <Text style={styles.smallValue}>{value}</Text>
+      <Text style={styles.smallLabel}>{label}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
-  title: { color: AppTheme.colors.text, fontSize: 18, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  titleBar: { backgroundColor: AppTheme.colors.background, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  content: { padding: 16, paddingBottom: 32, gap: 16 },
+  profile: { flexDirection: 'row', alignItems: 'center', padding: 20 },
+  avatar: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
+  profileTexts: { flex: 1, marginLeft: 16 },
+  name: { color: AppTheme.colors.white, fontSize: 18, fontWeight: 'bold' },
+  email: { color: AppTheme.colors.textSecondary, fontSize: 13, marginTop: 4 },
+  vipBadge: { backgroundColor: AppTheme.colors.gold, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 3 },
+  vipBadgeText: { color: AppTheme.colors.black, fontSize: 12, fontWeight: 'bold' },
+  balance: { paddingVertical: 20, paddingHorizontal: 16 },
+  balanceTop: { flexDirection: 'row', alignItems: 'center' },
+  figure: { flex: 1, alignItems: 'center', gap: 4 },
+  figureBig: { fontSize: 20, fontWeight: 'bold', minHeight: 26 },
+  figureSmall: { fontSize: 12 },
+  vline: { width: 1, height: 56, backgroundColor: AppTheme.colors.divider },
+  balanceDivider: { marginVertical: 16 },
+  balanceBottom: { flexDirection: 'row', justifyContent: 'space-around' },
+  small: { alignItems: 'center', gap: 4 },
+  smallValue: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
+  smallLabel: { color: AppTheme.colors.textSecondary, fontSize: 12 },
+  entryCard: { paddingVertical: 4 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
+  entryTexts: { flex: 1 },
+  entryTitle: { color: AppTheme.colors.text, fontSize: 15 },
+  entrySubtitle: { color: AppTheme.colors.textSecondary, fontSize: 12, marginTop: 3 },
+  entryDivider: { marginLeft: 52 },
+  section: { color: AppTheme.colors.textSecondary, fontSize: 14, marginBottom: -8, marginLeft: 4 },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 50,
+    borderRadius: AppTheme.radii.button,
+    borderWidth: 1,
+    borderColor: AppTheme.withOpacity(AppTheme.colors.long, 0.3),
+    marginTop: 8,
+  },
+  logoutText: { color: AppTheme.colors.long, fontSize: 16, fontWeight: '600' },
 });

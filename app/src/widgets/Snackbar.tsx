@@ -8,6 +8,8 @@ export interface SnackbarOptions {
   backgroundColor?: string;
   /** Milliseconds on screen; 4 s by default. */
   duration?: number;
+  /** Shown before the message (for example a check mark on a success). */
+  icon?: ReactNode;
 }
 
 interface SnackbarApi {
@@ -42,11 +44,19 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         {current ? (
           <View pointerEvents="none" style={styles.holder}>
             <View
+              accessible
               accessibilityRole="alert"
               accessibilityLiveRegion="polite"
               style={[AppTheme.snackbar, current.options.backgroundColor ? { backgroundColor: current.options.backgroundColor } : null]}
             >
-              <Text style={AppTheme.snackbarText}>{current.message}</Text>
+              {current.options.icon ? (
+                <View style={styles.row}>
+                  {current.options.icon}
+                  <Text style={[AppTheme.snackbarText, styles.rowText]}>{current.message}</Text>
+                </View>
+              ) : (
+                <Text style={AppTheme.snackbarText}>{current.message}</Text>
+              )}
             </View>
           </View>
         ) : null}
@@ -62,4 +72,6 @@ export function useSnackbar(): SnackbarApi {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   holder: { position: 'absolute', left: 0, right: 0, bottom: 72 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  rowText: { flex: 1 },
 });
