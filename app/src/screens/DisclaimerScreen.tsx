@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
   buttonEnabled: { backgroundColor: AppTheme.colors.primary },
   buttonDisabled: {
     backgroundColor: 'rgba(255, 255, 255, 0.1)',
-    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.24)',
   },
   buttonText: { color: AppTheme.colors.background, fontSize: 16, fontWeight: 'bold' },
