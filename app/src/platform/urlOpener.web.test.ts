@@ -17,7 +17,7 @@ describe('browser url opener', () => {
   });
 
   test('nothing opens where there is no window', async () => {
-    const opener = createUrlOpener(undefined);
+    const opener = createUrlOpener(null);
     expect(await opener.open('https://example.com')).toBe(false);
   });
 });

@@ -7,9 +7,12 @@ type OpenWindow = (url: string, target: string, features: string) => unknown;
 const webSchemes = /^(https?:|mailto:|tel:)/i;
 
 /** In a browser an address opens in a new tab, so the app's own page is never navigated away. */
-export function createUrlOpener(
-  openWindow: OpenWindow | undefined = typeof window !== 'undefined' ? window.open.bind(window) : undefined,
-): UrlOpener {
+function browserOpen(): OpenWindow | null {
+  const w = (globalThis as { window?: { open?: OpenWindow } }).window;
+  return typeof w?.open === 'function' ? w.open.bind(w) : null;
+}
+
+export function createUrlOpener(openWindow: OpenWindow | null = browserOpen()): UrlOpener {
   return {
     canOpen: async (url) => !!openWindow && webSchemes.test(url),
     open: async (url) => {
