@@ -40,10 +40,6 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
-  constructor(message: string) {
-    super(message);
-  }
-
   override toString(): string {
     return 'Exception: ' + this.message;
   }
@@ -52,10 +48,6 @@ export class ServiceException extends Error {
 /** An answer of an unexpected shape. Deliberately not a ServiceException: it reaches callers unmapped. */
 export class FormatException extends Error {
   override readonly name = 'FormatException';
-
-  constructor(message: string) {
-    super(message);
-  }
 
   override toString(): string {
     return 'FormatException: ' + this.message;
