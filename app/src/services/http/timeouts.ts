@@ -1,4 +1,4 @@
-import axios, { AxiosAdapter, AxiosError, AxiosResponse, InternalAxiosRequestConfig, isAxiosError } from 'axios';
+import axios, { AxiosAdapter, AxiosError, AxiosResponse, getAdapter, InternalAxiosRequestConfig, isAxiosError } from 'axios';
 
 import type { HttpTransport } from '../../platform/httpTransport';
 
@@ -85,7 +85,7 @@ export function createTimedAdapter(
   const env = { ...transport.env, fetch: hookedFetch };
 
   return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-    const inner = axios.getAdapter(transport.adapter ?? axios.defaults.adapter, { ...config, env });
+    const inner = getAdapter(transport.adapter ?? axios.defaults.adapter, { ...config, env });
     const controller = new AbortController();
     let expired: 'connect' | 'receive' | undefined;
     let settled = false;
