@@ -116,7 +116,7 @@ function scoreRing(color: string, score: number) {
 function entryItem(label: string, value: string, color: string) {
   return (
     <View style={styles.entryItem} key={label}>
-      <Text style={[styles.entryValue, { color }]} numberOfLines={1} adjustsFontSizeToFit testID={`entry-${label}`}>
+      <Text style={[styles.entryValue, { color }]} testID={`entry-${label}`}>
         {value}
       </Text>
       <Text style={styles.entryLabel}>{label}</Text>
@@ -275,8 +275,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginTop: 14,
   },
-  entryItem: { flex: 1, alignItems: 'center', paddingHorizontal: 2 },
-  entryValue: { fontSize: 13, fontWeight: 'bold' },
+  entryItem: { flex: 1, alignItems: 'center', paddingHorizontal: 1 },
+  entryValue: { fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   entryLabel: { color: C.textSecondary, fontSize: 11, marginTop: 4 },
   entryDivider: { width: 1, height: 30, backgroundColor: AppTheme.colors.divider },
   scoreRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },

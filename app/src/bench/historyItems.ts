@@ -1,0 +1,41 @@
+import type { ComponentType } from 'react';
+
+import type { JsonObject } from '../models/signal';
+
+const SYMBOLS: [string, string][] = [
+  ['crypto', 'BTC'],
+  ['crypto', 'ETH'],
+  ['forex', 'EURUSD'],
+  ['precious', 'XAUUSD'],
+  ['ustock', 'NVDA'],
+  ['astock', '600519'],
+  ['index', 'NAS100'],
+];
+const DIRECTIONS = ['做多', '做空', 'neutral', '强烈买入', 'short', undefined];
+
+/** `n` history items as the service stores them, newest first, one every 7 minutes. */
+export function historyItems(n: number, now = Date.UTC(2026, 0, 15, 8)): JsonObject[] {
+  return Array.from({ length: n }, (_, i) => {
+    const [market, symbol] = SYMBOLS[i % SYMBOLS.length];
+    return {
+      id: n - i,
+      market,
+      symbol,
+      timeframe: '1h',
+      created_at: new Date(now - i * 7 * 60_000).toISOString(),
+      signal_result: {
+        symbol,
+        market,
+        score: (i * 37) % 100,
+        direction: DIRECTIONS[i % DIRECTIONS.length],
+        price: 100 + i,
+      },
+    };
+  });
+}
+
+/** The history screen's list component, when that screen exports one. */
+export async function loadHistoryList(): Promise<ComponentType<never> | null> {
+  const mod = (await import('../screens/HistoryScreen')) as { HistoryList?: ComponentType<never> };
+  return mod.HistoryList ?? null;
+}
