@@ -12,7 +12,8 @@ import { richSignal } from '../testing/signalFixtures';
 import { SignalResultView } from '../widgets/SignalResultView';
 import { SnackbarHost } from '../widgets/Snackbar';
 import type { BenchScenario } from './flag';
-import { historyItems, loadHistoryList } from './historyItems';
+import type { HistoryListProps } from '../screens/HistoryScreen';
+import { HISTORY_NOW, historyItems, loadHistoryList } from './historyItems';
 
 /** What the driver reads from `window.__bench`. */
 export interface BenchReport {
@@ -63,9 +64,11 @@ function scenarioView(scenario: BenchScenario, HistoryList: ComponentType<never>
     case 'history': {
       if (!HistoryList) return null;
       const items = historyItems(1000);
-      const List = HistoryList as ComponentType<{ items: unknown[] }>;
+      const List = HistoryList as ComponentType<HistoryListProps>;
+      const now = new Date(HISTORY_NOW);
+      const noop = () => undefined;
       return function History() {
-        return <List items={items} />;
+        return <List items={items} onOpen={noop} onRefresh={noop} now={now} />;
       };
     }
   }

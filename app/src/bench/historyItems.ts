@@ -13,8 +13,10 @@ const SYMBOLS: [string, string][] = [
 ];
 const DIRECTIONS = ['做多', '做空', 'neutral', '强烈买入', 'short', undefined];
 
+export const HISTORY_NOW = Date.UTC(2026, 0, 15, 8);
+
 /** `n` history items as the service stores them, newest first, one every 7 minutes. */
-export function historyItems(n: number, now = Date.UTC(2026, 0, 15, 8)): JsonObject[] {
+export function historyItems(n: number, now = HISTORY_NOW): JsonObject[] {
   return Array.from({ length: n }, (_, i) => {
     const [market, symbol] = SYMBOLS[i % SYMBOLS.length];
     return {
