@@ -1,6 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignalResult } from '../models/signal';
 import type { UpdateInfo } from '../services/updateService';
 
 /** Every page of the root stack and its arguments. */
@@ -12,7 +11,8 @@ export type RootStackParamList = {
   Update: { info: UpdateInfo };
   Terms: undefined;
   Privacy: undefined;
-  SignalPage: { market: string; symbol: string; timeframe: string; result?: SignalResult };
+  /** A stored query reopened from the history: the item's values as received and its result JSON. */
+  SignalPage: { market?: unknown; symbol?: unknown; timeframe?: unknown; result?: Record<string, unknown> };
   Vip: undefined;
   TopUp: undefined;
   /** `tierPrice` is the price as the service wrote it ("99", "99.0"), so its plain form survives. */

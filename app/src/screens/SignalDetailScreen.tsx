@@ -1,17 +1,396 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppTheme } from '../config/theme';
+import { AppTheme, withOpacity } from '../config/theme';
+import { hotSymbols, MaterialIconName, marketDisplayName, marketGlyph, TIMEFRAMES } from '../data/markets';
+import { SignalResult } from '../models/signal';
+import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { signalProvider } from '../providers/appProviders';
+import { useRead, useWatch } from '../providers/hooks';
+import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
+import { MarketDropdown } from '../widgets/MarketDropdown';
+import { SignalResultView } from '../widgets/SignalResultView';
+import { useSnackbar } from '../widgets/Snackbar';
 
-// Placeholder until this page is built.
-export function SignalDetailScreen() {
+const C = AppTheme.colors;
+const AMBER = C.gold;
+const RED = C.long;
+
+export type SignalPageArgs = RootStackParamList['SignalPage'];
+
+/** The text shown in the error box: a leading "查询失败: 信号引擎: " is dropped, anything else stays whole. */
+export function errorBoxText(error: string): string {
+  return error.replace(/^查询失败:\s*信号引擎:\s*/, '');
+}
+
+// What the red box says when the service answered only with a market to try instead.
+const SUGGESTION_MESSAGE = '品种代码不存在，请确认选择了正确的市场';
+
+function isJsonMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The stored result of a history item: `result` when it is a JSON object, else the whole map. */
+function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: string } {
+  const json = isJsonMap(args.result) ? args.result : (args as Record<string, unknown>);
+  try {
+    // A copy: the parse writes nested prices into the object it reads.
+    return { result: SignalResult.fromJson({ ...json }) };
+  } catch (e) {
+    return { failure: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/**
+ * The query page: market, symbol and timeframe, the query button, and below them the loading,
+ * error, result or welcome view of the shared query state. With `args` (from the history) it
+ * reopens a stored result.
+ */
+export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; onClose?: () => void }) {
+  const notifier = useRead(signalProvider);
+  const state = useWatch(signalProvider);
+  const snackbar = useSnackbar();
+  const [symbolText, setSymbolText] = useState(() => (args ? textOf(args.symbol) : ''));
+  const [focused, setFocused] = useState(false);
+  const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
+  const suggestionState = useSuggestionState(notifier.store);
+
+  // After the first frame, so the page is up before the shared state changes under the home tab too.
+  useEffect(() => {
+    if (opened?.result) notifier.setResult(opened.result);
+    else if (opened?.failure) snackbar.show('记录无法打开: ' + opened.failure, { duration: 3000 });
+  }, [opened, notifier, snackbar]);
+
+  const runQuery = () => {
+    if (notifier.state.isLoading) return;
+    const symbol = symbolText.trim();
+    if (symbol === '') {
+      snackbar.show('请先输入品种代码', { duration: 2000 });
+      return;
+    }
+    notifier.setSymbol(symbol);
+    void notifier.query();
+  };
+
+  const market = state.currentMarket;
+  const glyph = marketGlyph(market);
+  const showSuggestion = state === suggestionState && !!state.suggestedMarket && state.suggestedMarket !== market;
+
+  let body;
+  if (state.isLoading) body = <LoadingView />;
+  else if (state.error !== undefined) body = <ErrorView state={state} error={state.error} onPick={setSymbolText} onRetry={runQuery} onSwitch={(m) => notifier.setMarket(m)} />;
+  else if (showSuggestion) body = <ErrorView state={state} error={SUGGESTION_MESSAGE} onPick={setSymbolText} onRetry={runQuery} onSwitch={(m) => notifier.setMarket(m)} />;
+  else if (state.result) body = <SignalResultView result={state.result} />;
+  else body = <WelcomeView market={market} onPick={setSymbolText} />;
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>信号查询</Text>
+      <View style={styles.titleBar}>
+        {onClose ? (
+          <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose} hitSlop={8} style={styles.close}>
+            <MaterialIcons name="close" size={24} color={C.white} />
+          </Pressable>
+        ) : null}
+        <View style={styles.titleGlyph}>
+          <MaterialIcons name="auto-awesome" size={18} color={C.primary} />
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Tavrin信号
+        </Text>
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <SectionHeader icon="public" title="选择市场" />
+        <MarketDropdown value={market} onChange={(code) => notifier.setMarket(code)} />
+
+        <SectionHeader icon="tag" title="品种代码" />
+        <View style={[styles.field, focused && AppTheme.inputFocused]}>
+          <MaterialIcons name={glyph ?? 'search'} size={20} color={C.primary} />
+          <TextInput
+            accessibilityLabel="品种代码"
+            value={symbolText}
+            onChangeText={setSymbolText}
+            placeholder={market === 'astock' ? '输入股票代码，如 600519' : '输入品种代码，如 BTC'}
+            placeholderTextColor={AppTheme.placeholderTextColor}
+            autoCapitalize="characters"
+            autoCorrect={false}
+            returnKeyType="search"
+            onSubmitEditing={runQuery}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={styles.input}
+          />
+          {symbolText !== '' ? (
+            <Pressable accessibilityRole="button" accessibilityLabel="清除" hitSlop={8} onPress={() => setSymbolText('')}>
+              <MaterialIcons name="clear" size={20} color={C.textSecondary} />
+            </Pressable>
+          ) : null}
+        </View>
+
+        <SectionHeader icon="schedule" title="时间周期" />
+        <View style={styles.wrap}>
+          {TIMEFRAMES.map((tf) => {
+            const selected = tf === state.currentTimeframe;
+            return (
+              <Pressable
+                key={tf}
+                accessibilityRole="button"
+                accessibilityLabel={tf}
+                accessibilityState={{ selected }}
+                onPress={() => notifier.setTimeframe(tf)}
+                style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}
+              >
+                <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={state.isLoading ? '正在分析...' : '查询信号'}
+          accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+          disabled={state.isLoading}
+          onPress={runQuery}
+          style={({ pressed }) => [AppTheme.button, styles.queryButton, state.isLoading && styles.queryButtonBusy, pressed && styles.pressed]}
+        >
+          {state.isLoading ? (
+            <ActivityIndicator size={18} color={AppTheme.colorScheme.onPrimary} />
+          ) : (
+            <MaterialIcons name="travel-explore" size={22} color={AppTheme.colorScheme.onPrimary} />
+          )}
+          <Text style={AppTheme.buttonText}>{state.isLoading ? '正在分析...' : '查询信号'}</Text>
+        </Pressable>
+
+        <View style={styles.stateView}>{body}</View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The page opened from the history: the query page with the stored item, and a way back. */
+export function SignalPage({ route, navigation }: RootScreenProps<'SignalPage'>) {
+  return <SignalDetailScreen args={route.params ?? {}} onClose={() => navigation.goBack()} />;
+}
+
+export function SectionHeader({ icon, title }: { icon: MaterialIconName; title: string }) {
+  return (
+    <View style={styles.sectionHeader}>
+      <MaterialIcons name={icon} size={16} color={C.primary} />
+      <Text style={styles.sectionTitle}>{title}</Text>
+    </View>
+  );
+}
+
+/**
+ * The state record in which the service's last answer was a market suggestion, or null. Any
+ * later change (another market, symbol or timeframe, another query) is a new record, so the
+ * suggestion shows only until the user does something else.
+ */
+function useSuggestionState(store: SignalNotifier['store']) {
+  const [record, setRecord] = useState<SignalState | null>(null);
+  useEffect(
+    () =>
+      store.subscribe((next, prev) => {
+        if (prev.isLoading && !next.isLoading && next.suggestedMarket !== undefined && next.error === undefined) setRecord(next);
+      }),
+    [store],
+  );
+  return record;
+}
+
+function WelcomeView({ market, onPick }: { market: string; onPick: (symbol: string) => void }) {
+  const glyph = marketGlyph(market);
+  return (
+    <View style={styles.centered} testID="signal-welcome">
+      <View style={styles.welcomeCircle}>
+        <MaterialIcons name={glyph ?? 'travel-explore'} size={40} color={C.primary} />
+      </View>
+      <Text style={styles.welcomeLine}>{`输入品种代码，探索${marketDisplayName(market)}信号`}</Text>
+      <Text style={styles.smallLine}>Tavrin法 · 7大市场 · 自适应进化评分</Text>
+      <View style={[styles.wrap, styles.tips]}>
+        {hotSymbols(market)
+          .slice(0, 4)
+          .map((symbol) => (
+            <Pressable
+              key={symbol}
+              accessibilityRole="button"
+              accessibilityLabel={`填入 ${symbol}`}
+              onPress={() => onPick(symbol)}
+              style={({ pressed }) => [styles.tip, pressed && styles.pressed]}
+            >
+              {glyph ? <MaterialIcons name={glyph} size={14} color={C.primary} /> : null}
+              <Text style={styles.tipText}>{symbol}</Text>
+            </Pressable>
+          ))}
+      </View>
+    </View>
+  );
+}
+
+function LoadingView() {
+  return (
+    <View style={styles.centered} accessibilityLabel="正在分析市场数据">
+      <ActivityIndicator size="large" color={withOpacity(C.primary, 0.7)} />
+      <Text style={styles.loadingLine}>正在分析市场数据...</Text>
+      <Text style={styles.smallLine}>趋势识别 · 多因子评分 · 信号生成</Text>
+    </View>
+  );
+}
+
+function ErrorView({
+  state,
+  error,
+  onPick,
+  onRetry,
+  onSwitch,
+}: {
+  state: SignalState;
+  error: string;
+  onPick: (symbol: string) => void;
+  onRetry: () => void;
+  onSwitch: (market: string) => void;
+}) {
+  const { currentSymbol: symbol, currentMarket: market, suggestedMarket: suggested } = state;
+  const marketName = marketDisplayName(market);
+  return (
+    <View style={styles.errorView}>
+      <View style={styles.errorCircle}>
+        <MaterialIcons name="search-off" size={36} color={RED} />
+      </View>
+      <Text style={styles.errorTitle}>{`查询不到 ${symbol}`}</Text>
+      <Text style={styles.errorHint}>{`请在「${marketName}」中选择正确的品种代码`}</Text>
+      <View style={styles.errorBox}>
+        <Text style={styles.errorBoxText}>{errorBoxText(error)}</Text>
+      </View>
+
+      {suggested !== undefined && suggested !== market ? (
+        <View style={styles.suggestBox}>
+          <View style={styles.suggestLine}>
+            <MaterialIcons name="lightbulb" size={18} color={AMBER} />
+            <Text style={styles.suggestText}>{`${symbol} 可能属于「${marketDisplayName(suggested)}」市场`}</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`切换到 ${marketDisplayName(suggested)}`}
+            onPress={() => onSwitch(suggested)}
+            style={({ pressed }) => [styles.suggestButton, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="swap-horiz" size={20} color={C.black} />
+            <Text style={styles.suggestButtonText}>{`切换到 ${marketDisplayName(suggested)}`}</Text>
+          </Pressable>
+        </View>
+      ) : null}
+
+      <View style={styles.hotHeader}>
+        <SectionHeader icon="star" title={`${marketName} 热门品种`} />
+      </View>
+      <View style={[styles.wrap, styles.hotWrap]}>
+        {hotSymbols(market).map((s) => {
+          const current = s === symbol;
+          return (
+            <Pressable
+              key={s}
+              accessibilityRole="button"
+              accessibilityLabel={current ? `${s}（当前）` : `填入 ${s}`}
+              accessibilityState={{ disabled: current, selected: current }}
+              disabled={current}
+              onPress={() => onPick(s)}
+              style={[styles.hotChip, current && styles.hotChipCurrent]}
+            >
+              <MaterialIcons name={current ? 'check' : 'add'} size={14} color={current ? C.primary : C.textSecondary} />
+              <Text style={[styles.hotChipText, current && styles.hotChipTextCurrent]}>{s}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <Pressable accessibilityRole="button" accessibilityLabel="重试查询" onPress={onRetry} style={({ pressed }) => [styles.retry, pressed && styles.pressed]}>
+        <MaterialIcons name="refresh" size={20} color={C.primary} />
+        <Text style={styles.retryText}>重试查询</Text>
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
-  title: { color: AppTheme.colors.text, fontSize: 18, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: C.background },
+  titleBar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
+  close: { marginRight: 2 },
+  titleGlyph: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(C.primary, 0.15) },
+  title: AppTheme.text.title,
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 16, marginBottom: 8 },
+  sectionTitle: { color: C.text, fontSize: 14, fontWeight: '600' },
+  field: { ...AppTheme.input, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 0, minHeight: 50 },
+  input: { flex: 1, color: C.text, fontSize: 16, paddingVertical: 12, outlineStyle: 'none' } as object,
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tfChip: { minWidth: 44, alignItems: 'center' },
+  tfChipSelected: { backgroundColor: withOpacity(AMBER, 0.2) },
+  tfLabelSelected: { color: AMBER, fontWeight: 'bold' },
+  queryButton: { flexDirection: 'row', gap: 8, marginTop: 20 },
+  queryButtonBusy: { opacity: 0.6 },
+  pressed: { opacity: 0.8 },
+  stateView: { marginTop: 20 },
+  centered: { alignItems: 'center', paddingVertical: 28 },
+  welcomeCircle: { width: 84, height: 84, borderRadius: 42, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(C.primary, 0.12) },
+  welcomeLine: { color: C.text, fontSize: 16, marginTop: 16, textAlign: 'center' },
+  smallLine: { color: C.textSecondary, fontSize: 12, marginTop: 8, textAlign: 'center' },
+  tips: { justifyContent: 'center', marginTop: 18 },
+  tip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.surface, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  tipText: { color: C.text, fontSize: 13 },
+  loadingLine: { color: C.text, fontSize: 15, marginTop: 16 },
+  errorView: { alignItems: 'center', paddingTop: 8 },
+  errorCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(RED, 0.12) },
+  errorTitle: { color: C.white, fontSize: 18, fontWeight: 'bold', marginTop: 14 },
+  errorHint: { color: C.textSecondary, fontSize: 13, marginTop: 6, textAlign: 'center' },
+  errorBox: {
+    alignSelf: 'stretch',
+    marginTop: 14,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: withOpacity(RED, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(RED, 0.2),
+  },
+  errorBoxText: { color: RED, fontSize: 13, lineHeight: 19 },
+  suggestBox: {
+    alignSelf: 'stretch',
+    marginTop: 12,
+    padding: 12,
+    gap: 10,
+    borderRadius: 12,
+    backgroundColor: withOpacity(AMBER, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(AMBER, 0.25),
+  },
+  suggestLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  suggestText: { flex: 1, color: AMBER, fontSize: 14 },
+  suggestButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 42, borderRadius: 10, backgroundColor: AMBER },
+  suggestButtonText: { color: C.black, fontSize: 15, fontWeight: 'bold' },
+  hotHeader: { alignSelf: 'stretch' },
+  hotWrap: { alignSelf: 'stretch' },
+  hotChip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.surface, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7 },
+  hotChipCurrent: { backgroundColor: withOpacity(C.primary, 0.15), borderWidth: 1, borderColor: withOpacity(C.primary, 0.4) },
+  hotChipText: { color: C.text, fontSize: 13 },
+  hotChipTextCurrent: { color: C.primary, fontWeight: 'bold' },
+  retry: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    marginTop: 20,
+    borderRadius: AppTheme.radii.button,
+    borderWidth: 1,
+    borderColor: C.primary,
+  },
+  retryText: { color: C.primary, fontSize: 15, fontWeight: '600' },
 });

@@ -4,6 +4,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
+import { SignalPage } from './SignalDetailScreen';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
@@ -12,6 +13,7 @@ type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList
 export function rootPages(Stack: RootStack) {
   return [
     <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="SignalPage" name="SignalPage" component={SignalPage} options={{ headerShown: false, presentation: 'fullScreenModal' }} />,
     <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
     <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
     <Stack.Screen key="Update" name="Update" component={UpdateScreen} options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)} />,
