@@ -134,7 +134,7 @@ function Harness({ scenario, runs, show, afterWelcome }: HarnessProps) {
 
   return (
     <View style={styles.page}>
-      <Text style={styles.brand}>Tavrin信号</Text>
+      {!show && <Text style={styles.brand}>Tavrin信号</Text>}
       <View style={styles.page}>
         {view && render ? (
           <Probe key={view.key} onCommit={view.onCommit}>
@@ -144,7 +144,7 @@ function Harness({ scenario, runs, show, afterWelcome }: HarnessProps) {
           <Text style={styles.note}>基准测试: {scenario}</Text>
         )}
       </View>
-      <TabBarStandIn />
+      {!show && <TabBarStandIn />}
     </View>
   );
 }
