@@ -54,19 +54,23 @@ export function CustomerServiceScreen() {
   const [refreshing, setRefreshing] = useState(false);
 
   // A failure keeps whatever contact is shown (none after a failed first fetch); it is silent.
-  const load = useCallback(async () => {
-    try {
-      const data = await api.getCustomerService();
-      if (!isMounted()) return;
-      setContact(data);
-      setLoading(false);
-    } catch {
-      if (isMounted()) setLoading(false);
-    }
-  }, [api, isMounted]);
+  const load = useCallback(
+    () =>
+      api.getCustomerService().then(
+        (data) => {
+          if (!isMounted()) return;
+          setContact(data);
+          setLoading(false);
+        },
+        () => {
+          if (isMounted()) setLoading(false);
+        },
+      ),
+    [api, isMounted],
+  );
 
   useEffect(() => {
-    void load();
+    load();
   }, [load]);
 
   const refresh = useCallback(async () => {

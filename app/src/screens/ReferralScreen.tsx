@@ -41,7 +41,6 @@ export function ReferralScreen() {
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    setLoading(true);
     api.getReferralStats().then(
       (data) => {
         if (!isMounted()) return;

@@ -1,5 +1,6 @@
 import { NavigationProp, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { AppTheme } from '../config/theme';
@@ -26,11 +27,15 @@ function fakeApi(profile: Profile | (() => Promise<Profile>) = {}) {
   return api;
 }
 
-let navigation: NavigationProp<RootStackParamList>;
+const probe: { navigation?: NavigationProp<RootStackParamList> } = {};
 function Settings() {
-  navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  useEffect(() => {
+    probe.navigation = navigation;
+  });
   return <SettingsScreen />;
 }
+const nav = () => probe.navigation!;
 
 interface Setup {
   profile?: Profile | (() => Promise<Profile>);
@@ -125,7 +130,7 @@ describe('SettingsScreen', () => {
     await openSettings({ profile: { referral_code: 'AB12CD' } });
     expect(screen.getByText('推荐码: AB12CD')).toBeTruthy();
     await act(() => fireEvent.press(screen.getByRole('button', { name: /^推荐有奖/ })));
-    expect(navigation.getState()!.routes.map((r) => r.name)).toEqual(['Test', 'Referral']);
+    expect(nav().getState()!.routes.map((r) => r.name)).toEqual(['Test', 'Referral']);
   });
 
   test.each<[string, keyof RootStackParamList, object | undefined]>([
@@ -138,7 +143,7 @@ describe('SettingsScreen', () => {
   ])('"%s" opens %s', async (title, route, params) => {
     const navigate = jest.fn();
     await openSettings();
-    navigation.navigate = navigate as never;
+    nav().navigate = navigate as never;
     await act(() => fireEvent.press(screen.getByRole('button', { name: new RegExp('^' + title) })));
     expect(navigate).toHaveBeenCalledWith(...(params ? [route, params] : [route]));
   });
@@ -176,7 +181,7 @@ describe('SettingsScreen', () => {
       const info: UpdateInfo = { version: '1.1.0', buildNumber: 12, currentVersion: '1.0.0', releaseNotes: '修复', downloadUrl: 'http://127.0.0.1/downloads/latest.apk', forceUpdate: false };
       await openSettings({ update: info });
       await act(() => fireEvent.press(screen.getByRole('button', { name: '检查更新' })));
-      const state = navigation.getState()!;
+      const state = nav().getState()!;
       expect(state.routes.map((r) => r.name)).toEqual(['Test', 'Update']);
       expect(state.routes[1].params).toEqual({ info });
       expect(screen.queryByText('已是最新版本')).toBeNull();
@@ -241,15 +246,15 @@ describe('SettingsScreen', () => {
     test('confirming deletes the token and leaves the login screen as the only page', async () => {
       const { auth, api } = await openSettings({ profile: { name: 'Alice' } });
       // A page above the settings, to show that nothing is left to go back to.
-      await act(async () => navigation.navigate('Terms'));
-      await act(async () => navigation.goBack());
+      await act(async () => nav().navigate('Terms'));
+      await act(async () => nav().goBack());
       await act(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '确定' })));
-      await waitFor(() => expect(navigation.getState()!.routes.map((r) => r.name)).toEqual(['Login']));
+      await waitFor(() => expect(nav().getState()!.routes.map((r) => r.name)).toEqual(['Login']));
       expect(api.logout).toHaveBeenCalledTimes(1);
       expect(auth.state).toEqual(AuthState.loggedOut());
       expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
-      expect(navigation.canGoBack()).toBe(false);
+      expect(nav().canGoBack()).toBe(false);
     });
 
     test('from the "我的" tab of the home the root stack is reset, not the tabs', async () => {
@@ -257,16 +262,19 @@ describe('SettingsScreen', () => {
       platform.secureStore.values.set('auth_token', 'tok');
       const auth = new AuthNotifier(fakeApi({ name: 'Alice' }), platform.secureStore);
       await auth.ready;
-      let root: NavigationProp<RootStackParamList> | undefined;
+      const home: { root?: NavigationProp<RootStackParamList> } = {};
       function Home() {
-        root = useNavigation<NavigationProp<RootStackParamList>>();
+        const root = useNavigation<NavigationProp<RootStackParamList>>();
+        useEffect(() => {
+          home.root = root;
+        });
         return <HomeScreen />;
       }
       await renderWithContainer(<Home />, { platform, overrides: [overrideProvider(authProvider, auth)] });
       await act(() => fireEvent.press(screen.getByLabelText('我的')));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '确定' })));
-      await waitFor(() => expect(root!.getState()!.routes.map((r) => r.name)).toEqual(['Login']));
+      await waitFor(() => expect(home.root!.getState()!.routes.map((r) => r.name)).toEqual(['Login']));
       expect(auth.state.status).toBe('unauthenticated');
     });
   });

@@ -9,10 +9,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootStackParamList } from '../navigation/routes';
+import type { AppInfo } from '../platform/appInfo';
 import { AuthState, authProvider } from '../providers/appProviders';
 import { usePlatform, useRead, useWatch } from '../providers/hooks';
 import { cacheServiceProvider } from '../services/cacheService';
-import { notificationServiceProvider } from '../services/notificationService';
+import { NotificationService, notificationServiceProvider } from '../services/notificationService';
 import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
@@ -75,6 +76,22 @@ export function accountFigures(state: Pick<AuthState, 'name' | 'email' | 'profil
   };
 }
 
+// Read once per creation of the tab; "1.0.0" when the information cannot be read.
+function versionText(appInfo: AppInfo): string {
+  try {
+    const v = appInfo.version;
+    return typeof v === 'string' && v !== '' ? v : DEFAULT_VERSION;
+  } catch {
+    return DEFAULT_VERSION;
+  }
+}
+
+// The switch lives in the service, in memory only.
+function switchNotifications(service: NotificationService, on: boolean): boolean {
+  service.enabled = on;
+  return service.enabled;
+}
+
 /** The navigator of the app's root stack, wherever this tab sits below it. */
 function rootOf(navigation: RootNavigation): RootNavigation {
   let current = navigation;
@@ -95,17 +112,11 @@ export function SettingsScreen() {
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
 
-  const [version, setVersion] = useState(DEFAULT_VERSION);
+  const [version] = useState(() => versionText(appInfo));
   const [notify, setNotify] = useState(() => notifications.enabled);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
   useEffect(() => {
-    try {
-      const v = appInfo.version;
-      if (typeof v === 'string' && v !== '') setVersion(v);
-    } catch {
-      // Keeps "1.0.0".
-    }
     void auth.refreshProfile().catch(() => {});
     // Once per creation of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -117,8 +128,7 @@ export function SettingsScreen() {
   const remainingColor = f.remainingHighlighted ? AppTheme.colors.primary : AppTheme.colors.textSecondary;
 
   const setNotifications = (on: boolean) => {
-    notifications.enabled = on;
-    setNotify(notifications.enabled);
+    setNotify(switchNotifications(notifications, on));
   };
 
   const checkUpdate = async () => {
