@@ -140,6 +140,10 @@ const snackbar = {
   marginBottom: 16,
   paddingHorizontal: 16,
   paddingVertical: 14,
+  // It floats over cards of the same colour: a shadow and a hairline keep it apart.
+  boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.55)',
+  borderWidth: 0.5,
+  borderColor: 'rgba(255, 255, 255, 0.12)',
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
 
