@@ -1,17 +1,149 @@
-import { StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootStackParamList } from '../navigation/routes';
+import { apiServiceProvider } from '../providers/appProviders';
+import { usePlatform, useRead } from '../providers/hooks';
+import { HISTORY_COLORS, HISTORY_ROW_GAP, HISTORY_ROW_HEIGHT, HistoryItem, HistoryRow, itemResultJson } from '../widgets/HistoryRow';
 
-// Placeholder until this page is built.
+const C = AppTheme.colors;
+const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
+
+export interface HistoryListProps {
+  items: readonly HistoryItem[];
+  onOpen: (item: HistoryItem) => void;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  /** The time ages are measured from; the moment of the render by default. */
+  now?: Date;
+}
+
+const keyOf = (item: HistoryItem, index: number) => {
+  const id = item.id;
+  return typeof id === 'string' || typeof id === 'number' ? `${id}` : `#${index}`;
+};
+
+const layoutOf = (_: ArrayLike<HistoryItem> | null | undefined, index: number) => ({
+  length: ROW_STRIDE,
+  offset: ROW_STRIDE * index,
+  index,
+});
+
+/** The list of past queries: fixed-height memoised rows, pull-to-refresh, and the empty state. */
+export function HistoryList({ items, onOpen, refreshing = false, onRefresh, now }: HistoryListProps) {
+  // One "now" per list of items, so rows stay memoised between renders.
+  const at = useMemo(() => now ?? new Date(), [now, items]);
+  const renderItem = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) => <HistoryRow item={item} now={at} onOpen={onOpen} />,
+    [at, onOpen],
+  );
+  return (
+    <FlatList
+      data={items}
+      renderItem={renderItem}
+      keyExtractor={keyOf}
+      getItemLayout={layoutOf}
+      initialNumToRender={12}
+      maxToRenderPerBatch={16}
+      windowSize={9}
+      removeClippedSubviews
+      contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
+      ListEmptyComponent={EmptyState}
+      refreshControl={
+        onRefresh ? <RefreshControl testID="history-refresh" refreshing={refreshing} onRefresh={onRefresh} tintColor={C.primary} colors={[C.primary]} progressBackgroundColor={C.surface} /> : undefined
+      }
+      accessibilityLabel="查询历史"
+    />
+  );
+}
+
+function EmptyState() {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name="history" size={72} color={HISTORY_COLORS.emptyGlyph} />
+      <Text style={styles.emptyTitle}>暂无查询记录</Text>
+      <Text style={styles.emptyHint}>查询信号后将在此显示历史记录</Text>
+    </View>
+  );
+}
+
+/** The history tab: loads once when the home is created, and again on every pull-to-refresh. */
 export function HistoryScreen() {
+  const api = useRead(apiServiceProvider);
+  const { clock } = usePlatform();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const isMounted = useMounted();
+  const [items, setItems] = useState<readonly HistoryItem[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [now, setNow] = useState(() => clock.now());
+  const latestLoad = useRef(0);
+
+  const load = useCallback(async () => {
+    const id = ++latestLoad.current;
+    setLoading(true);
+    try {
+      const list = await api.getHistory();
+      // An earlier load that answers late must not replace a newer list.
+      if (isMounted() && id === latestLoad.current) {
+        setItems(list);
+        setNow(clock.now());
+      }
+    } catch {
+      // A failed load keeps the list it had and says nothing.
+    } finally {
+      if (isMounted() && id === latestLoad.current) setLoading(false);
+    }
+  }, [api, clock, isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = useCallback(
+    (item: HistoryItem) => {
+      navigation.navigate('SignalPage', {
+        market: item.market,
+        symbol: item.symbol,
+        timeframe: item.timeframe,
+        result: itemResultJson(item),
+      });
+    },
+    [navigation],
+  );
+
+  const refresh = useCallback(() => void load(), [load]);
+
   return (
     <View style={styles.page}>
-      <Text style={styles.title}>历史记录</Text>
+      <View style={styles.titleBar}>
+        <Text accessibilityRole="header" style={styles.title}>
+          查询历史
+        </Text>
+      </View>
+      {loading && items.length === 0 ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={C.primary} accessibilityLabel="正在加载" />
+        </View>
+      ) : (
+        <HistoryList items={items} onOpen={open} refreshing={loading} onRefresh={refresh} now={now} />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
-  title: { color: AppTheme.colors.text, fontSize: 18, fontWeight: 'bold' },
+  page: { flex: 1, backgroundColor: C.background },
+  titleBar: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
+  title: AppTheme.text.title,
+  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  emptyContent: { flexGrow: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },
+  emptyTitle: { color: HISTORY_COLORS.idle, fontSize: 16, marginTop: 16 },
+  emptyHint: { color: HISTORY_COLORS.age, fontSize: 13, marginTop: 8, textAlign: 'center' },
 });

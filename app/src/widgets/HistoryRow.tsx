@@ -1,0 +1,179 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import { marketDisplayName } from '../data/markets';
+import { SignalResult } from '../models/signal';
+import { formatTime } from '../utils/dates';
+import { toFixedText } from '../utils/numbers';
+
+export type HistoryItem = Record<string, unknown>;
+
+const C = AppTheme.colors;
+/** Colours of the history list alone. */
+export const HISTORY_COLORS = {
+  long: C.long,
+  short: C.short,
+  idle: '#9E9E9E',
+  age: '#BDBDBD',
+  emptyGlyph: '#E0E0E0',
+} as const;
+
+type Trend = 'up' | 'down' | 'flat';
+
+// Icon and colour look at the exact direction words first, then the Chinese trade words.
+function trendOf(direction: string | undefined): Trend {
+  if (direction === undefined) return 'flat';
+  const lower = direction.toLowerCase();
+  if (lower === 'long' || lower === 'bullish' || lower === '做多') return 'up';
+  if (lower === 'short' || lower === 'bearish' || lower === '做空') return 'down';
+  if (direction.includes('买入')) return 'up';
+  if (direction.includes('卖出')) return 'down';
+  return 'flat';
+}
+
+/** The label of this list: 买入/卖出 texts as they are, the direction words normalised, else 观望. */
+export function dirLabel(direction: string | undefined): string {
+  if (direction === undefined) return '观望';
+  if (direction.includes('买入') || direction.includes('卖出')) return direction;
+  const lower = direction.toLowerCase();
+  if (lower === 'long' || lower === 'bullish' || lower === '做多') return '做多';
+  if (lower === 'short' || lower === 'bearish' || lower === '做空') return '做空';
+  return '观望';
+}
+
+const ICONS = { up: 'trending-up', down: 'trending-down', flat: 'trending-flat' } as const;
+const COLORS = { up: HISTORY_COLORS.long, down: HISTORY_COLORS.short, flat: HISTORY_COLORS.idle } as const;
+
+export function directionIcon(direction: string | undefined): (typeof ICONS)[Trend] {
+  return ICONS[trendOf(direction)];
+}
+
+export function directionColor(direction: string | undefined): string {
+  return COLORS[trendOf(direction)];
+}
+
+/** The background form: the same colour at 10% opacity. */
+export function directionBackground(direction: string | undefined): string {
+  return withOpacity(directionColor(direction), 0.1);
+}
+
+/** Display name of a market code, or the code itself. */
+export const marketName = marketDisplayName;
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The stored result JSON of an item: its `signal_result` object (also when the service stored it
+ * as JSON text), else the item itself.
+ */
+export function itemResultJson(item: HistoryItem): Record<string, unknown> {
+  let stored = item.signal_result;
+  if (typeof stored === 'string') {
+    try {
+      stored = JSON.parse(stored) as unknown;
+    } catch {
+      stored = undefined;
+    }
+  }
+  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : item;
+}
+
+export interface HistoryRowModel {
+  symbol: string;
+  market: string;
+  direction?: string;
+  score: number;
+  age: string;
+}
+
+/** What one row shows. A stored result that does not parse shows like one without direction and score. */
+export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
+  const symbol = textOf(item.symbol);
+  const market = textOf(item.market);
+  let result: SignalResult | undefined;
+  try {
+    // A copy: the parse writes nested prices into the object it reads.
+    result = SignalResult.fromJson({ ...itemResultJson(item) }, market, symbol);
+  } catch {
+    result = undefined;
+  }
+  return {
+    symbol,
+    market: marketName(market),
+    direction: result?.direction,
+    score: result?.score ?? result?.evolvedScore ?? 0,
+    age: formatTime(textOf(item.created_at), now),
+  };
+}
+
+export const HISTORY_ROW_HEIGHT = 76;
+export const HISTORY_ROW_GAP = 10;
+
+function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; onOpen: (item: HistoryItem) => void }) {
+  const m = useMemo(() => historyRowModel(item, now), [item, now]);
+  const color = directionColor(m.direction);
+  const background = directionBackground(m.direction);
+  const label = dirLabel(m.direction);
+  const scoreText = `评分 ${toFixedText(m.score, 0)}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`${m.symbol} ${m.market} ${label} ${scoreText} ${m.age}`.trim()}
+      onPress={() => onOpen(item)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <View style={[styles.badge, { backgroundColor: background }]}>
+        <MaterialIcons name={directionIcon(m.direction)} size={24} color={color} />
+      </View>
+      <View style={styles.middle}>
+        <View style={styles.line}>
+          <Text style={styles.symbol} numberOfLines={1}>
+            {m.symbol}
+          </Text>
+          <Text style={styles.market} numberOfLines={1}>
+            {m.market}
+          </Text>
+        </View>
+        <View style={styles.line}>
+          <View style={[styles.chip, { backgroundColor: background }]}>
+            <Text style={[styles.chipText, { color }]}>{label}</Text>
+          </View>
+          <Text style={styles.score}>{scoreText}</Text>
+          <Text style={styles.age} numberOfLines={1}>
+            {m.age}
+          </Text>
+        </View>
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={HISTORY_COLORS.idle} />
+    </Pressable>
+  );
+}
+
+/** One past query; memoised so a long list re-renders only rows whose item changed. */
+export const HistoryRow = memo(HistoryRowInner);
+
+const styles = StyleSheet.create({
+  row: {
+    ...AppTheme.card,
+    height: HISTORY_ROW_HEIGHT,
+    marginBottom: HISTORY_ROW_GAP,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    gap: 12,
+  },
+  pressed: { opacity: 0.8 },
+  badge: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  middle: { flex: 1, gap: 6 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  symbol: { color: C.white, fontSize: 16, fontWeight: 'bold', flexShrink: 1 },
+  market: { color: HISTORY_COLORS.idle, fontSize: 13 },
+  chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  score: { color: HISTORY_COLORS.idle, fontSize: 12 },
+  age: { flex: 1, textAlign: 'right', color: HISTORY_COLORS.age, fontSize: 11 },
+});
