@@ -202,7 +202,8 @@ describe('USDT poll', () => {
     expect(screen.getByText('支付成功')).toBeTruthy();
     expect(screen.getByText('VIP权益已激活！')).toBeTruthy();
 
-    await fireEvent.press(screen.getByLabelText('关闭对话框'));
+    await fireEvent.press(screen.getByTestId('dialog-scrim'));
+    expect(screen.queryByLabelText('关闭对话框')).toBeNull();
     expect(screen.getByText('支付成功')).toBeTruthy();
     await advance(30_000);
     expect(service.sent(STATUS)).toHaveLength(1);

@@ -228,7 +228,8 @@ describe('manual confirmation', () => {
     expect(screen.getByText('充值成功！')).toBeTruthy();
     expect(profileFetches(service)).toBe(before + 1);
 
-    await fireEvent.press(screen.getByLabelText('关闭对话框'));
+    await fireEvent.press(screen.getByTestId('dialog-scrim'));
+    expect(screen.queryByLabelText('关闭对话框')).toBeNull();
     expect(screen.getByText('充值成功')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '确定' }));
     await advance(0);

@@ -23,11 +23,13 @@ interface DialogProps {
 export function AppDialog({ visible, title, children, actions, onDismiss }: DialogProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()}>
+      {/* Not `disabled`: on the web that marks the whole dialog, its buttons too, as disabled. */}
       <Pressable
         style={styles.scrim}
-        accessibilityLabel="关闭对话框"
-        onPress={() => onDismiss?.()}
-        disabled={!onDismiss}
+        testID="dialog-scrim"
+        accessible={!!onDismiss}
+        accessibilityLabel={onDismiss ? '关闭对话框' : undefined}
+        onPress={onDismiss ? () => onDismiss() : undefined}
       >
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
           {title ? <Text style={styles.title}>{title}</Text> : null}

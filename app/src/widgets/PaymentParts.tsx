@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextStyle, View } from 'react-native';
 import { isLosslessNumber } from 'lossless-json';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -258,7 +258,8 @@ const styles = StyleSheet.create({
   addressLabel: { color: AppTheme.colors.white, fontSize: 14, fontWeight: 'bold' },
   addressQr: { alignSelf: 'center', borderRadius: 6, overflow: 'hidden' },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  address: { flex: 1, color: AppTheme.colors.text, fontSize: 12, fontFamily: 'monospace' },
+  // Addresses have no break points; the browser needs telling to wrap them anywhere.
+  address: { flex: 1, color: AppTheme.colors.text, fontSize: 12, fontFamily: 'monospace', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null) },
   copy: { padding: 4 },
   detectTitle: { color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' },
   detectNote: { color: PAY_COLORS.grey, fontSize: 13, textAlign: 'center', lineHeight: 20 },
