@@ -16,12 +16,12 @@ const STATUS = 'GET /api/vip/order/V100/status';
 
 type Params = RootStackParamList['Payment'];
 
-let rootNavigation: NativeStackNavigationProp<RootStackParamList>;
+const root: { navigation?: NativeStackNavigationProp<RootStackParamList> } = {};
 
 function Launcher({ params }: { params: Params }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  rootNavigation = navigation;
   useEffect(() => {
+    root.navigation = navigation;
     navigation.navigate('Payment', params);
   }, [navigation, params]);
   return <Text>首页</Text>;
@@ -30,7 +30,14 @@ function Launcher({ params }: { params: Params }) {
 function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123', usdt_bep20: '' }) {
   return new FakeService()
     .on('GET /api/payment/config', {
-      json: { success: true, data: { wechat: { qrcode_url: 'static/qr/wechat.png' }, alipay: { qrcode_url: 'http://img.test/ali.png' }, crypto } },
+      json: {
+        success: true,
+        data: {
+          wechat: { qrcode_url: 'static/qr/wechat.png' },
+          alipay: { qrcode_url: 'http://img.test/ali.png' },
+          crypto,
+        },
+      },
     })
     .on('GET /api/customer-service', { json: { success: true, data: { wechat: 'kefu01', qrcode_url: '' } } })
     .on('GET /api/auth/me', { json: { success: true, data: { email: 'a@b.c' } } })
@@ -46,9 +53,16 @@ async function advance(ms: number) {
 }
 
 async function open(service: FakeService, params: Partial<Params> = {}, settleMs = 0) {
-  const platform = createTestPlatform({ apiConfig: makeApiConfig('shop.test'), fetch: service.fetch, transport: service.transport });
+  const platform = createTestPlatform({
+    apiConfig: makeApiConfig('shop.test'),
+    fetch: service.fetch,
+    transport: service.transport,
+  });
   platform.secureStore.values.set('auth_token', 'tok-1');
-  const utils = await renderWithContainer(<Launcher params={{ tierName: '月度会员', tierPrice: '99', tierId: '3', ...params }} />, { platform });
+  const utils = await renderWithContainer(
+    <Launcher params={{ tierName: '月度会员', tierPrice: '99', tierId: '3', ...params }} />,
+    { platform },
+  );
   // Refused reads go through the client's two re-sends, 2 s apart.
   if (settleMs) await advance(settleMs);
   await screen.findByText('选择支付方式');
@@ -63,7 +77,7 @@ async function order(service: FakeService, method?: string) {
 
 async function closePage() {
   await act(async () => {
-    rootNavigation.goBack();
+    root.navigation?.goBack();
   });
   await advance(0);
 }
@@ -86,7 +100,11 @@ describe('creating the order', () => {
 
     const [create] = service.sent(CREATE);
     expect(create.client).toBe('plain');
-    expect(create.headers).toEqual({ accept: 'application/json', 'content-type': 'application/json', authorization: 'Bearer tok-2' });
+    expect(create.headers).toEqual({
+      accept: 'application/json',
+      'content-type': 'application/json',
+      authorization: 'Bearer tok-2',
+    });
     expect(JSON.parse(create.body ?? '')).toEqual({ vip_tier_id: '3', payment_method: 'wechat' });
     expect(screen.getByLabelText('订单编号 V100')).toBeTruthy();
     // The rows no longer react once the order exists.
@@ -96,7 +114,11 @@ describe('creating the order', () => {
 
   test.each([
     ['success without data', { json: { success: true } }, '创建订单失败: 未知错误'],
-    ['a refusal with its error', { status: 400, json: { success: false, error: '免费套餐无需购买' } }, '创建订单失败: 免费套餐无需购买'],
+    [
+      'a refusal with its error',
+      { status: 400, json: { success: false, error: '免费套餐无需购买' } },
+      '创建订单失败: 免费套餐无需购买',
+    ],
     ['a non-JSON answer', { status: 502, text: '<html>Bad Gateway</html>' }, '创建订单失败: 服务器返回格式异常'],
     ['a refused connection', refused, '创建订单失败: 无法连接到服务器'],
   ])('%s shows its message and leaves the screen usable', async (_name, reply, message) => {
@@ -251,7 +273,9 @@ describe('manual confirmation', () => {
     ['no id anywhere', { json: { success: true, status: 'pending' } }, '无法确认订单，请联系客服'],
     ['a look-up that fails', refused, '确认失败: 无法连接到服务器'],
   ])('%s', async (_name, statusReply, message) => {
-    const service = fakeService().on(CREATE, { json: { success: true, data: { order_no: 'V100' } } }).on(STATUS, statusReply);
+    const service = fakeService()
+      .on(CREATE, { json: { success: true, data: { order_no: 'V100' } } })
+      .on(STATUS, statusReply);
     await open(service);
     await order(service);
     await fireEvent.press(screen.getByRole('button', { name: '已完成支付' }));

@@ -51,7 +51,12 @@ export class PlainRequestFailure extends Error {
  * no message mapping, and the status code is not looked at. The token is read before every request;
  * without one the header is left out rather than sending "Bearer null".
  */
-async function vipOrderRequest(platform: Platform, method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<unknown> {
+async function vipOrderRequest(
+  platform: Platform,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: JsonObject,
+): Promise<unknown> {
   let token: string | null = null;
   try {
     token = await platform.secureStore.getItem(AUTH_TOKEN_KEY);
@@ -82,7 +87,10 @@ async function vipOrderRequest(platform: Platform, method: 'GET' | 'POST', path:
 const segment = encodeURIComponent;
 
 export function createVipOrder(platform: Platform, tierId: string, paymentMethod: string) {
-  return vipOrderRequest(platform, 'POST', '/api/vip/create_order', { vip_tier_id: tierId, payment_method: paymentMethod });
+  return vipOrderRequest(platform, 'POST', '/api/vip/create_order', {
+    vip_tier_id: tierId,
+    payment_method: paymentMethod,
+  });
 }
 
 export function getVipOrderStatus(platform: Platform, orderNo: string) {
@@ -216,7 +224,8 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         if (method === 'crypto') startPaymentPolling(number);
         return;
       }
-      message = '创建订单失败: ' + (answer.error === undefined || answer.error === null ? '未知错误' : jsonText(answer.error));
+      message =
+        '创建订单失败: ' + (answer.error === undefined || answer.error === null ? '未知错误' : jsonText(answer.error));
     } catch (error) {
       message = '创建订单失败: ' + String(error);
     }
@@ -301,7 +310,12 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         ) : (
           <>
             {paymentMethod === 'crypto' ? (
-              <CryptoPaymentInfo config={member(paymentConfig, 'crypto')} amount={usdtAmountText(tierPriceValue, usdtRate(paymentConfig))} rate={usdtRate(paymentConfig)} onCopy={(t) => void copy(t)} />
+              <CryptoPaymentInfo
+                config={member(paymentConfig, 'crypto')}
+                amount={usdtAmountText(tierPriceValue, usdtRate(paymentConfig))}
+                rate={usdtRate(paymentConfig)}
+                onCopy={(t) => void copy(t)}
+              />
             ) : (
               <SectionCard>
                 <CardHeading>扫码支付</CardHeading>
@@ -321,11 +335,18 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
               </SectionCard>
             )}
             {paymentMethod === 'crypto' ? (
-              <AutoDetectCard title="正在等待区块链确认..." note={'系统将自动检测您的支付\n通常需要1-10分钟'} cancelEnabled={pollStarted} onCancel={stopPolling} />
+              <AutoDetectCard
+                title="正在等待区块链确认..."
+                note={'系统将自动检测您的支付\n通常需要1-10分钟'}
+                cancelEnabled={pollStarted}
+                onCancel={stopPolling}
+              />
             ) : (
               <SectionCard style={{ alignItems: 'center' }}>
                 <MaterialIcons name="info" size={32} color={PAY_COLORS.orange} />
-                <Text style={{ color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' }}>支付完成后请点击下方按钮</Text>
+                <Text style={{ color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' }}>
+                  支付完成后请点击下方按钮
+                </Text>
                 <Text style={{ color: PAY_COLORS.grey, fontSize: 13 }}>{'请转账 ¥' + tierPrice}</Text>
                 <PrimaryButton label="已完成支付" onPress={() => void manualConfirmPayment()} loading={confirming} />
               </SectionCard>
@@ -363,7 +384,17 @@ export function SuccessTitle({ title }: { title: string }) {
   );
 }
 
-function CryptoPaymentInfo({ config, amount, rate, onCopy }: { config: JsonObject; amount: string; rate: number; onCopy: (text: string) => void }) {
+function CryptoPaymentInfo({
+  config,
+  amount,
+  rate,
+  onCopy,
+}: {
+  config: JsonObject;
+  amount: string;
+  rate: number;
+  onCopy: (text: string) => void;
+}) {
   const trc20 = typeof config.usdt_trc20 === 'string' ? config.usdt_trc20 : '';
   const bep20 = typeof config.usdt_bep20 === 'string' ? config.usdt_bep20 : '';
   return (

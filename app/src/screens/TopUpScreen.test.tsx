@@ -14,13 +14,13 @@ const CREATE = 'POST /api/topup/create_order';
 const STATUS = 'GET /api/topup/order/T200/status';
 const CONFIRM = 'POST /api/topup/order/9/manual-confirm';
 
-let rootNavigation: NativeStackNavigationProp<RootStackParamList>;
+const root: { navigation?: NativeStackNavigationProp<RootStackParamList> } = {};
 
 /** First page → VIP plans page → top-up, so "closes only this screen" can be told from "back to the first page". */
 function Launcher() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  rootNavigation = navigation;
   useEffect(() => {
+    root.navigation = navigation;
     navigation.navigate('Vip');
     navigation.navigate('TopUp');
   }, [navigation]);
@@ -56,7 +56,11 @@ async function advance(ms: number) {
 }
 
 async function open(service: FakeService) {
-  const platform = createTestPlatform({ apiConfig: makeApiConfig('shop.test'), fetch: service.fetch, transport: service.transport });
+  const platform = createTestPlatform({
+    apiConfig: makeApiConfig('shop.test'),
+    fetch: service.fetch,
+    transport: service.transport,
+  });
   platform.secureStore.values.set('auth_token', 'tok');
   const utils = await renderWithContainer(<Launcher />, { platform });
   await screen.findByText('选择充值包');
@@ -72,7 +76,7 @@ async function buy(service: FakeService, pack = '小包', method?: string) {
 
 async function closePage() {
   await act(async () => {
-    rootNavigation.goBack();
+    root.navigation?.goBack();
   });
   await advance(0);
 }
@@ -118,16 +122,32 @@ describe('creating the order', () => {
     expect(create.client).toBe('service');
     expect(create.body).toBe('{"pack_id":3,"payment_method":"alipay"}');
     expect(create.headers.authorization).toBe('Bearer tok');
-    for (const label of ['套餐 小包', '次数 10 次', '金额 ¥9.90', '订单号 T200']) expect(screen.getByLabelText(label)).toBeTruthy();
+    for (const label of ['套餐 小包', '次数 10 次', '金额 ¥9.90', '订单号 T200'])
+      expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByText('暂无二维码')).toBeTruthy();
     expect(screen.getByText('请使用微信/支付宝扫码支付 ¥9.90')).toBeTruthy();
   });
 
   test.each<[string, FakeReply, string, number]>([
     ['success without data', { json: { success: true } }, '创建订单失败: Exception: 创建订单失败', 0],
-    ['a refusal with its message', { status: 200, json: { success: false, message: '充值包不存在' } }, '创建订单失败: Exception: 充值包不存在', 0],
-    ['an error status with its message', { status: 400, json: { success: false, message: '邮箱未验证' } }, '创建订单失败: Exception: 邮箱未验证', 0],
-    ['a non-JSON answer', { text: '<html>oops</html>' }, '创建订单失败: FormatException: 响应格式异常：应为 JSON 对象，实为文本', 0],
+    [
+      'a refusal with its message',
+      { status: 200, json: { success: false, message: '充值包不存在' } },
+      '创建订单失败: Exception: 充值包不存在',
+      0,
+    ],
+    [
+      'an error status with its message',
+      { status: 400, json: { success: false, message: '邮箱未验证' } },
+      '创建订单失败: Exception: 邮箱未验证',
+      0,
+    ],
+    [
+      'a non-JSON answer',
+      { text: '<html>oops</html>' },
+      '创建订单失败: FormatException: 响应格式异常：应为 JSON 对象，实为文本',
+      0,
+    ],
     ['a refused connection', refused, '创建订单失败: Exception: 无法连接到服务器', 4_000],
   ])('%s shows its message and leaves the list usable', async (_name, reply, message, retryMs) => {
     const service = fakeService().on(CREATE, reply);
@@ -238,9 +258,24 @@ describe('manual confirmation', () => {
   });
 
   test.each<[string, FakeReply, FakeReply, string]>([
-    ['the id looked up and sent as an integer', { json: { success: true, data: { order_no: 'T200' } } }, { json: { success: true, id: 9 } }, '已收到，请等待'],
-    ['no id anywhere', { json: { success: true, data: { order_no: 'T200' } } }, { json: { success: true } }, '无法确认订单，请联系客服'],
-    ['an id that is not an integer', { json: { success: true, data: { order_no: 'T200', id: 'A9' } } }, { json: {} }, '确认失败: FormatException: 订单ID不是整数: A9'],
+    [
+      'the id looked up and sent as an integer',
+      { json: { success: true, data: { order_no: 'T200' } } },
+      { json: { success: true, id: 9 } },
+      '已收到，请等待',
+    ],
+    [
+      'no id anywhere',
+      { json: { success: true, data: { order_no: 'T200' } } },
+      { json: { success: true } },
+      '无法确认订单，请联系客服',
+    ],
+    [
+      'an id that is not an integer',
+      { json: { success: true, data: { order_no: 'T200', id: 'A9' } } },
+      { json: {} },
+      '确认失败: FormatException: 订单ID不是整数: A9',
+    ],
   ])('%s', async (_name, createReply, statusReply, message) => {
     const service = fakeService().on(CREATE, createReply).on(STATUS, statusReply);
     await open(service);

@@ -56,7 +56,8 @@ function toPack(value: unknown): TopupPack | null {
 
 /** A decimal integer text as a number; anything else is a failure the confirmation reports. */
 function orderIdNumber(text: string): number {
-  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text))) throw new FormatException(`订单ID不是整数: ${text}`);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
+    throw new FormatException(`订单ID不是整数: ${text}`);
   return Number(text);
 }
 
@@ -260,8 +261,12 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
           {paymentMethod === 'crypto' ? (
             <SectionCard style={styles.centered}>
               <CardHeading>USDT 收款</CardHeading>
-              <Text style={paymentStyles.amount}>{usdtAmountText(Number(selectedPrice), usdtRate(paymentConfig)) + ' USDT'}</Text>
-              {trc20 !== '' ? <CryptoAddress label="TRC20 (波场)" address={trc20} onCopy={(t) => void copy(t)} /> : null}
+              <Text style={paymentStyles.amount}>
+                {usdtAmountText(Number(selectedPrice), usdtRate(paymentConfig)) + ' USDT'}
+              </Text>
+              {trc20 !== '' ? (
+                <CryptoAddress label="TRC20 (波场)" address={trc20} onCopy={(t) => void copy(t)} />
+              ) : null}
               {bep20 !== '' ? <CryptoAddress label="BEP20 (BSC)" address={bep20} onCopy={(t) => void copy(t)} /> : null}
             </SectionCard>
           ) : (
@@ -284,7 +289,12 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
           )}
 
           {paymentMethod === 'crypto' ? (
-            <AutoDetectCard title="正在等待链上确认..." note={'系统将自动检测您的USDT转账\n通常需要1-10分钟'} cancelEnabled onCancel={stopPolling} />
+            <AutoDetectCard
+              title="正在等待链上确认..."
+              note={'系统将自动检测您的USDT转账\n通常需要1-10分钟'}
+              cancelEnabled
+              onCancel={stopPolling}
+            />
           ) : (
             <PrimaryButton label="已完成支付" onPress={() => void manualConfirm()} loading={confirming} />
           )}
@@ -308,7 +318,13 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
         </View>
 
         {packs.map((pack, index) => (
-          <PackCard key={`${pack.id}-${index}`} pack={pack} selected={selected?.id === pack.id} disabled={creating} onSelect={() => setSelected(pack)} />
+          <PackCard
+            key={`${pack.id}-${index}`}
+            pack={pack}
+            selected={selected?.id === pack.id}
+            disabled={creating}
+            onSelect={() => setSelected(pack)}
+          />
         ))}
 
         {selected ? (
@@ -318,9 +334,19 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
             </Text>
             {PAYMENT_METHODS.map((m) => (
               // Locked while the order is created, so the payment view matches the order.
-              <MethodOption key={m.code} method={m} selected={paymentMethod === m.code} disabled={creating} onSelect={setPaymentMethod} />
+              <MethodOption
+                key={m.code}
+                method={m}
+                selected={paymentMethod === m.code}
+                disabled={creating}
+                onSelect={setPaymentMethod}
+              />
             ))}
-            <PrimaryButton label={'立即购买 · ¥' + selectedPrice} onPress={() => void createOrder()} loading={creating} />
+            <PrimaryButton
+              label={'立即购买 · ¥' + selectedPrice}
+              onPress={() => void createOrder()}
+              loading={creating}
+            />
           </>
         ) : null}
       </ScrollView>
@@ -329,7 +355,17 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   );
 }
 
-function PackCard({ pack, selected, disabled, onSelect }: { pack: TopupPack; selected: boolean; disabled: boolean; onSelect: () => void }) {
+function PackCard({
+  pack,
+  selected,
+  disabled,
+  onSelect,
+}: {
+  pack: TopupPack;
+  selected: boolean;
+  disabled: boolean;
+  onSelect: () => void;
+}) {
   const price = '¥' + toFixedText(pack.price, 2);
   return (
     <Pressable
@@ -342,7 +378,11 @@ function PackCard({ pack, selected, disabled, onSelect }: { pack: TopupPack; sel
         AppTheme.card,
         styles.pack,
         selected
-          ? { borderWidth: 2, borderColor: AppTheme.colors.primary, backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.08) }
+          ? {
+              borderWidth: 2,
+              borderColor: AppTheme.colors.primary,
+              backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.08),
+            }
           : { borderWidth: 1, borderColor: AppTheme.withOpacity(PAY_COLORS.grey, 0.3) },
       ]}
     >

@@ -27,7 +27,11 @@ function service(reply: FakeReply = { text: TIERS_TEXT, contentType: 'applicatio
 }
 
 async function open(fake: FakeService) {
-  const platform = createTestPlatform({ apiConfig: makeApiConfig('shop.test'), fetch: fake.fetch, transport: fake.transport });
+  const platform = createTestPlatform({
+    apiConfig: makeApiConfig('shop.test'),
+    fetch: fake.fetch,
+    transport: fake.transport,
+  });
   const utils = await renderWithContainer(<VipScreen />, { platform });
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
@@ -106,7 +110,10 @@ describe('tier list', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(JSON.parse(fake.sent('POST /api/vip/create_order')[0].body ?? '')).toEqual({ vip_tier_id: '', payment_method: 'wechat' });
+    expect(JSON.parse(fake.sent('POST /api/vip/create_order')[0].body ?? '')).toEqual({
+      vip_tier_id: '',
+      payment_method: 'wechat',
+    });
   });
 
   test('the top-up link opens the query-pack shop', async () => {

@@ -35,22 +35,30 @@ export function VipScreen() {
   const [plans, setPlans] = useState<VipTier[]>([]);
   const [loading, setLoading] = useState(true);
 
-  const loadPlans = useCallback(async () => {
-    setLoading(true);
-    try {
-      const answer = await api.getVipTiers();
-      const data = answer.data;
-      // A missing or non-list `data` counts as a failed load: the old list stays.
-      if (Array.isArray(data) && isMounted()) setPlans(data.filter(isWellFormedTier));
-    } catch {
-      // Silent: the previous list stays; pull-to-refresh is the retry.
-    }
-    if (isMounted()) setLoading(false);
-  }, [api, isMounted]);
+  // A failed request reads as no answer: silent, the previous list stays; pull-to-refresh is the retry.
+  const requestPlans = useCallback(() => api.getVipTiers().catch(() => null), [api]);
 
+  const applyAnswer = useCallback(
+    (answer: Record<string, unknown> | null) => {
+      if (!isMounted()) return;
+      const data = answer?.data;
+      // A missing or non-list `data` counts as a failed load too.
+      if (Array.isArray(data)) setPlans(data.filter(isWellFormedTier));
+      setLoading(false);
+    },
+    [isMounted],
+  );
+
+  // The list gives way to the progress indicator until the answer is in.
+  const loadPlans = () => {
+    setLoading(true);
+    void requestPlans().then(applyAnswer);
+  };
+
+  // `loading` starts set, so the first load only fetches.
   useEffect(() => {
-    void loadPlans();
-  }, [loadPlans]);
+    void requestPlans().then(applyAnswer);
+  }, [requestPlans, applyAnswer]);
 
   const showBuyDialog = (plan: VipTier) => {
     const price = plan.price === undefined || plan.price === null ? '0' : String(plan.price);
@@ -78,7 +86,14 @@ export function VipScreen() {
     body = (
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void loadPlans()} tintColor={AppTheme.colors.primary} colors={[AppTheme.colors.primary]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={loadPlans}
+            tintColor={AppTheme.colors.primary}
+            colors={[AppTheme.colors.primary]}
+          />
+        }
         testID="vip-list"
       >
         <Text style={styles.heading} accessibilityRole="header">

@@ -1,7 +1,14 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { FakeSecureStore } from '../testing/fakes';
-import { refusedApiConfig, sendJson, sendText, startTestServer, TestServer, testTransport } from '../testing/httpTestServer';
+import {
+  refusedApiConfig,
+  sendJson,
+  sendText,
+  startTestServer,
+  TestServer,
+  testTransport,
+} from '../testing/httpTestServer';
 import { plainNumberText } from '../utils/numbers';
 import { ApiService } from './apiService';
 import { FormatException, ServiceException } from './http/failure';
@@ -28,7 +35,9 @@ function raw(res: Parameters<typeof sendText>[0], text: string) {
 
 describe('getVipTiers', () => {
   test('keeps how each number was written', async () => {
-    server.handle((_req, res) => raw(res, '{"success":true,"data":[{"id":1,"price":99},{"id":2,"price":99.0},{"id":3,"price":29.90}]}'));
+    server.handle((_req, res) =>
+      raw(res, '{"success":true,"data":[{"id":1,"price":99},{"id":2,"price":99.0},{"id":3,"price":29.90}]}'),
+    );
     const body = await api().getVipTiers();
     const prices = (body.data as Record<string, unknown>[]).map((t) => t.price);
     expect(prices.every(isLosslessNumber)).toBe(true);
@@ -53,7 +62,11 @@ describe('top-up endpoints', () => {
   test('createTopupOrder sends pack_id as a JSON integer and hands back data', async () => {
     server.handle((_req, res) => sendJson(res, 200, { success: true, data: { order_no: 'T1', id: 7 } }));
     expect(await api().createTopupOrder(3, 'crypto')).toEqual({ order_no: 'T1', id: 7 });
-    expect(server.requests[0]).toMatchObject({ method: 'POST', url: '/api/topup/create_order', body: '{"pack_id":3,"payment_method":"crypto"}' });
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      url: '/api/topup/create_order',
+      body: '{"pack_id":3,"payment_method":"crypto"}',
+    });
   });
 
   test.each([
@@ -90,6 +103,8 @@ describe('top-up endpoints', () => {
   });
 
   test('a refused connection becomes the connection message', async () => {
-    await expect(api(await refusedApiConfig()).getTopupPacks()).rejects.toEqual(new ServiceException('无法连接到服务器'));
+    await expect(api(await refusedApiConfig()).getTopupPacks()).rejects.toEqual(
+      new ServiceException('无法连接到服务器'),
+    );
   });
 });

@@ -50,7 +50,8 @@ export class FakeService {
     let reply = typeof route === 'function' ? route(req) : route;
     while ('hang' in reply) reply = await reply.hang;
     if ('refused' in reply) return 'refused';
-    if ('json' in reply) return { status: reply.status ?? 200, text: JSON.stringify(reply.json), contentType: 'application/json' };
+    if ('json' in reply)
+      return { status: reply.status ?? 200, text: JSON.stringify(reply.json), contentType: 'application/json' };
     return { status: reply.status ?? 200, text: reply.text, contentType: reply.contentType ?? 'text/html' };
   }
 
@@ -80,7 +81,8 @@ export class FakeService {
     adapter: async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
       const url = new URL(axios.getUri(config));
       const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(config.headers.toJSON())) if (typeof v === 'string') headers[k.toLowerCase()] = v;
+      for (const [k, v] of Object.entries(config.headers.toJSON()))
+        if (typeof v === 'string') headers[k.toLowerCase()] = v;
       const result = await this.answer({
         method: (config.method ?? 'get').toUpperCase(),
         path: url.pathname,
@@ -99,7 +101,13 @@ export class FakeService {
         request: {},
       };
       if (config.validateStatus && !config.validateStatus(result.status)) {
-        throw new AxiosError(`Request failed with status code ${result.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response);
+        throw new AxiosError(
+          `Request failed with status code ${result.status}`,
+          AxiosError.ERR_BAD_RESPONSE,
+          config,
+          {},
+          response,
+        );
       }
       return response;
     },

@@ -143,7 +143,19 @@ function QrPlaceholder({ size, text, iconSize = 64 }: { size: number; text?: str
  * A network QR image; without an address it shows `emptyText`, after a failed load `failedText`.
  * `failedText` undefined shows the grey box with the icon alone.
  */
-export function NetworkQr({ uri, size, emptyText, failedText, label }: { uri: string; size: number; emptyText?: string; failedText?: string; label: string }) {
+export function NetworkQr({
+  uri,
+  size,
+  emptyText,
+  failedText,
+  label,
+}: {
+  uri: string;
+  size: number;
+  emptyText?: string;
+  failedText?: string;
+  label: string;
+}) {
   const [failedUri, setFailedUri] = useState<string | null>(null);
   if (uri === '') return <QrPlaceholder size={size} text={emptyText} />;
   if (failedUri === uri) return <QrPlaceholder size={size} text={failedText} iconSize={size > 160 ? 64 : 48} />;
@@ -162,21 +174,42 @@ export function NetworkQr({ uri, size, emptyText, failedText, label }: { uri: st
  * One receiving address: label, its QR code drawn on the device (the address never leaves it),
  * and the address as selectable monospace text with a copy button.
  */
-export function CryptoAddress({ label, address, onCopy }: { label: string; address: string; onCopy: (text: string) => void }) {
+export function CryptoAddress({
+  label,
+  address,
+  onCopy,
+}: {
+  label: string;
+  address: string;
+  onCopy: (text: string) => void;
+}) {
   const [qrFailed, setQrFailed] = useState(false);
   return (
     <View style={styles.addressBox} accessibilityLabel={`${label} 收款地址`}>
       <Text style={styles.addressLabel}>{label}</Text>
       {qrFailed ? null : (
         <View style={styles.addressQr} accessibilityLabel={`${label} 地址二维码`}>
-          <QRCode value={address} size={150} quietZone={6} backgroundColor={AppTheme.colors.white} color={AppTheme.colors.black} onError={() => setQrFailed(true)} />
+          <QRCode
+            value={address}
+            size={150}
+            quietZone={6}
+            backgroundColor={AppTheme.colors.white}
+            color={AppTheme.colors.black}
+            onError={() => setQrFailed(true)}
+          />
         </View>
       )}
       <View style={styles.addressRow}>
         <Text style={styles.address} selectable>
           {address}
         </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel={`复制${label}地址`} onPress={() => onCopy(address)} hitSlop={8} style={styles.copy}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`复制${label}地址`}
+          onPress={() => onCopy(address)}
+          hitSlop={8}
+          style={styles.copy}
+        >
           <MaterialIcons name="content-copy" size={20} color={PAY_COLORS.blue} />
         </Pressable>
       </View>
@@ -185,7 +218,17 @@ export function CryptoAddress({ label, address, onCopy }: { label: string; addre
 }
 
 /** Shown while a USDT order waits for the chain; "取消检测" only stops the poll. */
-export function AutoDetectCard({ title, note, cancelEnabled, onCancel }: { title: string; note: string; cancelEnabled: boolean; onCancel: () => void }) {
+export function AutoDetectCard({
+  title,
+  note,
+  cancelEnabled,
+  onCancel,
+}: {
+  title: string;
+  note: string;
+  cancelEnabled: boolean;
+  onCancel: () => void;
+}) {
   return (
     <SectionCard style={styles.center}>
       <ActivityIndicator color={PAY_COLORS.orange} accessibilityLabel="正在检测" />
@@ -213,7 +256,12 @@ export function CustomerServiceCard({ contact, onCopy }: { contact: JsonObject; 
           <Text style={styles.csWechat} selectable>
             微信号：{wechat}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="复制客服微信号" onPress={() => onCopy(wechat)} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="复制客服微信号"
+            onPress={() => onCopy(wechat)}
+            hitSlop={8}
+          >
             <MaterialIcons name="content-copy" size={18} color={PAY_COLORS.blue} />
           </Pressable>
         </View>
@@ -250,16 +298,41 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
   infoLabel: { color: PAY_COLORS.grey, fontSize: 14 },
   infoValue: { color: AppTheme.colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
-  method: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 14, borderRadius: 12 },
+  method: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+    borderRadius: 12,
+  },
   methodLabel: { flex: 1, color: AppTheme.colors.white, fontSize: 15 },
-  placeholder: { borderRadius: 8, backgroundColor: AppTheme.withOpacity(PAY_COLORS.grey, 0.2), alignItems: 'center', justifyContent: 'center', gap: 8 },
+  placeholder: {
+    borderRadius: 8,
+    backgroundColor: AppTheme.withOpacity(PAY_COLORS.grey, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
   placeholderText: { color: PAY_COLORS.grey, fontSize: 13 },
-  addressBox: { borderRadius: 12, padding: 12, gap: 10, backgroundColor: AppTheme.withOpacity(PAY_COLORS.blue, 0.1), alignSelf: 'stretch' },
+  addressBox: {
+    borderRadius: 12,
+    padding: 12,
+    gap: 10,
+    backgroundColor: AppTheme.withOpacity(PAY_COLORS.blue, 0.1),
+    alignSelf: 'stretch',
+  },
   addressLabel: { color: AppTheme.colors.white, fontSize: 14, fontWeight: 'bold' },
   addressQr: { alignSelf: 'center', borderRadius: 6, overflow: 'hidden' },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // Addresses have no break points; the browser needs telling to wrap them anywhere.
-  address: { flex: 1, color: AppTheme.colors.text, fontSize: 12, fontFamily: 'monospace', ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null) },
+  address: {
+    flex: 1,
+    color: AppTheme.colors.text,
+    fontSize: 12,
+    fontFamily: 'monospace',
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null),
+  },
   copy: { padding: 4 },
   detectTitle: { color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' },
   detectNote: { color: PAY_COLORS.grey, fontSize: 13, textAlign: 'center', lineHeight: 20 },

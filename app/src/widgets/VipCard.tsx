@@ -65,7 +65,9 @@ export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
         </View>
         <View style={styles.priceBox}>
           <Text style={[styles.price, { color: free ? AppTheme.colors.primary : AppTheme.colors.gold }]}>{price}</Text>
-          {free ? null : <TextButton label="购买" accessibilityLabel={`购买${name}`} onPress={onBuy} style={styles.buy} />}
+          {free ? null : (
+            <TextButton label="购买" accessibilityLabel={`购买${name}`} onPress={onBuy} style={styles.buy} />
+          )}
         </View>
       </View>
       {tags.length > 0 ? (
