@@ -180,6 +180,13 @@ describe('query: the request', () => {
     expect(notifier.state.error).toBeUndefined();
   });
 
+  test('a symbol of dots is refused before anything is sent', async () => {
+    notifier.setSymbol('..');
+    await notifier.query();
+    expect(server.requests).toHaveLength(0);
+    expect(notifier.state.error).toBe('查询失败: 无效的输入: ..');
+  });
+
   test('sends the current market and timeframe', async () => {
     answer(200, {});
     notifier.setMarket('astock');

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
@@ -36,8 +36,9 @@ const layoutOf = (_: ArrayLike<HistoryItem> | null | undefined, index: number) =
 
 /** The list of past queries: fixed-height memoised rows, pull-to-refresh, and the empty state. */
 export function HistoryList({ items, onOpen, refreshing = false, onRefresh, now }: HistoryListProps) {
-  // One "now" per list of items, so rows stay memoised between renders.
-  const at = useMemo(() => now ?? new Date(), [now, items]);
+  // A fixed "now" keeps the rows memoised between renders.
+  const [mountedAt] = useState(() => new Date());
+  const at = now ?? mountedAt;
   const renderItem = useCallback<ListRenderItem<HistoryItem>>(
     ({ item }) => <HistoryRow item={item} now={at} onOpen={onOpen} />,
     [at, onOpen],
@@ -79,30 +80,37 @@ export function HistoryScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useMounted();
   const [items, setItems] = useState<readonly HistoryItem[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The first load starts with the screen.
+  const [loading, setLoading] = useState(true);
   const [now, setNow] = useState(() => clock.now());
   const latestLoad = useRef(0);
 
-  const load = useCallback(async () => {
+  const fetchList = useCallback((): Promise<void> => {
     const id = ++latestLoad.current;
-    setLoading(true);
-    try {
-      const list = await api.getHistory();
-      // An earlier load that answers late must not replace a newer list.
-      if (isMounted() && id === latestLoad.current) {
+    // An earlier load that answers late must not replace a newer list.
+    const current = () => isMounted() && id === latestLoad.current;
+    return api.getHistory().then(
+      (list) => {
+        if (!current()) return;
         setItems(list);
         setNow(clock.now());
-      }
-    } catch {
-      // A failed load keeps the list it had and says nothing.
-    } finally {
-      if (isMounted() && id === latestLoad.current) setLoading(false);
-    }
+        setLoading(false);
+      },
+      () => {
+        // A failed load keeps the list it had and says nothing.
+        if (current()) setLoading(false);
+      },
+    );
   }, [api, clock, isMounted]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    void fetchList();
+  }, [fetchList]);
+
+  const refresh = useCallback(() => {
+    setLoading(true);
+    void fetchList();
+  }, [fetchList]);
 
   const open = useCallback(
     (item: HistoryItem) => {
@@ -115,8 +123,6 @@ export function HistoryScreen() {
     },
     [navigation],
   );
-
-  const refresh = useCallback(() => void load(), [load]);
 
   return (
     <View style={styles.page}>
