@@ -4,7 +4,7 @@ import { SignalResult } from '../models/signal';
 import { ApiService } from '../services/apiService';
 import { NotificationService } from '../services/notificationService';
 import { FakeNotificationBackend, FakeSecureStore } from '../testing/fakes';
-import { RecordedRequest, sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import { RecordedRequest, sendJson, sendText, stallBody, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
 import { SignalNotifier, SignalState } from './signalNotifier';
 
 let server: TestServer;
@@ -149,6 +149,13 @@ describe('query: reading the answer', () => {
     expect(notifier.state.result?.score).toBe(80);
     expect(notifier.state.error).toBe('数据延迟');
     expect(backend.shown).toHaveLength(0);
+  });
+
+  test('a receive time-out ends as 服务器响应超时 after the re-sends', async () => {
+    server.handle((_req, res) => stallBody(res));
+    await notifier.query();
+    expect(notifier.state.error).toBe('查询失败: 服务器响应超时');
+    expect(server.requests).toHaveLength(3);
   });
 
   test('while loading: previous result kept, error and suggestion gone', async () => {
