@@ -86,25 +86,57 @@ export async function phoneContext(browser: Browser, options: { grantNotificatio
 
 /** Records what the app posts through the browser's Notification API. */
 export async function recordNotifications(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shown: { title: string; body: string; tag: string }[] = [];
-    (window as unknown as { __notifications: typeof shown }).__notifications = shown;
-    class RecordingNotification {
-      static permission = 'granted';
-      static requestPermission = async () => 'granted';
-      onclick: (() => void) | null = null;
-      constructor(title: string, options: { body: string; tag: string }) {
-        shown.push({ title, body: options.body, tag: options.tag });
-      }
-      close() {}
+  // A plain string: a transpiled function could call helpers that do not exist inside the page.
+  await context.addInitScript(`
+    window.__notifications = [];
+    function RecordingNotification(title, options) {
+      window.__notifications.push({ title: title, body: options.body, tag: options.tag });
+      this.onclick = null;
     }
-    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
-  });
+    RecordingNotification.prototype.close = function () {};
+    RecordingNotification.permission = 'granted';
+    RecordingNotification.requestPermission = function () { return Promise.resolve('granted'); };
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true, writable: true });
+  `);
 }
 
-export async function shot(page: Page, name: string, fullPage = false): Promise<void> {
+export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/**
+ * The app scrolls inside its own views, so the browser's full-page capture would stop at the viewport:
+ * grow the viewport to the tallest scroller's content for one capture instead.
+ */
+export async function shotWhole(page: Page, name: string): Promise<void> {
+  const size = page.viewportSize() ?? { width: 390, height: 844 };
+  const extra = await page.evaluate(() => {
+    let most = 0;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('*'))) {
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      const hidden = el.scrollHeight - el.clientHeight;
+      if (hidden > most && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) most = hidden;
+    }
+    return most;
+  });
+  await page.setViewportSize({ width: size.width, height: size.height + extra });
+  await page.waitForTimeout(300);
+  await shot(page, name);
+  await page.setViewportSize(size);
+}
+
+/** A person who agreed to the disclaimer before (the preference the app itself stores). */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('disclaimer_accepted', 'true'));
+}
+
+export async function logIn(page: Page, service: Service, email?: string, password?: string): Promise<void> {
+  await page.goto(service.url);
+  await page.getByLabel('邮箱').fill(email ?? service.server.config.demoEmail);
+  await page.getByLabel('密码').fill(password ?? service.server.config.demoPassword);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByRole('tab', { name: '我的' }).waitFor();
 }
 
 /** The newest verification mail of an address in the outbox, and the link inside it. */
