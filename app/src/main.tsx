@@ -16,6 +16,14 @@ import { SnackbarHost } from './widgets/Snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const rootScreenOptions = {
+  ...AppTheme.header,
+  // Names the back action for screen readers (the web header reads it from the title); shown as an arrow only.
+  headerBackTitle: '返回',
+  headerBackButtonDisplayMode: 'minimal',
+  contentStyle: { backgroundColor: AppTheme.colors.background },
+} as const;
+
 /** The application root: one theme, one stack, the gate as its first page. */
 export function TavrinSignalApp() {
   const theme = useMemo(() => AppTheme.darkTheme, []);
@@ -24,7 +32,7 @@ export function TavrinSignalApp() {
       <SnackbarHost>
       <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Tavrin信号' }}>
         <StatusBar style="light" />
-        <Stack.Navigator initialRouteName="Entry" screenOptions={{ ...AppTheme.header, contentStyle: { backgroundColor: AppTheme.colors.background } }}>
+        <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
           <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
           {rootPages(Stack)}
         </Stack.Navigator>
