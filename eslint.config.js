@@ -10,6 +10,8 @@ module.exports = defineConfig([
     '**/.expo/**',
     'artifacts/**',
     'e2e/screenshots/**',
+    'e2e/.tmp/**',
+    'app/bench/out/**',
     'server/data/**',
     'coverage/**',
   ]),

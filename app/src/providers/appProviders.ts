@@ -3,6 +3,9 @@ import { provider } from './container';
 import { notificationServiceProvider } from '../services/notificationService';
 import { SignalNotifier } from './signalNotifier';
 
+// ---- Session ----
+import { AuthNotifier } from './authNotifier';
+
 /** The one service client of the run. */
 export const apiServiceProvider = provider(
   'apiService',
@@ -23,9 +26,6 @@ export const signalProvider = provider(
   'signal',
   (c) => new SignalNotifier(c.read(apiServiceProvider), c.read(notificationServiceProvider)),
 );
-
-// ---- Session ----
-import { AuthNotifier } from './authNotifier';
 
 export { AuthNotifier, AuthState, AuthStatus } from './authNotifier';
 export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';

@@ -1,6 +1,7 @@
 import type { SecureStore } from '../platform/secureStore';
 import { AUTH_TOKEN_KEY, EmailNotVerifiedException } from '../services/apiService';
 import { StateNotifier } from './stateNotifier';
+import { jsonTextOr } from '../utils/json';
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
 
@@ -89,12 +90,7 @@ export function failureText(error: unknown): string {
 }
 
 /** A profile value as text; absent (undefined or null) stays absent. */
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+const textOf = (value: unknown) => jsonTextOr(value, undefined);
 
 /** Owns the session: start-up token check, login, registration, profile, logout. Never throws to callers. */
 export class AuthNotifier extends StateNotifier<AuthState> {

@@ -1,8 +1,6 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { CommonActions, StackActions } from '@react-navigation/native';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '../navigation/routes';
 import { authProvider, AuthStatus } from '../providers/appProviders';
 import { overrideProvider } from '../providers/container';
 import { StateNotifier } from '../providers/stateNotifier';
@@ -50,11 +48,7 @@ const offer: UpdateInfo = {
   forceUpdate: false,
 };
 
-let navigation: NativeStackNavigationProp<RootStackParamList>;
-function GrabNavigation() {
-  navigation = useNavigation();
-  return null;
-}
+let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'];
 
 async function startGate({
   platform = createTestPlatform(),
@@ -67,15 +61,13 @@ async function startGate({
   const updates = { checkForUpdate: jest.fn(() => check.promise) } as unknown as UpdateService;
   const session = new FakeSession(status);
   const utils = await renderWithContainer(
-    <>
-      <AppEntry />
-      <GrabNavigation />
-    </>,
+    <AppEntry />,
     {
       platform,
       overrides: [overrideProvider(updateServiceProvider, updates), overrideProvider(authProvider, session as never)],
     },
   );
+  navigation = utils.navigation;
   const finishCheck = async (info: UpdateInfo | null) => {
     await act(async () => check.resolve(info));
   };
@@ -218,7 +210,7 @@ describe('failure path', () => {
 describe('still on screen', () => {
   test('gate gone while the update check is pending: nothing opens', async () => {
     const { finishCheck } = await startGate();
-    await act(async () => navigation.replace('Home'));
+    await act(async () => navigation.dispatch(StackActions.replace('Home')));
     expect(shows('首页')).toBe(true);
 
     await finishCheck(offer);
@@ -232,9 +224,10 @@ describe('still on screen', () => {
     await finishCheck(offer);
     expect(mustAgree()).toBeTruthy();
     // A login beneath replaces the gate's page by a new home; the disclaimer stays on top.
+    const disclaimer = navigation.getRootState()!.routes[1]!;
     await act(async () =>
-      navigation.dispatch((state) =>
-        CommonActions.reset({ ...state, index: 1, routes: [{ key: 'home-1', name: 'Home' }, state.routes[1]] }),
+      navigation.dispatch(
+        CommonActions.reset({ index: 1, routes: [{ key: 'home-1', name: 'Home' }, { key: disclaimer.key, name: disclaimer.name, params: disclaimer.params }] }),
       ),
     );
     expect(mustAgree()).toBeTruthy();

@@ -1,4 +1,3 @@
-import { NavigationProp, ParamListBase, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
@@ -30,18 +29,13 @@ function routes(table: Record<string, Route>) {
 
 const sent = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url === '/api' + path);
 
-let navigation: NavigationProp<ParamListBase> | undefined;
-
-// Keeps hold of the stack so a test can see which pages are on it.
-function WithNavigation() {
-  navigation = useNavigation();
-  return <LoginScreen />;
-}
+let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'] | undefined;
 
 async function open(secureStore = new FakeSecureStore()) {
-  const r = await renderWithContainer(<WithNavigation />, {
+  const r = await renderWithContainer(<LoginScreen />, {
     platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore },
   });
+  navigation = r.navigation;
   const auth = r.container.read(authProvider);
   await act(() => auth.ready);
   return { ...r, auth };
@@ -246,7 +240,7 @@ describe('LoginScreen on success', () => {
     expect(auth.state.status).toBe('authenticated');
     expect(store.values.get('auth_token')).toBe('tok');
     // Replaced, not pushed: back cannot return to the login page.
-    expect(navigation?.getState()?.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(navigation?.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
     expect(screen.queryByText('没有账号？去注册')).toBeNull();
   });
 });

@@ -49,15 +49,12 @@ export function LoginScreen() {
 
   // A signed-in session replaces this page (the gate's included) by a new home, so back cannot return here.
   // Only while this page is in front: under the start-up disclaimer the gate switches by itself.
-  const navigationRef = useRef(navigation);
-  navigationRef.current = navigation;
   useEffect(
     () =>
       auth.store.subscribe((s) => {
-        const nav = navigationRef.current;
-        if (s.status === 'authenticated' && nav.isFocused()) nav.replace('Home');
+        if (s.status === 'authenticated' && navigation.isFocused()) navigation.replace('Home');
       }),
-    [auth],
+    [auth, navigation],
   );
 
   const submit = async () => {

@@ -9,6 +9,7 @@ import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
 import { useSnackbar } from '../widgets/Snackbar';
+import { jsonTextOr } from '../utils/json';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Stats = Record<string, unknown>;
@@ -26,10 +27,7 @@ const AMBER_DARKER = '#E65100';
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';
 
-function textOf(value: unknown, absent: string): string {
-  if (value === undefined || value === null) return absent;
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
+const textOf = (value: unknown, absent: string) => jsonTextOr(value, absent);
 
 /** Referral code, share link, the service's referral figures and the reward rules. */
 export function ReferralScreen() {

@@ -18,6 +18,7 @@ import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
 import { useSnackbar } from '../widgets/Snackbar';
+import { jsonTextOr } from '../utils/json';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -41,12 +42,7 @@ export interface AccountFigures {
   referralCode: string;
 }
 
-function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+const textOf = (value: unknown) => jsonTextOr(value, undefined);
 
 // Fractions are cut, not rounded; anything that is not a number counts as 0.
 function wholeBalance(value: unknown): number {

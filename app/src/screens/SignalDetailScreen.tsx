@@ -12,6 +12,7 @@ import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
 import { SignalResultView } from '../widgets/SignalResultView';
 import { useSnackbar } from '../widgets/Snackbar';
+import { jsonText } from '../utils/json';
 
 const C = AppTheme.colors;
 const AMBER = C.gold;
@@ -31,9 +32,7 @@ function isJsonMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const textOf = jsonText;
 
 /** The stored result of a history item: `result` when it is a JSON object, else the whole map. */
 function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: string } {

@@ -1,10 +1,7 @@
-import { CommonActions, useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import type { RootStackParamList } from '../navigation/routes';
 import { SKIPPED_VERSION_KEY, UpdateInfo } from '../services/updateService';
 import { createTestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
@@ -18,15 +15,12 @@ const offer: UpdateInfo = {
   forceUpdate: false,
 };
 
-let navigation: NativeStackNavigationProp<RootStackParamList>;
-function Opener({ info }: { info: UpdateInfo }) {
-  navigation = useNavigation();
-  useEffect(() => navigation.navigate('Update', { info }), [info]);
-  return <Text>下面的页</Text>;
-}
+let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'];
 
 async function open(changes: Partial<UpdateInfo> = {}, platform = createTestPlatform()) {
-  const utils = await renderWithContainer(<Opener info={{ ...offer, ...changes }} />, { platform });
+  const utils = await renderWithContainer(<Text>下面的页</Text>, { platform });
+  navigation = utils.navigation;
+  await act(async () => navigation.navigate('Update', { info: { ...offer, ...changes } }));
   return { ...utils, platform };
 }
 

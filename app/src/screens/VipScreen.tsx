@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { isJsonNumber } from '../utils/numbers';
-import { jsonText } from '../widgets/PaymentParts';
+import { jsonText } from '../utils/json';
 import { VipCard, VipTier } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';

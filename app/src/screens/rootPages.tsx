@@ -1,13 +1,24 @@
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { lazyPage } from '../navigation/lazyPage';
 import type { RootStackParamList } from '../navigation/routes';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
 import { SignalPage } from './SignalDetailScreen';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
+import { VipScreen } from './VipScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
+
+// Rarely opened pages load on first use.
+const TermsOfServiceScreen = lazyPage(() => import('./TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen));
+const PrivacyPolicyScreen = lazyPage(() => import('./PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
+const ReferralScreen = lazyPage(() => import('./ReferralScreen').then((m) => m.ReferralScreen));
+const CustomerServiceScreen = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceScreen));
+const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle), null);
+const TopUpScreen = lazyPage(() => import('./TopUpScreen').then((m) => m.TopUpScreen));
+const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.PaymentScreen));
 
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {
@@ -17,18 +28,16 @@ export function rootPages(Stack: RootStack) {
     <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
     <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
     <Stack.Screen key="Update" name="Update" component={UpdateScreen} options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)} />,
-    <Stack.Screen key="Terms" name="Terms" getComponent={() => require('./TermsOfServiceScreen').TermsOfServiceScreen} options={{ title: '用户协议' }} />,
-    <Stack.Screen key="Privacy" name="Privacy" getComponent={() => require('./PrivacyPolicyScreen').PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,
-    <Stack.Screen key="Referral" name="Referral" getComponent={() => require('./ReferralScreen').ReferralScreen} options={{ title: '推荐有奖' }} />,
-    <Stack.Screen key="CustomerService" name="CustomerService" getComponent={() => require('./CustomerServiceScreen').CustomerServiceScreen} options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }} />,
-    <Stack.Screen key="Vip" name="Vip" getComponent={() => require('./VipScreen').VipScreen} options={{ title: 'VIP 会员' }} />,
-    <Stack.Screen key="TopUp" name="TopUp" getComponent={() => require('./TopUpScreen').TopUpScreen} options={{ title: '购买次数' }} />,
-    <Stack.Screen key="Payment" name="Payment" getComponent={() => require('./PaymentScreen').PaymentScreen} options={{ title: '支付' }} />,
+    <Stack.Screen key="Terms" name="Terms" component={TermsOfServiceScreen} options={{ title: '用户协议' }} />,
+    <Stack.Screen key="Privacy" name="Privacy" component={PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,
+    <Stack.Screen key="Referral" name="Referral" component={ReferralScreen} options={{ title: '推荐有奖' }} />,
+    <Stack.Screen key="CustomerService" name="CustomerService" component={CustomerServiceScreen} options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }} />,
+    <Stack.Screen key="Vip" name="Vip" component={VipScreen} options={{ title: 'VIP 会员' }} />,
+    <Stack.Screen key="TopUp" name="TopUp" component={TopUpScreen} options={{ title: '购买次数' }} />,
+    <Stack.Screen key="Payment" name="Payment" component={PaymentScreen} options={{ title: '支付' }} />,
   ];
 }
 
-// Loaded with the page itself, not with the root.
 function CustomerServiceHeaderTitle() {
-  const { CustomerServiceTitle } = require('./CustomerServiceScreen') as typeof import('./CustomerServiceScreen');
   return <CustomerServiceTitle />;
 }

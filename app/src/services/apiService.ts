@@ -27,22 +27,16 @@
  * Every path piece built from input goes through `pathSegment`.
  */
 import axios, { AxiosHeaders, AxiosInstance, AxiosRequestConfig, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
+import { parse as parseLosslessJson } from 'lossless-json';
 
 import type { ApiConfig } from '../config/apiConfig';
 import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { ClientFailure, ServiceException, toClientFailure, toServiceException } from './http/failure';
+import { jsonText } from '../utils/json';
+import { dataOrEmpty, dataOrFailure, JsonObject, wholeBody } from './http/envelope';
+import { ClientFailure, extractError, isJsonObject, ServiceException, toClientFailure, toServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
 import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
-// Referral and customer-service block.
-import { dataOrEmpty as supportDataOrEmpty, JsonObject as SupportJsonObject } from './http/envelope';
-// Signal query and history block.
-import { isJsonObject as isSignalJsonObject, ServiceException as SignalServiceException } from './http/failure';
-import { extractError as extractAuthError, isJsonObject as isAuthJsonObject, ServiceException as AuthServiceException } from './http/failure';
-import { dataOrEmpty as authDataOrEmpty, wholeBody as authWholeBody } from './http/envelope';
-// Shop block (VIP tiers, payment configuration, query packs).
-import { parse as parseLosslessJson } from 'lossless-json';
-import { dataOrEmpty as shopDataOrEmpty, dataOrFailure as shopDataOrFailure, JsonObject as ShopJsonObject, wholeBody as shopWholeBody } from './http/envelope';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -170,13 +164,13 @@ export class ApiService {
   // ---- Referral and customer service ----
 
   /** GET /referral/stats: `data` when `success` is exactly true, else an empty object. */
-  async getReferralStats(): Promise<SupportJsonObject> {
-    return supportDataOrEmpty(await this.get('/referral/stats'), 'object');
+  async getReferralStats(): Promise<JsonObject> {
+    return dataOrEmpty(await this.get('/referral/stats'), 'object');
   }
 
   /** GET /customer-service: the support contact (`wechat`, `qrcode_url`), else an empty object. */
-  async getCustomerService(): Promise<SupportJsonObject> {
-    return supportDataOrEmpty(await this.get('/customer-service'), 'object');
+  async getCustomerService(): Promise<JsonObject> {
+    return dataOrEmpty(await this.get('/customer-service'), 'object');
   }
 
   // ---- Account and session ----
@@ -189,12 +183,12 @@ export class ApiService {
     const r = await this.sendRaw({ method: 'POST', url: '/auth/login', data: { email, password } });
     if (!r.ok) {
       const failed = r.failure.answer?.body;
-      if (isAuthJsonObject(failed) && failed.email_verified === false) {
-        throw new EmailNotVerifiedException(extractAuthError(r.failure), failed.email == null ? null : authText(failed.email));
+      if (isJsonObject(failed) && failed.email_verified === false) {
+        throw new EmailNotVerifiedException(extractError(r.failure), failed.email == null ? null : jsonText(failed.email));
       }
       throw toServiceException(r.failure);
     }
-    const body = authWholeBody(r.body, { emptyWhenNotObject: true });
+    const body = wholeBody(r.body, { emptyWhenNotObject: true });
     await this.storeAuthToken(body);
     return body;
   }
@@ -203,14 +197,14 @@ export class ApiService {
   async register(email: string, password: string, username: string, referralCode?: string | null): Promise<Record<string, unknown>> {
     const data: Record<string, unknown> = { email, password, username };
     if (referralCode) data.referral_code = referralCode.toUpperCase();
-    const body = authWholeBody(await this.post('/auth/register', data), { emptyWhenNotObject: true });
+    const body = wholeBody(await this.post('/auth/register', data), { emptyWhenNotObject: true });
     await this.storeAuthToken(body);
     return body;
   }
 
   /** GET /auth/me: the profile object, or an empty object when the envelope has none. */
   async getUserProfile(): Promise<Record<string, unknown>> {
-    return authDataOrEmpty(await this.get('/auth/me'), 'object');
+    return dataOrEmpty(await this.get('/auth/me'), 'object');
   }
 
   async resendVerificationEmail(): Promise<void> {
@@ -224,7 +218,7 @@ export class ApiService {
 
   // `data.token` wins whenever `data` is an object, even without a token in it.
   private async storeAuthToken(body: Record<string, unknown>): Promise<void> {
-    const token = isAuthJsonObject(body.data) ? body.data.token : body.token;
+    const token = isJsonObject(body.data) ? body.data.token : body.token;
     if (typeof token === 'string' && token !== '') await this.secureStore.setItem(AUTH_TOKEN_KEY, token);
   }
 
@@ -242,14 +236,14 @@ export class ApiService {
     });
     if (!r.ok) {
       const failed = r.failure.answer?.body;
-      if (isSignalJsonObject(failed) && failed.suggested_market != null) return { ...failed };
+      if (isJsonObject(failed) && failed.suggested_market != null) return { ...failed };
       throw toServiceException(r.failure);
     }
     const body = r.body;
-    if (!isSignalJsonObject(body)) throw new SignalServiceException('服务器返回格式异常');
+    if (!isJsonObject(body)) throw new ServiceException('服务器返回格式异常');
     if (body.success !== false && body.error == null) return body;
     if (body.suggested_market != null) return body;
-    throw new SignalServiceException(body.error == null ? '查询失败' : jsonTextForm(body.error));
+    throw new ServiceException(body.error == null ? '查询失败' : jsonText(body.error));
   }
 
   /** GET /signal/history: `data` list, `data.data` list or a bare list; anything else is an empty list. */
@@ -257,12 +251,12 @@ export class ApiService {
     const body = await this.get('/signal/history');
     let list: unknown[] = [];
     if (Array.isArray(body)) list = body;
-    else if (isSignalJsonObject(body)) {
+    else if (isJsonObject(body)) {
       const data = body.data;
       if (Array.isArray(data)) list = data;
-      else if (isSignalJsonObject(data) && Array.isArray(data.data)) list = data.data;
+      else if (isJsonObject(data) && Array.isArray(data.data)) list = data.data;
     }
-    return list.map((item) => (isSignalJsonObject(item) && !Array.isArray(item) ? item : {}));
+    return list.map((item) => (isJsonObject(item) && !Array.isArray(item) ? item : {}));
   }
 
   // ---- Shop: VIP tiers, payment configuration, query packs ----
@@ -271,52 +265,42 @@ export class ApiService {
    * GET /vip/tiers: the body as received (`{}` when empty), without looking at `success`. Numbers come back
    * as LosslessNumber so a price written 99.0 is still told apart from 99.
    */
-  async getVipTiers(): Promise<ShopJsonObject> {
+  async getVipTiers(): Promise<JsonObject> {
     const body = await this.send({ method: 'GET', url: '/vip/tiers', transformResponse: [decodeAnswerLossless] });
-    return shopWholeBody(body, { emptyWhenNone: true });
+    return wholeBody(body, { emptyWhenNone: true });
   }
 
   /** GET /payment/config: the receiving QR codes, USDT addresses and rate, else an empty object. */
-  async getPaymentConfig(): Promise<ShopJsonObject> {
-    return shopDataOrEmpty(await this.get('/payment/config'), 'object');
+  async getPaymentConfig(): Promise<JsonObject> {
+    return dataOrEmpty(await this.get('/payment/config'), 'object');
   }
 
   /** GET /topup/packs: the pack list, else an empty list. */
   async getTopupPacks(): Promise<unknown[]> {
-    return shopDataOrEmpty(await this.get('/topup/packs'), 'list');
+    return dataOrEmpty(await this.get('/topup/packs'), 'list');
   }
 
   /** POST /topup/create_order with `pack_id` as a JSON integer; a refusal raises its `message`. */
-  async createTopupOrder(packId: number, paymentMethod: string): Promise<ShopJsonObject> {
+  async createTopupOrder(packId: number, paymentMethod: string): Promise<JsonObject> {
     if (!Number.isSafeInteger(packId)) throw new RangeError(`pack id is not an integer: ${packId}`);
     const body = await this.post('/topup/create_order', { pack_id: packId, payment_method: paymentMethod });
-    return shopDataOrFailure(body, '创建订单失败', 'object');
+    return dataOrFailure(body, '创建订单失败', 'object');
   }
 
   /** GET /topup/order/{orderNo}/status: the body unchanged (`status`, `id`). */
-  async getTopupOrderStatus(orderNo: string): Promise<ShopJsonObject> {
-    return shopWholeBody(await this.get(`/topup/order/${pathSegment(orderNo)}/status`));
+  async getTopupOrderStatus(orderNo: string): Promise<JsonObject> {
+    return wholeBody(await this.get(`/topup/order/${pathSegment(orderNo)}/status`));
   }
 
   /** POST /topup/order/{id}/manual-confirm without a body: the body unchanged (`success`, `message`). */
-  async topupManualConfirm(orderId: number): Promise<ShopJsonObject> {
+  async topupManualConfirm(orderId: number): Promise<JsonObject> {
     if (!Number.isSafeInteger(orderId)) throw new RangeError(`order id is not an integer: ${orderId}`);
-    return shopWholeBody(await this.post(`/topup/order/${pathSegment(orderId)}/manual-confirm`));
-  }
-}
-
-/** A JSON value as text: texts as they are, everything else as written in JSON. */
-function jsonTextForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
+    return wholeBody(await this.post(`/topup/order/${pathSegment(orderId)}/manual-confirm`));
   }
 }
 
 /** A login refused because the address is not verified yet; carries the mapped message and the service's address. */
-export class EmailNotVerifiedException extends AuthServiceException {
+export class EmailNotVerifiedException extends ServiceException {
   constructor(
     message: string,
     readonly email: string | null,
@@ -325,9 +309,6 @@ export class EmailNotVerifiedException extends AuthServiceException {
   }
 }
 
-function authText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 /** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
 export function decodeAnswerLossless(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {

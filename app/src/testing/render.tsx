@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -28,10 +28,12 @@ export interface RenderOptions {
 export async function renderWithContainer(ui: ReactElement, options: RenderOptions = {}) {
   const platform = (options.container?.platform ?? createTestPlatform(options.platform)) as TestPlatform;
   const container = options.container ?? new Container({ platform, overrides: options.overrides });
+  // The test's handle on the stack: which pages are open, and the system back action.
+  const navigation = createNavigationContainerRef<TestStackParams>();
   const utils = await render(
     <ContainerProvider container={container}>
       <SnackbarHost>
-        <NavigationContainer>
+        <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName="Test">
             <Stack.Screen name="Test" options={{ headerShown: false }}>
               {() => ui}
@@ -42,5 +44,5 @@ export async function renderWithContainer(ui: ReactElement, options: RenderOptio
       </SnackbarHost>
     </ContainerProvider>,
   );
-  return { ...utils, container, platform };
+  return { ...utils, container, platform, navigation };
 }

@@ -7,6 +7,7 @@ import { marketDisplayName } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import { formatTime } from '../utils/dates';
 import { toFixedText } from '../utils/numbers';
+import { jsonText } from '../utils/json';
 
 export type HistoryItem = Record<string, unknown>;
 
@@ -62,9 +63,7 @@ export function directionBackground(direction: string | undefined): string {
 /** Display name of a market code, or the code itself. */
 export const marketName = marketDisplayName;
 
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const textOf = jsonText;
 
 /**
  * The stored result JSON of an item: its `signal_result` object (also when the service stored it

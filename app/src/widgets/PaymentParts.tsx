@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextStyle, View } from 'react-native';
-import { isLosslessNumber } from 'lossless-json';
 import QRCode from 'react-native-qrcode-svg';
 
 import { AppTheme } from '../config/theme';
 import { isJsonObject } from '../services/http/failure';
 import { toFixedText } from '../utils/numbers';
 import { TextButton } from './Buttons';
+import { jsonText } from '../utils/json';
 
 /** Pieces shared by the VIP payment and the top-up screens. */
 
@@ -35,15 +35,7 @@ export const PAYMENT_METHODS: readonly { code: PaymentMethodCode; label: string;
 export const DEFAULT_USDT_RATE = 7.2;
 
 /** A JSON value as text: texts as they are, numbers as written, absent as empty. */
-export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    if (isLosslessNumber(value)) return value.value;
-    return JSON.stringify(value);
-  }
-  return String(value);
-}
+export { jsonText };
 
 /** The member of an object named `key`, or an empty object. */
 export function member(object: JsonObject, key: string): JsonObject {
