@@ -69,7 +69,9 @@ function serve(dist) {
 
 function chromiumPath() {
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('chromium not found on PATH (Debian: apt-get install -y chromium fonts-noto-cjk)');
   }
@@ -160,7 +162,9 @@ async function main() {
     }
     const fmt = (x) => x.toFixed(1).padStart(9);
     const ratio = (x, b) => `${(x / b).toFixed(2)}x`.padStart(8);
-    console.log(`\nrender → first paint, ms, median (${opts.rounds} pages per column for first mounts, ${opts.rounds * (opts.runs - 1)} repeat mounts)`);
+    console.log(
+      `\nrender → first paint, ms, median (${opts.rounds} pages per column for first mounts, ${opts.rounds * (opts.runs - 1)} repeat mounts)`,
+    );
     console.log('scenario     fresh page  after welcome   repeat  (commit)   ratios to welcome: after / repeat');
     const m = (xs) => (xs.length ? median(xs) : NaN);
     const base = { after: m(after.welcome), repeat: m(repeat.welcome) };

@@ -30,13 +30,13 @@ export function TavrinSignalApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
       <SnackbarHost>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Tavrin信号' }}>
-        <StatusBar style="light" />
-        <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
-          <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
-          {rootPages(Stack)}
-        </Stack.Navigator>
-      </NavigationContainer>
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Tavrin信号' }}>
+          <StatusBar style="light" />
+          <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
+            <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
+            {rootPages(Stack)}
+          </Stack.Navigator>
+        </NavigationContainer>
       </SnackbarHost>
     </SafeAreaProvider>
   );

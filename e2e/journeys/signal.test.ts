@@ -58,7 +58,9 @@ describe('querying a signal', () => {
     await shot(page, 'signal-1-result-top');
     await shotWhole(page, 'signal-2-result-whole');
 
-    const notes = await page.evaluate(() => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications);
+    const notes = await page.evaluate(
+      () => (window as unknown as { __notifications: { title: string; body: string }[] }).__notifications,
+    );
     assert.equal(notes.length, 1);
     assert.match(notes[0].title, /^(📈|📉) BTC 信号更新$/);
     assert.match(notes[0].body, /^方向: .+ \| 评分: \d+$/);

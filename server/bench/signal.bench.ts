@@ -56,7 +56,9 @@ try {
   await run('profile read', `${server.url}/api/auth/me`, { authorization: `Bearer ${token}` });
   const sig = await run('signal query', signalUrl, { authorization: `Bearer ${token}` });
   const ratio = base.requests.average / sig.requests.average;
-  console.log(`throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`);
+  console.log(
+    `throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`,
+  );
 } finally {
   await server.close();
   await empty.close();

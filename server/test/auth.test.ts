@@ -20,8 +20,17 @@ describe('registration, verification and login', () => {
     const me = await t.app.inject({ url: '/api/auth/me', headers: auth(token) });
     assert.equal(me.statusCode, 200);
     const profile = me.json().data;
-    for (const key of ['name', 'email', 'vip_active', 'vip_tier_name', 'vip_expires_at', 'query_balance',
-      'topup_balance', 'daily_query_limit', 'referral_code']) {
+    for (const key of [
+      'name',
+      'email',
+      'vip_active',
+      'vip_tier_name',
+      'vip_expires_at',
+      'query_balance',
+      'topup_balance',
+      'daily_query_limit',
+      'referral_code',
+    ]) {
       assert.ok(key in profile, key);
     }
     assert.equal(profile.email, 'alice@example.com');
@@ -49,7 +58,10 @@ describe('registration, verification and login', () => {
 
   test('a wrong password or an unknown address gets the same 401', async () => {
     await verifiedUser(t, 'bob@example.com');
-    for (const [email, password] of [['bob@example.com', 'wrong-pass'], ['nobody@example.com', 'secret123']]) {
+    for (const [email, password] of [
+      ['bob@example.com', 'wrong-pass'],
+      ['nobody@example.com', 'secret123'],
+    ]) {
       const res = await login(email!, password);
       assert.equal(res.statusCode, 401);
       assert.equal(res.json().error, '邮箱或密码错误');
@@ -67,8 +79,14 @@ describe('registration, verification and login', () => {
       ['short password', { email: 'c@example.com', password: '123', username: 'x' }],
       ['oversized name', { email: 'c@example.com', password: 'secret123', username: 'x'.repeat(33) }],
       ['blank name', { email: 'c@example.com', password: 'secret123', username: '   ' }],
-      ['code with SQL characters', { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: "' OR 1=1--" }],
-      ['unknown referral code', { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: 'NOPE1234' }],
+      [
+        'code with SQL characters',
+        { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: "' OR 1=1--" },
+      ],
+      [
+        'unknown referral code',
+        { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: 'NOPE1234' },
+      ],
     ];
     for (const [name, payload] of cases) {
       const res = await t.app.inject({
@@ -174,7 +192,14 @@ describe('referrals', () => {
     const { token: friend } = await register(t, 'friend@example.com', { referral_code: code.toLowerCase() });
     assert.deepEqual(
       { ...(await stats()), my_code: undefined, share_url: undefined },
-      { my_code: undefined, share_url: undefined, total_referrals: 1, rewarded: 0, total_reward_queries: 0, reward_per_referral: 10 },
+      {
+        my_code: undefined,
+        share_url: undefined,
+        total_referrals: 1,
+        rewarded: 0,
+        total_reward_queries: 0,
+        reward_per_referral: 10,
+      },
     );
     const [link] = outboxLinks(t.dir, 'friend@example.com');
     assert.equal(await openLink(t, link!), 200);

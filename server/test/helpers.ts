@@ -93,6 +93,8 @@ export async function verifiedUser(t: TestApp, email: string, extra: Record<stri
 
 export function setBalances(t: TestApp, email: string, cols: { bonus_balance?: number; topup_balance?: number }): void {
   const db = t.app.ctx.db;
-  if (cols.bonus_balance !== undefined) db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
-  if (cols.topup_balance !== undefined) db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
+  if (cols.bonus_balance !== undefined)
+    db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
+  if (cols.topup_balance !== undefined)
+    db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
 }

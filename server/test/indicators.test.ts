@@ -72,14 +72,14 @@ describe('scoring', () => {
     ['falling', -0.4, '做空'],
   ] as const) {
     test(`a steadily ${name} series reads ${want}`, () => {
-    const core = analyzeCandles(trend(step), 'ustock', '1h');
-    assert.equal(directionOf(core.rawScore), want);
-    assert.equal(core.trendScore > 50, step > 0);
-    assert.equal(core.momentumScore > 50, step > 0);
-    for (const s of [core.trendScore, core.momentumScore, core.volatilityScore, core.volumeScore]) {
-      assert.ok(s >= 0 && s <= 100);
-    }
-    assert.equal(core.state, 'trend');
+      const core = analyzeCandles(trend(step), 'ustock', '1h');
+      assert.equal(directionOf(core.rawScore), want);
+      assert.equal(core.trendScore > 50, step > 0);
+      assert.equal(core.momentumScore > 50, step > 0);
+      for (const s of [core.trendScore, core.momentumScore, core.volatilityScore, core.volumeScore]) {
+        assert.ok(s >= 0 && s <= 100);
+      }
+      assert.equal(core.state, 'trend');
     });
   }
 

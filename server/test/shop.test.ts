@@ -67,7 +67,11 @@ describe('orders', () => {
   const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
 
   test('a VIP order by WeChat: created, confirmed by hand without credit, approved by the operator', async () => {
-    const created = await post('/api/vip/create_order', alice, { vip_tier_id: '2', payment_method: 'wechat', status: 'paid' });
+    const created = await post('/api/vip/create_order', alice, {
+      vip_tier_id: '2',
+      payment_method: 'wechat',
+      status: 'paid',
+    });
     assert.equal(created.statusCode, 200);
     const order = created.json().data;
     assert.equal(created.json().success, true);
@@ -98,7 +102,8 @@ describe('orders', () => {
 
   test('a second paid order of the same tier extends the membership', async () => {
     const before = (await profile(alice)).vip_expires_at as string;
-    const order = (await post('/api/vip/create_order', alice, { vip_tier_id: 2, payment_method: 'crypto' })).json().data;
+    const order = (await post('/api/vip/create_order', alice, { vip_tier_id: 2, payment_method: 'crypto' })).json()
+      .data;
     assert.equal(order.usdt_amount, '4.15');
     admin('mark-paid', order.order_no);
     assert.equal((await profile(alice)).vip_expires_at, new Date(Date.parse(before) + 30 * 86_400_000).toISOString());
@@ -121,7 +126,8 @@ describe('orders', () => {
   });
 
   test('another account can neither read nor confirm an order, and the kinds do not mix', async () => {
-    const vip = (await post('/api/vip/create_order', alice, { vip_tier_id: '3', payment_method: 'alipay' })).json().data;
+    const vip = (await post('/api/vip/create_order', alice, { vip_tier_id: '3', payment_method: 'alipay' })).json()
+      .data;
     const top = (await post('/api/topup/create_order', alice, { pack_id: 2, payment_method: 'wechat' })).json().data;
     const attempts: [string, () => ReturnType<typeof get>][] = [
       ['vip status', () => get(`/api/vip/order/${vip.order_no}/status`, mallory)],
@@ -138,7 +144,9 @@ describe('orders', () => {
       assert.equal(res.statusCode, 404, name);
       assert.equal(res.json().success, false, name);
     }
-    const claims = t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE claimed_at IS NOT NULL AND id IN (?, ?)').get(vip.id, top.id);
+    const claims = t.app.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE claimed_at IS NOT NULL AND id IN (?, ?)')
+      .get(vip.id, top.id);
     assert.deepEqual(claims, { n: 0 });
     assert.equal((await get(`/api/vip/order/${vip.order_no}/status`, '')).statusCode, 401);
   });
@@ -206,10 +214,18 @@ describe('operator endpoint and demo auto-payment', () => {
       const user = await verifiedUser(t, 'demo-pay@example.com');
       setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
       const make = async (method: string) =>
-        (await t.app.inject({ method: 'POST', url: '/api/topup/create_order', headers: auth(user), payload: { pack_id: 1, payment_method: method } })).json().data;
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/topup/create_order',
+            headers: auth(user),
+            payload: { pack_id: 1, payment_method: method },
+          })
+        ).json().data;
       const usdt = await make('crypto');
       const qr = await make('wechat');
-      const status = async (no: string) => (await t.app.inject({ url: `/api/topup/order/${no}/status`, headers: auth(user) })).json().status;
+      const status = async (no: string) =>
+        (await t.app.inject({ url: `/api/topup/order/${no}/status`, headers: auth(user) })).json().status;
       assert.equal(await status(usdt.order_no), 'pending');
       t.clock.now += 31_000;
       assert.deepEqual([await status(usdt.order_no), await status(qr.order_no)], ['paid', 'pending']);

@@ -5,23 +5,93 @@ import { auth, makeApp, register, setBalances, verifiedUser, type TestApp } from
 
 // Every key the client's result parser reads first, so the app shows every section of a result.
 const RESULT_KEYS = [
-  'market', 'symbol', 'price', 'score', 'timeframe', 'direction', 'confidence', 'trend_score', 'momentum_score',
-  'volatility_score', 'volume_score', 'macro_adj', 'evolved_score', 'market_state', 'weights', 'elapsed', 'ma20',
-  'ema50', 'trend_filter', 'rsi', 'rsi_state', 'macd_signal', 'adx', 'adx_signal', 'boll_upper', 'boll_mid',
-  'boll_lower', 'multi_tf', 'advice', 'entry', 'sl_price', 'tp_price', 'change_percent', 'atr', 'analysis_reason',
-  'se_score', 'se_confidence', 'macro',
+  'market',
+  'symbol',
+  'price',
+  'score',
+  'timeframe',
+  'direction',
+  'confidence',
+  'trend_score',
+  'momentum_score',
+  'volatility_score',
+  'volume_score',
+  'macro_adj',
+  'evolved_score',
+  'market_state',
+  'weights',
+  'elapsed',
+  'ma20',
+  'ema50',
+  'trend_filter',
+  'rsi',
+  'rsi_state',
+  'macd_signal',
+  'adx',
+  'adx_signal',
+  'boll_upper',
+  'boll_mid',
+  'boll_lower',
+  'multi_tf',
+  'advice',
+  'entry',
+  'sl_price',
+  'tp_price',
+  'change_percent',
+  'atr',
+  'analysis_reason',
+  'se_score',
+  'se_confidence',
+  'macro',
 ];
-const TEXT_KEYS = ['market', 'symbol', 'timeframe', 'market_state', 'weights', 'trend_filter', 'rsi_state',
-  'macd_signal', 'adx_signal', 'advice', 'analysis_reason', 'direction', 'confidence'];
+const TEXT_KEYS = [
+  'market',
+  'symbol',
+  'timeframe',
+  'market_state',
+  'weights',
+  'trend_filter',
+  'rsi_state',
+  'macd_signal',
+  'adx_signal',
+  'advice',
+  'analysis_reason',
+  'direction',
+  'confidence',
+];
 
 /** Rough price bands a trader would recognise for the hot symbols. */
 const LEVELS: Record<string, [number, number]> = {
-  BTC: [20000, 200000], ETH: [1000, 10000], SOL: [30, 600], XRP: [0.1, 3], DOGE: [0.02, 1], ADA: [0.1, 3],
-  EURUSD: [0.95, 1.25], GBPUSD: [1.1, 1.45], USDJPY: [120, 180], AUDUSD: [0.55, 0.8], USDCAD: [1.2, 1.5],
-  XAUUSD: [1700, 3200], XAGUSD: [18, 45], XTIUSD: [50, 110], XBRUSD: [55, 115], XNGUSD: [1.5, 5],
-  US500: [4000, 6500], US30: [30000, 48000], NAS100: [14000, 23000], JP225: [30000, 46000], HK50: [14000, 23000],
-  AAPL: [120, 300], TSLA: [100, 400], NVDA: [60, 250], MSFT: [300, 600], GOOGL: [100, 250],
-  '600519': [1200, 2400], '000858': [100, 250], '300750': [120, 300], '601318': [30, 70],
+  BTC: [20000, 200000],
+  ETH: [1000, 10000],
+  SOL: [30, 600],
+  XRP: [0.1, 3],
+  DOGE: [0.02, 1],
+  ADA: [0.1, 3],
+  EURUSD: [0.95, 1.25],
+  GBPUSD: [1.1, 1.45],
+  USDJPY: [120, 180],
+  AUDUSD: [0.55, 0.8],
+  USDCAD: [1.2, 1.5],
+  XAUUSD: [1700, 3200],
+  XAGUSD: [18, 45],
+  XTIUSD: [50, 110],
+  XBRUSD: [55, 115],
+  XNGUSD: [1.5, 5],
+  US500: [4000, 6500],
+  US30: [30000, 48000],
+  NAS100: [14000, 23000],
+  JP225: [30000, 46000],
+  HK50: [14000, 23000],
+  AAPL: [120, 300],
+  TSLA: [100, 400],
+  NVDA: [60, 250],
+  MSFT: [300, 600],
+  GOOGL: [100, 250],
+  '600519': [1200, 2400],
+  '000858': [100, 250],
+  '300750': [120, 300],
+  '601318': [30, 70],
 };
 
 describe('signal endpoint', () => {
@@ -63,8 +133,12 @@ describe('signal endpoint', () => {
     assert.equal(r.multi_tf['4h'].score, r.score, 'the asked timeframe agrees with its own row');
     assert.equal(typeof r.macro.dxy, 'number');
     assert.equal(typeof r.macro.summary, 'string');
-    assert.ok(r.macro.events.length > 0 && r.macro.events.every((e: { name: unknown; days: unknown }) =>
-      typeof e.name === 'string' && Number.isInteger(e.days)));
+    assert.ok(
+      r.macro.events.length > 0 &&
+        r.macro.events.every(
+          (e: { name: unknown; days: unknown }) => typeof e.name === 'string' && Number.isInteger(e.days),
+        ),
+    );
   });
 
   test('every hot symbol is served at a plausible price level, the same at the same instant', async () => {
@@ -128,7 +202,10 @@ describe('quota, rate limit and history', () => {
       const token = await verifiedUser(t, 'q@example.com');
       setBalances(t, 'q@example.com', { bonus_balance: 1, topup_balance: 1 });
       const me = async () => (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
-      assert.deepEqual([(await me()).daily_query_limit, (await me()).query_balance, (await me()).topup_balance], [3, 4, 1]);
+      assert.deepEqual(
+        [(await me()).daily_query_limit, (await me()).query_balance, (await me()).topup_balance],
+        [3, 4, 1],
+      );
 
       const seen: [number, string | undefined, number, number][] = [];
       for (let i = 0; i < 6; i++) {
@@ -161,13 +238,18 @@ describe('quota, rate limit and history', () => {
       const token = await verifiedUser(t, 'fast@example.com');
       const codes: number[] = [];
       for (let i = 0; i < 3; i++) {
-        codes.push((await t.app.inject({ url: '/api/signal/crypto/SOL?timeframe=5m', headers: auth(token) })).statusCode);
+        codes.push(
+          (await t.app.inject({ url: '/api/signal/crypto/SOL?timeframe=5m', headers: auth(token) })).statusCode,
+        );
       }
       assert.deepEqual(codes, [200, 200, 429]);
       const me = (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
       assert.equal(me.daily_used, 2);
       t.clock.now += 61_000;
-      assert.equal((await t.app.inject({ url: '/api/signal/crypto/SOL?timeframe=5m', headers: auth(token) })).statusCode, 200);
+      assert.equal(
+        (await t.app.inject({ url: '/api/signal/crypto/SOL?timeframe=5m', headers: auth(token) })).statusCode,
+        200,
+      );
     } finally {
       await t.close();
     }
@@ -191,13 +273,19 @@ describe('quota, rate limit and history', () => {
       const items = (await t.app.inject({ url: '/api/signal/history', headers: auth(a) })).json().data;
       assert.deepEqual(
         items.map((i: Record<string, unknown>) => [i.market, i.symbol, i.timeframe]),
-        [['forex', 'EURUSD', '15m'], ['crypto', 'BTC', '1h']],
+        [
+          ['forex', 'EURUSD', '15m'],
+          ['crypto', 'BTC', '1h'],
+        ],
       );
       assert.match(items[0].created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/);
       assert.ok(Date.parse(items[0].created_at) > Date.parse(items[1].created_at));
       assert.deepEqual(items[0].signal_result, answers[2]);
       const empty = await verifiedUser(t, 'c@example.com');
-      assert.deepEqual((await t.app.inject({ url: '/api/signal/history', headers: auth(empty) })).json(), { success: true, data: [] });
+      assert.deepEqual((await t.app.inject({ url: '/api/signal/history', headers: auth(empty) })).json(), {
+        success: true,
+        data: [],
+      });
     } finally {
       await t.close();
     }

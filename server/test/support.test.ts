@@ -9,7 +9,10 @@ import { makeApp, type TestApp } from './helpers.ts';
 describe('support, version and files', () => {
   let t: TestApp;
   before(async () => {
-    t = await makeApp({}, { APP_VERSION: '1.2.0', APP_BUILD_NUMBER: '12', APP_FORCE_UPDATE: 'true', APP_RELEASE_NOTES: '修复问题' });
+    t = await makeApp(
+      {},
+      { APP_VERSION: '1.2.0', APP_BUILD_NUMBER: '12', APP_FORCE_UPDATE: 'true', APP_RELEASE_NOTES: '修复问题' },
+    );
   });
   after(async () => t.close());
 

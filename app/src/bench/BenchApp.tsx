@@ -162,7 +162,10 @@ function TabBarStandIn() {
       {TAB_LABELS.map((label, i) => (
         <Text
           key={label}
-          style={[i === 0 ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel, { color: i === 0 ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor }]}
+          style={[
+            i === 0 ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel,
+            { color: i === 0 ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor },
+          ]}
         >
           {label}
         </Text>
@@ -189,7 +192,9 @@ export function benchRoot(scenario: BenchScenario): ComponentType {
           <SnackbarHost>
             <NavigationContainer theme={theme}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Bench">{() => <Harness scenario={scenario} runs={runs} show={show} afterWelcome={afterWelcome} />}</Stack.Screen>
+                <Stack.Screen name="Bench">
+                  {() => <Harness scenario={scenario} runs={runs} show={show} afterWelcome={afterWelcome} />}
+                </Stack.Screen>
               </Stack.Navigator>
             </NavigationContainer>
           </SnackbarHost>

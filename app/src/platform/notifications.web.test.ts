@@ -1,7 +1,12 @@
 import { createNotificationBackend } from './notifications.web';
 
 function browserNotifications(permission: string) {
-  const made: { title: string; options: { body: string; tag: string; data: unknown }; closed: boolean; onclick: (() => void) | null }[] = [];
+  const made: {
+    title: string;
+    options: { body: string; tag: string; data: unknown };
+    closed: boolean;
+    onclick: (() => void) | null;
+  }[] = [];
   class FakeNotification {
     static permission = permission;
     onclick: (() => void) | null = null;
@@ -19,7 +24,13 @@ function browserNotifications(permission: string) {
   return { ctor: FakeNotification, made };
 }
 
-const note = { id: 42, title: '📈 BTC 信号更新', body: '方向: 做多 | 评分: 72', payload: 'BTC', channelId: 'signal_alerts' };
+const note = {
+  id: 42,
+  title: '📈 BTC 信号更新',
+  body: '方向: 做多 | 评分: 72',
+  payload: 'BTC',
+  channelId: 'signal_alerts',
+};
 
 test('posts with the id as tag once permission was granted, and closes on tap', async () => {
   const { ctor, made } = browserNotifications('granted');
@@ -44,6 +55,9 @@ test.each(['default', 'denied'])('never prompts and posts nothing while permissi
 
 test('init fails where the browser has no notifications', async () => {
   await expect(
-    createNotificationBackend(undefined).initialize({ defaultIcon: 'x', channel: { id: 'a', name: 'b', description: 'c' } }),
+    createNotificationBackend(undefined).initialize({
+      defaultIcon: 'x',
+      channel: { id: 'a', name: 'b', description: 'c' },
+    }),
   ).rejects.toThrow();
 });

@@ -24,8 +24,7 @@ function decode<T>(raw: string | null, check: (v: unknown) => v is T): T | null 
 
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isString = (v: unknown): v is string => typeof v === 'string';
-const isStringList = (v: unknown): v is string[] =>
-  Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
 
 export interface KeyValueBackend {
   getItem(key: string): Promise<string | null>;

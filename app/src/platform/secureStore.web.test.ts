@@ -126,11 +126,14 @@ describe('web secure store', () => {
 
   describe('a value that cannot be decrypted reads as absent and is not wiped', () => {
     test.each([
-      ['a flipped ciphertext bit', (r: Record<string, ArrayBuffer>) => {
-        const data = bytesOf(r.data).slice();
-        data[0] ^= 1;
-        return { ...r, data: data.buffer };
-      }],
+      [
+        'a flipped ciphertext bit',
+        (r: Record<string, ArrayBuffer>) => {
+          const data = bytesOf(r.data).slice();
+          data[0] ^= 1;
+          return { ...r, data: data.buffer };
+        },
+      ],
       ['a record under another key name', (r: Record<string, ArrayBuffer>) => r],
       ['a clear text left by older code', () => 'plain-token'],
       ['a record missing its tag', (r: Record<string, ArrayBuffer>) => ({ iv: r.iv, data: r.data })],

@@ -31,4 +31,7 @@ export { AuthNotifier, AuthState, AuthStatus } from './authNotifier';
 export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';
 
 /** The one session of the run; created on first use, it reads the stored token straight away. */
-export const authProvider = provider('auth', (c) => new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore));
+export const authProvider = provider(
+  'auth',
+  (c) => new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore),
+);

@@ -1,6 +1,13 @@
 import { ApiService } from '../services/apiService';
 import { FakeSecureStore } from '../testing/fakes';
-import { refusedApiConfig, sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import {
+  refusedApiConfig,
+  sendJson,
+  sendText,
+  startTestServer,
+  testTransport,
+  TestServer,
+} from '../testing/httpTestServer';
 import { AuthApi, AuthNotifier, AuthState } from './authNotifier';
 
 describe('AuthState copy rules', () => {
@@ -22,7 +29,14 @@ describe('AuthState copy rules', () => {
 
   test('given arguments replace, absent ones keep; emailVerified always carries over', () => {
     const copy = full.copyWith({ status: 'unknown', email: 'x@y.z', name: 'Bo', profile: {}, justRegistered: false });
-    expect(copy).toMatchObject({ status: 'unknown', email: 'x@y.z', name: 'Bo', profile: {}, justRegistered: false, emailVerified: true });
+    expect(copy).toMatchObject({
+      status: 'unknown',
+      email: 'x@y.z',
+      name: 'Bo',
+      profile: {},
+      justRegistered: false,
+      emailVerified: true,
+    });
     expect(copy.error).toBeUndefined();
   });
 
@@ -33,7 +47,11 @@ describe('AuthState copy rules', () => {
 
   test('initial and logged-out records are empty with both flags false', () => {
     expect({ ...AuthState.initial() }).toEqual({ status: 'unknown', emailVerified: false, justRegistered: false });
-    expect({ ...AuthState.loggedOut() }).toEqual({ status: 'unauthenticated', emailVerified: false, justRegistered: false });
+    expect({ ...AuthState.loggedOut() }).toEqual({
+      status: 'unauthenticated',
+      emailVerified: false,
+      justRegistered: false,
+    });
   });
 });
 
@@ -67,14 +85,18 @@ describe('AuthNotifier over the service client', () => {
 
     test('an empty stored token still counts: authenticated, then the profile arrives', async () => {
       store.values.set('auth_token', '');
-      server.handle((_req, res) => sendJson(res, 200, { success: true, data: { email: 'p@q.r', name: 42, vip_level: 1 } }));
+      server.handle((_req, res) =>
+        sendJson(res, 200, { success: true, data: { email: 'p@q.r', name: 42, vip_level: 1 } }),
+      );
       const n = new AuthNotifier(makeApi(), store);
       expect(n.state.status).toBe('unknown');
       await n.ready;
       expect(n.state).toMatchObject({ status: 'authenticated', email: undefined, profile: undefined });
       await waitFor(() => n.state.profile !== undefined);
       expect(n.state).toMatchObject({ status: 'authenticated', email: 'p@q.r', name: '42', profile: { vip_level: 1 } });
-      expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['GET', '/api/auth/me', 'Bearer']]);
+      expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['GET', '/api/auth/me', 'Bearer'],
+      ]);
     });
 
     test('an unreadable store leaves the session signed out (so the login form works)', async () => {
@@ -86,7 +108,15 @@ describe('AuthNotifier over the service client', () => {
   });
 
   describe('login outcomes', () => {
-    const loggedIn = { status: 'authenticated', email: 'me@x.io', emailVerified: true, justRegistered: false, error: undefined, name: undefined, profile: undefined };
+    const loggedIn = {
+      status: 'authenticated',
+      email: 'me@x.io',
+      emailVerified: true,
+      justRegistered: false,
+      error: undefined,
+      name: undefined,
+      profile: undefined,
+    };
 
     test.each([
       ['token under data', { success: true, data: { token: 'tok-data' } }, 'tok-data'],
@@ -106,14 +136,27 @@ describe('AuthNotifier over the service client', () => {
     });
 
     test.each([
-      ['with the address', { error: 'Email not verified', email_verified: false, email: 'srv@x.io' }, 'srv@x.io', 'Email not verified'],
+      [
+        'with the address',
+        { error: 'Email not verified', email_verified: false, email: 'srv@x.io' },
+        'srv@x.io',
+        'Email not verified',
+      ],
       ['without the address', { message: '请先验证邮箱', email_verified: false }, undefined, '请先验证邮箱'],
       ['with a non-text address', { error: '未验证', email_verified: false, email: 7 }, '7', '未验证'],
     ])('unverified refusal %s: the mapped message without prefix', async (_n, body, email, error) => {
       const n = await signedOut();
       server.handle((_req, res) => sendJson(res, 403, body));
       await n.login('me@x.io', 'pw');
-      expect({ ...n.state }).toEqual({ status: 'unauthenticated', email, error, emailVerified: false, justRegistered: false, name: undefined, profile: undefined });
+      expect({ ...n.state }).toEqual({
+        status: 'unauthenticated',
+        email,
+        error,
+        emailVerified: false,
+        justRegistered: false,
+        name: undefined,
+        profile: undefined,
+      });
     });
 
     test.each([
@@ -124,9 +167,19 @@ describe('AuthNotifier over the service client', () => {
       ['too many attempts', 429, 'slow down', '登录失败: Exception: 查询太频繁，请稍后重试'],
     ])('%s: "登录失败: " + text form', async (_n, status, body, error) => {
       const n = await signedOut();
-      server.handle((_req, res) => (typeof body === 'string' ? sendText(res, status, body) : sendJson(res, status, body)));
+      server.handle((_req, res) =>
+        typeof body === 'string' ? sendText(res, status, body) : sendJson(res, status, body),
+      );
       await n.login('me@x.io', 'pw');
-      expect({ ...n.state }).toEqual({ status: 'unauthenticated', error, emailVerified: false, justRegistered: false, email: undefined, name: undefined, profile: undefined });
+      expect({ ...n.state }).toEqual({
+        status: 'unauthenticated',
+        error,
+        emailVerified: false,
+        justRegistered: false,
+        email: undefined,
+        name: undefined,
+        profile: undefined,
+      });
     });
 
     test('service down: re-sent, then "无法连接到服务器"', async () => {
@@ -164,9 +217,22 @@ describe('AuthNotifier over the service client', () => {
       server.handle((_req, res) => sendJson(res, 201, { success: true, data: { token: 'reg-token' } }));
       await n.register('new@x.io', 'pw', '用户', code);
       const body = JSON.parse(server.requests[0].body);
-      expect(body).toEqual({ email: 'new@x.io', password: 'pw', username: '用户', ...(sent ? { referral_code: sent } : {}) });
+      expect(body).toEqual({
+        email: 'new@x.io',
+        password: 'pw',
+        username: '用户',
+        ...(sent ? { referral_code: sent } : {}),
+      });
       expect('referral_code' in body).toBe(sent !== undefined);
-      expect({ ...n.state }).toEqual({ status: 'unauthenticated', email: 'new@x.io', justRegistered: true, emailVerified: false, error: undefined, name: undefined, profile: undefined });
+      expect({ ...n.state }).toEqual({
+        status: 'unauthenticated',
+        email: 'new@x.io',
+        justRegistered: true,
+        emailVerified: false,
+        error: undefined,
+        name: undefined,
+        profile: undefined,
+      });
       // The token is kept: the next start begins signed in.
       expect(store.values.get('auth_token')).toBe('reg-token');
     });
@@ -175,7 +241,15 @@ describe('AuthNotifier over the service client', () => {
       const n = await signedOut();
       server.handle((_req, res) => sendJson(res, 422, { error: '邮箱已注册', email_verified: false, email: 'a@b.c' }));
       await n.register('a@b.c', 'pw', 'x');
-      expect({ ...n.state }).toEqual({ status: 'unauthenticated', error: '注册失败: Exception: 邮箱已注册', emailVerified: false, justRegistered: false, email: undefined, name: undefined, profile: undefined });
+      expect({ ...n.state }).toEqual({
+        status: 'unauthenticated',
+        error: '注册失败: Exception: 邮箱已注册',
+        emailVerified: false,
+        justRegistered: false,
+        email: undefined,
+        name: undefined,
+        profile: undefined,
+      });
     });
   });
 
@@ -189,9 +263,17 @@ describe('AuthNotifier over the service client', () => {
 
     test('refreshProfile keeps status and flags, sets profile/name/email', async () => {
       const n = await signedIn();
-      server.handle((_req, res) => sendJson(res, 200, { success: true, data: { name: 'Ann', email: 'ann@x.io', balance: 3 } }));
+      server.handle((_req, res) =>
+        sendJson(res, 200, { success: true, data: { name: 'Ann', email: 'ann@x.io', balance: 3 } }),
+      );
       await n.refreshProfile();
-      expect(n.state).toMatchObject({ status: 'authenticated', emailVerified: true, name: 'Ann', email: 'ann@x.io', profile: { balance: 3 } });
+      expect(n.state).toMatchObject({
+        status: 'authenticated',
+        emailVerified: true,
+        name: 'Ann',
+        email: 'ann@x.io',
+        profile: { balance: 3 },
+      });
       expect(server.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
     });
 
@@ -217,7 +299,15 @@ describe('AuthNotifier over the service client', () => {
       server.handle((_req, res) => sendJson(res, 403, { error: 'e', email_verified: false, email: 'u@x.io' }));
       await n.login('u@x.io', 'pw');
       n.clearError();
-      expect({ ...n.state }).toEqual({ status: 'unauthenticated', email: 'u@x.io', emailVerified: false, justRegistered: false, error: undefined, name: undefined, profile: undefined });
+      expect({ ...n.state }).toEqual({
+        status: 'unauthenticated',
+        email: 'u@x.io',
+        emailVerified: false,
+        justRegistered: false,
+        error: undefined,
+        name: undefined,
+        profile: undefined,
+      });
 
       server.handle((_req, res) => sendJson(res, 200, {}));
       await n.register('r@x.io', 'pw', 'u');

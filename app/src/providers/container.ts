@@ -65,7 +65,10 @@ export class Container {
   private readonly values = new Map<Provider<unknown>, unknown>();
 
   constructor(options: ContainerOptions = {}) {
-    const base = options.platform && isComplete(options.platform) ? options.platform : { ...createPlatform(), ...options.platform };
+    const base =
+      options.platform && isComplete(options.platform)
+        ? options.platform
+        : { ...createPlatform(), ...options.platform };
     this.platform = base as Platform;
     for (const [p, value] of options.overrides ?? []) this.values.set(p, value);
   }
@@ -79,8 +82,16 @@ export class Container {
 }
 
 const platformKeys: (keyof Platform)[] = [
-  'apiConfig', 'secureStore', 'preferences', 'clock', 'transport', 'fetch',
-  'notifications', 'clipboard', 'urlOpener', 'appInfo',
+  'apiConfig',
+  'secureStore',
+  'preferences',
+  'clock',
+  'transport',
+  'fetch',
+  'notifications',
+  'clipboard',
+  'urlOpener',
+  'appInfo',
 ];
 
 // Tests hand in a full fake platform; skip building the real one (it touches native modules).

@@ -4,7 +4,15 @@ import { SignalResult } from '../models/signal';
 import { ApiService } from '../services/apiService';
 import { NotificationService } from '../services/notificationService';
 import { FakeNotificationBackend, FakeSecureStore } from '../testing/fakes';
-import { RecordedRequest, sendJson, sendText, stallBody, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import {
+  RecordedRequest,
+  sendJson,
+  sendText,
+  stallBody,
+  startTestServer,
+  testTransport,
+  TestServer,
+} from '../testing/httpTestServer';
 import { SignalNotifier, SignalState } from './signalNotifier';
 
 let server: TestServer;
@@ -57,7 +65,13 @@ describe('SignalState', () => {
   test('copyWith drops the error unless given, and clears result or suggestion only on request', () => {
     const s = new SignalState({ error: 'x', result: previous, suggestedMarket: 'forex', isLoading: true });
     const plain = s.copyWith({ currentSymbol: 'ETH' });
-    expect(plain).toMatchObject({ error: undefined, result: previous, suggestedMarket: 'forex', isLoading: true, currentSymbol: 'ETH' });
+    expect(plain).toMatchObject({
+      error: undefined,
+      result: previous,
+      suggestedMarket: 'forex',
+      isLoading: true,
+      currentSymbol: 'ETH',
+    });
     expect(s.copyWith({ error: 'y' }).error).toBe('y');
     expect(s.copyWith({ clearResult: true, result: previous }).result).toBeUndefined();
     expect(s.copyWith({ clearSuggested: true, suggestedMarket: 'index' }).suggestedMarket).toBeUndefined();
@@ -75,14 +89,26 @@ describe('set operations', () => {
   ])('%s sets the choice, drops result and error, keeps loading and suggestion', (_name, act, expected) => {
     const n = makeNotifier(loaded);
     act(n);
-    expect(n.state).toMatchObject({ ...expected, result: undefined, error: undefined, isLoading: true, suggestedMarket: 'forex' });
+    expect(n.state).toMatchObject({
+      ...expected,
+      result: undefined,
+      error: undefined,
+      isLoading: true,
+      suggestedMarket: 'forex',
+    });
   });
 
   test('setResult shows the result, not loading, without error, keeping the suggestion and choices', () => {
     const n = makeNotifier(loaded);
     const r = new SignalResult({ symbol: 'NEW' });
     n.setResult(r);
-    expect(n.state).toMatchObject({ result: r, isLoading: false, error: undefined, suggestedMarket: 'forex', currentSymbol: 'BTC' });
+    expect(n.state).toMatchObject({
+      result: r,
+      isLoading: false,
+      error: undefined,
+      suggestedMarket: 'forex',
+      currentSymbol: 'BTC',
+    });
   });
 
   test('every change is a new record', () => {
@@ -95,22 +121,57 @@ describe('set operations', () => {
 describe('query: reading the answer', () => {
   type Expect = { result?: Partial<SignalResult>; error?: string; suggested?: string };
   const cases: [string, number, unknown, Expect][] = [
-    ['data object', 200, { success: true, data: { symbol: 'ETH', score: 70 }, score: 1 }, { result: { symbol: 'ETH', score: 70 } }],
-    ['whole body without data', 200, { symbol: 'SOL', score: 55, market: 'crypto' }, { result: { symbol: 'SOL', score: 55 } }],
-    ['data that is a list: whole body', 200, { data: [1], score: 3 }, { result: { symbol: 'BTC', market: 'crypto', score: 3 } }],
+    [
+      'data object',
+      200,
+      { success: true, data: { symbol: 'ETH', score: 70 }, score: 1 },
+      { result: { symbol: 'ETH', score: 70 } },
+    ],
+    [
+      'whole body without data',
+      200,
+      { symbol: 'SOL', score: 55, market: 'crypto' },
+      { result: { symbol: 'SOL', score: 55 } },
+    ],
+    [
+      'data that is a list: whole body',
+      200,
+      { data: [1], score: 3 },
+      { result: { symbol: 'BTC', market: 'crypto', score: 3 } },
+    ],
     ['a JSON list', 200, [{ score: 1 }], { error: '查询失败: 服务器返回格式异常' }],
     ['a text body', 200, 'not json', { error: '查询失败: 服务器返回格式异常' }],
     ['success false without error', 200, { success: false }, { error: '查询失败: 查询失败' }],
     ['success false with error', 200, { success: false, error: '品种暂停交易' }, { error: '查询失败: 品种暂停交易' }],
     ['success true with an error text', 200, { success: true, error: '额度已用完' }, { error: '查询失败: 额度已用完' }],
-    ['engine message kept whole after the prefix', 200, { success: false, error: '信号引擎: 数据不足' }, { error: '查询失败: 信号引擎: 数据不足' }],
+    [
+      'engine message kept whole after the prefix',
+      200,
+      { success: false, error: '信号引擎: 数据不足' },
+      { error: '查询失败: 信号引擎: 数据不足' },
+    ],
     ['error that is not a text', 200, { success: false, error: { code: 7 } }, { error: '查询失败: {"code":7}' }],
-    ['suggested market from a 4xx body', 404, { success: false, error: 'symbol not found', suggested_market: 'forex' }, { suggested: 'forex' }],
-    ['suggestion beside data', 200, { success: true, data: { symbol: 'EURUSD', score: 90 }, suggested_market: 'forex' }, { suggested: 'forex' }],
+    [
+      'suggested market from a 4xx body',
+      404,
+      { success: false, error: 'symbol not found', suggested_market: 'forex' },
+      { suggested: 'forex' },
+    ],
+    [
+      'suggestion beside data',
+      200,
+      { success: true, data: { symbol: 'EURUSD', score: 90 }, suggested_market: 'forex' },
+      { suggested: 'forex' },
+    ],
     ['suggestion in a failed envelope', 200, { success: false, suggested_market: 'index' }, { suggested: 'index' }],
     ['error status without suggestion', 500, { error: 'engine down' }, { error: '查询失败: engine down' }],
     ['error status with a non-JSON body', 429, 'slow down', { error: '查询失败: 查询太频繁，请稍后重试' }],
-    ['suggested market that is not a text', 200, { suggested_market: 5 }, { error: '查询失败: FormatException: suggested_market 应为文本' }],
+    [
+      'suggested market that is not a text',
+      200,
+      { suggested_market: 5 },
+      { error: '查询失败: FormatException: suggested_market 应为文本' },
+    ],
   ];
 
   test.each(cases)('%s', async (_name, status, body, expected) => {
@@ -266,7 +327,9 @@ describe('overlapping queries', () => {
   });
 
   test('a late failure of an earlier query leaves the later result without error', async () => {
-    delayedBySymbol((symbol) => (symbol === 'SLOW' ? { status: 500, body: { error: 'late' } } : { status: 200, body: { symbol } }));
+    delayedBySymbol((symbol) =>
+      symbol === 'SLOW' ? { status: 500, body: { error: 'late' } } : { status: 200, body: { symbol } },
+    );
     notifier.setSymbol('SLOW');
     const first = notifier.query();
     notifier.setSymbol('FAST');

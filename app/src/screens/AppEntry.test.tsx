@@ -11,10 +11,14 @@ import { AppEntry } from './AppEntry';
 import { DISCLAIMER_ACCEPTED_KEY } from './DisclaimerScreen';
 
 // The gate is under test, not the pages it shows beneath its checks.
-jest.mock('./LoginScreen', () => {
-  const { Text } = require('react-native');
-  return { LoginScreen: () => <Text>登录页</Text> };
-}, { virtual: true });
+jest.mock(
+  './LoginScreen',
+  () => {
+    const { Text } = require('react-native');
+    return { LoginScreen: () => <Text>登录页</Text> };
+  },
+  { virtual: true },
+);
 jest.mock('./HomeScreen', () => {
   const { Text } = require('react-native');
   return { HomeScreen: () => <Text>首页</Text> };
@@ -60,13 +64,10 @@ async function startGate({
   const check = deferred<UpdateInfo | null>();
   const updates = { checkForUpdate: jest.fn(() => check.promise) } as unknown as UpdateService;
   const session = new FakeSession(status);
-  const utils = await renderWithContainer(
-    <AppEntry />,
-    {
-      platform,
-      overrides: [overrideProvider(updateServiceProvider, updates), overrideProvider(authProvider, session as never)],
-    },
-  );
+  const utils = await renderWithContainer(<AppEntry />, {
+    platform,
+    overrides: [overrideProvider(updateServiceProvider, updates), overrideProvider(authProvider, session as never)],
+  });
   navigation = utils.navigation;
   const finishCheck = async (info: UpdateInfo | null) => {
     await act(async () => check.resolve(info));
@@ -227,7 +228,13 @@ describe('still on screen', () => {
     const disclaimer = navigation.getRootState()!.routes[1]!;
     await act(async () =>
       navigation.dispatch(
-        CommonActions.reset({ index: 1, routes: [{ key: 'home-1', name: 'Home' }, { key: disclaimer.key, name: disclaimer.name, params: disclaimer.params }] }),
+        CommonActions.reset({
+          index: 1,
+          routes: [
+            { key: 'home-1', name: 'Home' },
+            { key: disclaimer.key, name: disclaimer.name, params: disclaimer.params },
+          ],
+        }),
       ),
     );
     expect(mustAgree()).toBeTruthy();

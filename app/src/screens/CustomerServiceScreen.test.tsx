@@ -6,7 +6,14 @@ import { Text } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { FakeClipboard } from '../testing/fakes';
-import { refusedApiConfig, sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import {
+  refusedApiConfig,
+  sendJson,
+  sendText,
+  startTestServer,
+  testTransport,
+  TestServer,
+} from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { CustomerServiceScreen } from './CustomerServiceScreen';
 
@@ -20,7 +27,10 @@ afterEach(async () => {
 });
 
 const QR = 'https://cdn.example/qr/support.png';
-const answer = (data: unknown, success: unknown = true) => (_req: unknown, res: ServerResponse) => sendJson(res, 200, { success, data });
+const answer =
+  (data: unknown, success: unknown = true) =>
+  (_req: unknown, res: ServerResponse) =>
+    sendJson(res, 200, { success, data });
 
 async function open(clipboard?: FakeClipboard) {
   const r = await renderWithContainer(<CustomerServiceScreen />, {
@@ -70,7 +80,9 @@ describe('CustomerServiceScreen', () => {
     expect(screen.queryByText(answerText)).toBeNull();
     await act(() => fireEvent.press(screen.getByRole('button', { name: '支付后多久到账？' })));
     expect(screen.getByText(answerText)).toBeTruthy();
-    expect(screen.getByRole('button', { name: '支付后多久到账？' }).props.accessibilityState).toMatchObject({ expanded: true });
+    expect(screen.getByRole('button', { name: '支付后多久到账？' }).props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
     // The other card stays folded.
     expect(screen.queryByText(/充值包购买的次数永久有效/)).toBeNull();
     await act(() => fireEvent.press(screen.getByRole('button', { name: '充值包和VIP有什么区别？' })));
@@ -83,18 +95,23 @@ describe('CustomerServiceScreen', () => {
     server.handle(answer({ wechat: 'tavrin_help', qrcode_url: QR }));
     await open();
     expect(screen.queryByText('加载失败')).toBeNull();
-    await act(() => fireEvent(screen.getByLabelText('客服微信二维码'), 'error', { nativeEvent: { error: 'HTTP 404' } }));
+    await act(() =>
+      fireEvent(screen.getByLabelText('客服微信二维码'), 'error', { nativeEvent: { error: 'HTTP 404' } }),
+    );
     expect(screen.getByText('加载失败')).toBeTruthy();
     expect(screen.queryByLabelText('客服微信二维码')).toBeNull();
     expect(screen.getByText('tavrin_help')).toBeTruthy(); // the rest is unaffected
   });
 
-  test.each(['/static/qr.png', 'static/qr.png', '//cdn.example/qr.png'])('a relative address (%s) shows "加载失败" at once', async (url) => {
-    server.handle(answer({ qrcode_url: url }));
-    await open();
-    expect(screen.getByText('加载失败')).toBeTruthy();
-    expect(screen.queryByLabelText('客服微信二维码')).toBeNull();
-  });
+  test.each(['/static/qr.png', 'static/qr.png', '//cdn.example/qr.png'])(
+    'a relative address (%s) shows "加载失败" at once',
+    async (url) => {
+      server.handle(answer({ qrcode_url: url }));
+      await open();
+      expect(screen.getByText('加载失败')).toBeTruthy();
+      expect(screen.queryByLabelText('客服微信二维码')).toBeNull();
+    },
+  );
 
   test('copying the WeChat account', async () => {
     server.handle(answer({ wechat: 'tavrin_help' }));
@@ -131,7 +148,11 @@ describe('CustomerServiceScreen', () => {
       ['a server error', true, (res: ServerResponse) => sendJson(res, 503, { message: 'down' })],
       ['data that is a list', true, (res: ServerResponse) => sendJson(res, 200, { success: true, data: [] })],
       // success false is an answer, not a failure: it reads as an empty contact.
-      ['success false', false, (res: ServerResponse) => sendJson(res, 200, { success: false, data: { wechat: 'other' } })],
+      [
+        'success false',
+        false,
+        (res: ServerResponse) => sendJson(res, 200, { success: false, data: { wechat: 'other' } }),
+      ],
     ])('%s on refresh: previous contact kept = %s, no message', async (_name, kept, second) => {
       server.handle((_req, res, index) =>
         index === 0 ? sendJson(res, 200, { success: true, data: { wechat: 'first_id', qrcode_url: QR } }) : second(res),
@@ -150,7 +171,9 @@ describe('CustomerServiceScreen', () => {
 
   test('refused connection: FAQ and hours with an empty contact card, no message', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    await renderWithContainer(<CustomerServiceScreen />, { platform: { apiConfig: await refusedApiConfig(), transport: testTransport() } });
+    await renderWithContainer(<CustomerServiceScreen />, {
+      platform: { apiConfig: await refusedApiConfig(), transport: testTransport() },
+    });
     for (let i = 0; i < 4 && screen.queryByText('常见问题') === null; i++) {
       await act(() => realSleep(50));
       await act(() => jest.advanceTimersByTimeAsync(2000));
@@ -173,7 +196,9 @@ describe('CustomerServiceScreen', () => {
     let finish: () => void = () => {};
     const clipboard = new FakeClipboard();
     clipboard.setText = (text) => new Promise<void>((resolve) => (finish = () => ((clipboard.text = text), resolve())));
-    await renderWithContainer(<Start />, { platform: { apiConfig: server.apiConfig, transport: testTransport(), clipboard } });
+    await renderWithContainer(<Start />, {
+      platform: { apiConfig: server.apiConfig, transport: testTransport(), clipboard },
+    });
     await act(async () => navigation!.navigate('CustomerService'));
     await screen.findByText('tavrin_help');
     await act(() => fireEvent.press(screen.getByLabelText('复制客服微信')));

@@ -30,7 +30,9 @@ const tickRow = () => screen.getByRole('checkbox', { name: '我已阅读并同�
 const closed = () => screen.queryByText('已关闭', { includeHiddenElements: true }) !== null;
 // The stack's title bar is native configuration, not text: read the title it was given.
 const titleBars = () =>
-  screen.root?.queryAll((n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.hidden !== true).map((n) => n.props.title) ?? [];
+  screen.root
+    ?.queryAll((n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.hidden !== true)
+    .map((n) => n.props.title) ?? [];
 
 const sectionTitles = ['📚 学习交流用途', '📊 数据分析工具', '⚠️ 投资风险', '🚫 不提供金融建议', '🔒 数据准确性'];
 

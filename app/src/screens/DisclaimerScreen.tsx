@@ -13,10 +13,19 @@ import { usePlatform } from '../providers/hooks';
 export const DISCLAIMER_ACCEPTED_KEY = 'disclaimer_accepted';
 
 export const DISCLAIMER_SECTIONS: readonly (readonly [title: string, text: string])[] = [
-  ['📚 学习交流用途', '本工具仅供学习、研究和交流使用。所有信号分析结果、技术指标等均不构成任何形式的投资建议或交易指令。'],
-  ['📊 数据分析工具', '本工具的定位是数据分析辅助工具，通过对市场数据的统计分析提供参考信息。分析结果基于历史数据和算法，不代表未来市场走势。'],
+  [
+    '📚 学习交流用途',
+    '本工具仅供学习、研究和交流使用。所有信号分析结果、技术指标等均不构成任何形式的投资建议或交易指令。',
+  ],
+  [
+    '📊 数据分析工具',
+    '本工具的定位是数据分析辅助工具，通过对市场数据的统计分析提供参考信息。分析结果基于历史数据和算法，不代表未来市场走势。',
+  ],
   ['\u26A0\uFE0F 投资风险', '金融市场投资具有高风险性。任何投资决策应由用户自行判断，基于自身的风险承受能力做出。'],
-  ['🚫 不提供金融建议', '本工具不提供任何金融投资建议、证券咨询或资产管理服务。所有信号仅供参考，用户须自行承担交易决策的全部风险。'],
+  [
+    '🚫 不提供金融建议',
+    '本工具不提供任何金融投资建议、证券咨询或资产管理服务。所有信号仅供参考，用户须自行承担交易决策的全部风险。',
+  ],
   ['🔒 数据准确性', '本工具尽力确保数据准确性，但不保证完全无误。数据来源于第三方API，可能存在延迟或偏差。'],
 ];
 
@@ -62,7 +71,10 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={mustAgree ? ['top', 'bottom', 'left', 'right'] : ['bottom', 'left', 'right']}>
+    <SafeAreaView
+      style={styles.page}
+      edges={mustAgree ? ['top', 'bottom', 'left', 'right'] : ['bottom', 'left', 'right']}
+    >
       <ScrollView contentContainerStyle={styles.content}>
         {mustAgree ? (
           <View style={styles.welcome}>
@@ -133,7 +145,13 @@ const styles = StyleSheet.create({
   agreement: { marginTop: 16, gap: 16 },
   agreeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   agreeText: { color: AppTheme.colors.textSecondary, fontSize: 14, flexShrink: 1 },
-  button: { width: '100%', height: 50, borderRadius: AppTheme.radii.button, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: '100%',
+    height: 50,
+    borderRadius: AppTheme.radii.button,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   buttonEnabled: { backgroundColor: AppTheme.colors.primary },
   buttonDisabled: {
     backgroundColor: 'rgba(255, 255, 255, 0.1)',

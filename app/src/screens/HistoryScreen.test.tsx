@@ -60,12 +60,28 @@ describe('ages', () => {
 
 describe('row model', () => {
   test.each([
-    ['stored result', { symbol: 'ETH', market: 'crypto', signal_result: { direction: 'short', score: 80.5 } }, { symbol: 'ETH', market: '加密货币', direction: 'short', score: 80.5 }],
-    ['item as its own result', { symbol: 'BTC', market: 'crypto', score: 66.6, direction: 'LONG' }, { direction: 'LONG', score: 66.6 }],
+    [
+      'stored result',
+      { symbol: 'ETH', market: 'crypto', signal_result: { direction: 'short', score: 80.5 } },
+      { symbol: 'ETH', market: '加密货币', direction: 'short', score: 80.5 },
+    ],
+    [
+      'item as its own result',
+      { symbol: 'BTC', market: 'crypto', score: 66.6, direction: 'LONG' },
+      { direction: 'LONG', score: 66.6 },
+    ],
     ['evolved score', { signal_result: { evolved_score: 41 } }, { score: 41 }],
-    ['result stored as JSON text', { signal_result: '{"direction":"long","score":9}' }, { direction: 'long', score: 9 }],
+    [
+      'result stored as JSON text',
+      { signal_result: '{"direction":"long","score":9}' },
+      { direction: 'long', score: 9 },
+    ],
     ['market outside the table', { market: 'futures' }, { market: 'futures', score: 0 }],
-    ['unparsable result', { symbol: 'X', signal_result: { score: 'N/A', direction: 'long' } }, { symbol: 'X', direction: undefined, score: 0 }],
+    [
+      'unparsable result',
+      { symbol: 'X', signal_result: { score: 'N/A', direction: 'long' } },
+      { symbol: 'X', direction: undefined, score: 0 },
+    ],
     ['empty element', {}, { symbol: '', market: '', direction: undefined, score: 0, age: '' }],
   ])('%s', (_name, item, expected) => {
     expect(historyRowModel(item, NOW)).toMatchObject(expected);
@@ -94,14 +110,31 @@ describe('HistoryScreen', () => {
   test('lists the items in the order received with their rows', async () => {
     await renderHistory([
       async () => [
-        { id: 2, symbol: 'BTC', market: 'crypto', created_at: '2026-03-10T11:15:00Z', signal_result: { direction: 'LONG', score: 66.6 } },
-        { id: 1, symbol: '600519', market: 'astock', created_at: '2026-03-10T09:00:00Z', signal_result: { direction: '卖出', evolved_score: 40.5 } },
+        {
+          id: 2,
+          symbol: 'BTC',
+          market: 'crypto',
+          created_at: '2026-03-10T11:15:00Z',
+          signal_result: { direction: 'LONG', score: 66.6 },
+        },
+        {
+          id: 1,
+          symbol: '600519',
+          market: 'astock',
+          created_at: '2026-03-10T09:00:00Z',
+          signal_result: { direction: '卖出', evolved_score: 40.5 },
+        },
       ],
     ]);
     expect(await screen.findByText('BTC')).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /评分/ });
-    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['BTC 加密货币 做多 评分 67 45分钟前', '600519 A股 卖出 评分 41 3小时前']);
-    expect(screen.getByText('做多').props.style).toEqual(expect.arrayContaining([expect.objectContaining({ color: HISTORY_COLORS.long })]));
+    expect(rows.map((r) => r.props.accessibilityLabel)).toEqual([
+      'BTC 加密货币 做多 评分 67 45分钟前',
+      '600519 A股 卖出 评分 41 3小时前',
+    ]);
+    expect(screen.getByText('做多').props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ color: HISTORY_COLORS.long })]),
+    );
   });
 
   test.each([
@@ -151,7 +184,14 @@ describe('HistoryScreen', () => {
 
   test('opening an item shows the stored result as a full page and in the shared state', async () => {
     const { container } = await renderHistory([
-      async () => [{ symbol: 'ETH', market: 'crypto', timeframe: '4h', signal_result: { symbol: 'ETH', market: 'crypto', direction: 'long', score: 77, price: 3000 } }],
+      async () => [
+        {
+          symbol: 'ETH',
+          market: 'crypto',
+          timeframe: '4h',
+          signal_result: { symbol: 'ETH', market: 'crypto', direction: 'long', score: 77, price: 3000 },
+        },
+      ],
     ]);
     await fireEvent.press(await screen.findByRole('button', { name: /^ETH/ }));
     expect(await screen.findByTestId('signal-result')).toBeTruthy();
@@ -170,7 +210,13 @@ describe('getHistory', () => {
   });
   afterAll(() => server.close());
 
-  const api = () => new ApiService({ config: server.apiConfig, secureStore: new FakeSecureStore({ auth_token: 't' }), transport: testTransport(), retry: { delay: 10 } });
+  const api = () =>
+    new ApiService({
+      config: server.apiConfig,
+      secureStore: new FakeSecureStore({ auth_token: 't' }),
+      transport: testTransport(),
+      retry: { delay: 10 },
+    });
   const items = [{ symbol: 'A' }, 7, { symbol: 'B' }, null, ['x']];
   const read = [{ symbol: 'A' }, {}, { symbol: 'B' }, {}, {}];
 

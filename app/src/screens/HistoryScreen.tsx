@@ -9,7 +9,14 @@ import { useMounted } from '../hooks/useMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
-import { HISTORY_COLORS, HISTORY_ROW_GAP, HISTORY_ROW_HEIGHT, HistoryItem, HistoryRow, itemResultJson } from '../widgets/HistoryRow';
+import {
+  HISTORY_COLORS,
+  HISTORY_ROW_GAP,
+  HISTORY_ROW_HEIGHT,
+  HistoryItem,
+  HistoryRow,
+  itemResultJson,
+} from '../widgets/HistoryRow';
 
 const C = AppTheme.colors;
 const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
@@ -56,7 +63,16 @@ export function HistoryList({ items, onOpen, refreshing = false, onRefresh, now 
       contentContainerStyle={items.length === 0 ? styles.emptyContent : styles.content}
       ListEmptyComponent={EmptyState}
       refreshControl={
-        onRefresh ? <RefreshControl testID="history-refresh" refreshing={refreshing} onRefresh={onRefresh} tintColor={C.primary} colors={[C.primary]} progressBackgroundColor={C.surface} /> : undefined
+        onRefresh ? (
+          <RefreshControl
+            testID="history-refresh"
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={C.primary}
+            colors={[C.primary]}
+            progressBackgroundColor={C.surface}
+          />
+        ) : undefined
       }
       accessibilityLabel="查询历史"
     />

@@ -31,10 +31,38 @@ interface TabSpec {
 
 // The Material icon font has no outlined twin for most of these, so only "我的" changes shape.
 const tabs: TabSpec[] = [
-  { name: 'Signal', label: '信号', component: () => <SignalDetailScreen />, icon: 'explore', iconSelected: 'explore', selectedColor: AppTheme.colors.primary },
-  { name: 'History', label: '历史', component: () => <HistoryScreen />, icon: 'history', iconSelected: 'history', selectedColor: AppTheme.colors.primary },
-  { name: 'VipTab', label: 'VIP', component: () => <VipScreen />, icon: 'workspace-premium', iconSelected: 'workspace-premium', selectedColor: AppTheme.colors.gold },
-  { name: 'Me', label: '我的', component: () => <SettingsScreen />, icon: 'person-outline', iconSelected: 'person', selectedColor: AppTheme.colors.primary },
+  {
+    name: 'Signal',
+    label: '信号',
+    component: () => <SignalDetailScreen />,
+    icon: 'explore',
+    iconSelected: 'explore',
+    selectedColor: AppTheme.colors.primary,
+  },
+  {
+    name: 'History',
+    label: '历史',
+    component: () => <HistoryScreen />,
+    icon: 'history',
+    iconSelected: 'history',
+    selectedColor: AppTheme.colors.primary,
+  },
+  {
+    name: 'VipTab',
+    label: 'VIP',
+    component: () => <VipScreen />,
+    icon: 'workspace-premium',
+    iconSelected: 'workspace-premium',
+    selectedColor: AppTheme.colors.gold,
+  },
+  {
+    name: 'Me',
+    label: '我的',
+    component: () => <SettingsScreen />,
+    icon: 'person-outline',
+    iconSelected: 'person',
+    selectedColor: AppTheme.colors.primary,
+  },
 ];
 
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */
@@ -52,7 +80,12 @@ export function HomeScreen() {
         tabBarActiveTintColor: AppTheme.tabBar.activeTintColor,
         tabBarInactiveTintColor: AppTheme.tabBar.inactiveTintColor,
         tabBarLabel: ({ focused, children }) => (
-          <Text style={[focused ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel, { color: focused ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor }]}>
+          <Text
+            style={[
+              focused ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel,
+              { color: focused ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor },
+            ]}
+          >
             {children}
           </Text>
         ),

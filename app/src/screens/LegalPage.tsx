@@ -25,7 +25,15 @@ export function buildSection(heading: string, lines: readonly string[]) {
 }
 
 /** Shared layout of the terms of service and the privacy policy. */
-export function LegalPage({ title, sections, onBack }: { title: string; sections: readonly LegalSection[]; onBack: () => void }) {
+export function LegalPage({
+  title,
+  sections,
+  onBack,
+}: {
+  title: string;
+  sections: readonly LegalSection[];
+  onBack: () => void;
+}) {
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.content}>

@@ -21,12 +21,14 @@ const open = (page: 'Terms' | 'Privacy') =>
   renderWithContainer(<Opener page={page} />, { platform: { apiConfig: makeApiConfig('svc.test', true) } });
 
 const titleBars = () =>
-  screen.root?.queryAll((n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.hidden !== true).map((n) => n.props.title) ?? [];
+  screen.root
+    ?.queryAll((n) => n.type === 'RNSScreenStackHeaderConfig' && n.props.hidden !== true)
+    .map((n) => n.props.title) ?? [];
 
 describe.each`
-  page         | bar           | longTitle              | sections                                   | count | email
-  ${'Terms'}   | ${'用户协议'} | ${'Tavrin信号用户协议'} | ${termsSections('E', 'W')}                 | ${11} | ${DEFAULT_LEGAL_EMAIL}
-  ${'Privacy'} | ${'隐私政策'} | ${'Tavrin信号隐私政策'} | ${privacySections('E', 'W')}               | ${10} | ${DEFAULT_PRIVACY_EMAIL}
+  page         | bar           | longTitle               | sections                     | count | email
+  ${'Terms'}   | ${'用户协议'} | ${'Tavrin信号用户协议'} | ${termsSections('E', 'W')}   | ${11} | ${DEFAULT_LEGAL_EMAIL}
+  ${'Privacy'} | ${'隐私政策'} | ${'Tavrin信号隐私政策'} | ${privacySections('E', 'W')} | ${10} | ${DEFAULT_PRIVACY_EMAIL}
 `('$page page', ({ page, bar, longTitle, sections, count, email }) => {
   test('title bar, long title, the fixed date line and every section with its lines', async () => {
     await open(page);

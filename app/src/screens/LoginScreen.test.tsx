@@ -27,7 +27,8 @@ function routes(table: Record<string, Route>) {
   });
 }
 
-const sent = (method: string, path: string) => server.requests.filter((r) => r.method === method && r.url === '/api' + path);
+const sent = (method: string, path: string) =>
+  server.requests.filter((r) => r.method === method && r.url === '/api' + path);
 
 let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'] | undefined;
 
@@ -64,7 +65,10 @@ describe('LoginScreen faces', () => {
     await type('邮箱', 'a@b.c');
     await press('没有账号？去注册');
     expect(screen.getByLabelText('用户名').props.placeholder).toBe('输入昵称');
-    expect(screen.getByLabelText('推荐码（选填）').props).toMatchObject({ placeholder: '邀请人的推荐码', autoCapitalize: 'characters' });
+    expect(screen.getByLabelText('推荐码（选填）').props).toMatchObject({
+      placeholder: '邀请人的推荐码',
+      autoCapitalize: 'characters',
+    });
     expect(submitButton('注册')).toBeTruthy();
     expect(screen.getByLabelText('邮箱').props.value).toBe('a@b.c');
 
@@ -95,7 +99,9 @@ describe('LoginScreen faces', () => {
   test('while the start-up check has not read the store, the submit is disabled', async () => {
     const stuck = new FakeSecureStore();
     stuck.getItem = () => new Promise(() => {});
-    await renderWithContainer(<LoginScreen />, { platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore: stuck } });
+    await renderWithContainer(<LoginScreen />, {
+      platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore: stuck },
+    });
     expect(submitButton().props.accessibilityState).toMatchObject({ disabled: true });
   });
 });
@@ -139,7 +145,11 @@ describe('LoginScreen submit rules', () => {
     await type('推荐码（选填）', code);
     await press('注册');
     await waitFor(() => expect(sent('POST', '/auth/register')).toHaveLength(1));
-    expect(JSON.parse(sent('POST', '/auth/register')[0].body)).toEqual({ email: 'r@x.io', password: 'pw', ...expected });
+    expect(JSON.parse(sent('POST', '/auth/register')[0].body)).toEqual({
+      email: 'r@x.io',
+      password: 'pw',
+      ...expected,
+    });
   });
 
   test('while the request runs the submit is disabled and a second tap sends nothing', async () => {
@@ -185,15 +195,26 @@ describe('LoginScreen errors and resend', () => {
   });
 
   test('an unverified address shows the service message without prefix', async () => {
-    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '请先验证邮箱', email_verified: false, email: 'me@x.io' }) });
+    routes({
+      'POST /auth/login': (_q, res) =>
+        sendJson(res, 403, { error: '请先验证邮箱', email_verified: false, email: 'me@x.io' }),
+    });
     await wrongPassword();
     expect(await screen.findByText('请先验证邮箱')).toBeTruthy();
     expect(screen.getByRole('button', { name: '重新发送验证邮件' })).toBeTruthy();
   });
 
   test.each([
-    ['success', (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 200, { success: true }), '验证邮件已重新发送'],
-    ['failure', (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 429, {}), '发送失败: Exception: 查询太频繁，请稍后重试'],
+    [
+      'success',
+      (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 200, { success: true }),
+      '验证邮件已重新发送',
+    ],
+    [
+      'failure',
+      (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 429, {}),
+      '发送失败: Exception: 查询太频繁，请稍后重试',
+    ],
   ])('resend %s: a POST without body, then a transient message', async (_n, answer, message) => {
     routes({
       'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '未验证', email_verified: false }),

@@ -133,7 +133,13 @@ export function LoginScreen() {
             />
             {registering ? (
               <>
-                <Field label="用户名" value={username} onChangeText={setUsername} placeholder="输入昵称" autoComplete="username" />
+                <Field
+                  label="用户名"
+                  value={username}
+                  onChangeText={setUsername}
+                  placeholder="输入昵称"
+                  autoComplete="username"
+                />
                 <Field
                   label="推荐码（选填）"
                   value={referralCode}
@@ -180,7 +186,11 @@ export function LoginScreen() {
               loading={busy && requesting}
               style={styles.submit}
             />
-            <TextButton label={registering ? '已有账号？去登录' : '没有账号？去注册'} onPress={switchMode} style={styles.switch} />
+            <TextButton
+              label={registering ? '已有账号？去登录' : '没有账号？去注册'}
+              onPress={switchMode}
+              style={styles.switch}
+            />
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -208,7 +218,9 @@ function Field({ label, icon, autoCapitalize, ...input }: FieldProps) {
     <View style={styles.field}>
       <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
       <View style={[styles.inputBox, focused && AppTheme.inputFocused]}>
-        {icon ? <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} /> : null}
+        {icon ? (
+          <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} />
+        ) : null}
         <TextInput
           {...input}
           accessibilityLabel={label}

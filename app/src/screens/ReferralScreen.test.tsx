@@ -6,7 +6,14 @@ import { Text } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { FakeClipboard } from '../testing/fakes';
-import { refusedApiConfig, sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import {
+  refusedApiConfig,
+  sendJson,
+  sendText,
+  startTestServer,
+  testTransport,
+  TestServer,
+} from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { ReferralScreen } from './ReferralScreen';
 
@@ -19,11 +26,18 @@ afterEach(async () => {
   await server.close();
 });
 
-const stats = (data: unknown, success: unknown = true) => (_req: unknown, res: ServerResponse) => sendJson(res, 200, { success, data });
+const stats =
+  (data: unknown, success: unknown = true) =>
+  (_req: unknown, res: ServerResponse) =>
+    sendJson(res, 200, { success, data });
 
 async function open(options: { clipboard?: FakeClipboard; config?: TestServer['apiConfig'] } = {}) {
   const r = await renderWithContainer(<ReferralScreen />, {
-    platform: { apiConfig: options.config ?? server.apiConfig, transport: testTransport(), ...(options.clipboard ? { clipboard: options.clipboard } : {}) },
+    platform: {
+      apiConfig: options.config ?? server.apiConfig,
+      transport: testTransport(),
+      ...(options.clipboard ? { clipboard: options.clipboard } : {}),
+    },
   });
   return r;
 }
@@ -32,7 +46,14 @@ const figure = (label: string) => screen.getByLabelText(new RegExp(`^${label} `)
 
 describe('ReferralScreen', () => {
   test('shows the code, the link and the figures, asking GET /referral/stats once', async () => {
-    server.handle(stats({ my_code: 'AB12CD', share_url: 'https://t.example/r/AB12CD', total_referrals: 3, total_reward_queries: 30 }));
+    server.handle(
+      stats({
+        my_code: 'AB12CD',
+        share_url: 'https://t.example/r/AB12CD',
+        total_referrals: 3,
+        total_reward_queries: 30,
+      }),
+    );
     await open();
     expect(await screen.findByText('AB12CD')).toBeTruthy();
     expect(screen.getByText('https://t.example/r/AB12CD')).toBeTruthy();
@@ -52,7 +73,8 @@ describe('ReferralScreen', () => {
     server.handle(handler);
     await open();
     expect(await screen.findByText('我的推荐码')).toBeTruthy();
-    for (const label of ['已邀请', '已奖励', '获得次数']) expect(figure(label).props.accessibilityLabel).toBe(`${label} 0`);
+    for (const label of ['已邀请', '已奖励', '获得次数'])
+      expect(figure(label).props.accessibilityLabel).toBe(`${label} 0`);
     expect(screen.getByTestId('referral-code').props.children).toBe('');
     expect(screen.getByTestId('share-link').props.children).toBe('');
     expect(screen.queryByText('X1')).toBeNull();
@@ -143,7 +165,9 @@ describe('ReferralScreen', () => {
             resolve();
           };
         });
-      await renderWithContainer(<Start />, { platform: { apiConfig: server.apiConfig, transport: testTransport(), clipboard } });
+      await renderWithContainer(<Start />, {
+        platform: { apiConfig: server.apiConfig, transport: testTransport(), clipboard },
+      });
       await act(async () => navigation.navigate('Referral'));
       await screen.findByText('AB12CD');
       await act(() => fireEvent.press(screen.getByLabelText('复制推荐码')));

@@ -20,7 +20,9 @@ type Profile = Record<string, unknown>;
 function fakeApi(profile: Profile | (() => Promise<Profile>) = {}) {
   const api: jest.Mocked<AuthApi> = {
     login: jest.fn(async (_email: string, _password: string) => ({}) as unknown),
-    register: jest.fn(async (_email: string, _password: string, _username: string, _code?: string | null) => ({}) as unknown),
+    register: jest.fn(
+      async (_email: string, _password: string, _username: string, _code?: string | null) => ({}) as unknown,
+    ),
     getUserProfile: jest.fn(typeof profile === 'function' ? profile : async () => profile),
     logout: jest.fn(async () => {}),
   };
@@ -65,22 +67,72 @@ describe('account figures', () => {
   const session = (profile?: Profile, name?: string, email?: string) => ({ profile, name, email });
 
   test.each<[string, Profile | undefined, Partial<ReturnType<typeof accountFigures>>]>([
-    ['no profile yet', undefined, { name: '用户', email: '', isVip: false, tierName: '免费版', expiry: '未订阅', planBalance: 0, packBalance: 0, remaining: 0, referralCode: '' }],
-    ['30 plan + 0 pack: 30, grey', { query_balance: 30, topup_balance: 0 }, { remaining: 30, remainingHighlighted: false }],
+    [
+      'no profile yet',
+      undefined,
+      {
+        name: '用户',
+        email: '',
+        isVip: false,
+        tierName: '免费版',
+        expiry: '未订阅',
+        planBalance: 0,
+        packBalance: 0,
+        remaining: 0,
+        referralCode: '',
+      },
+    ],
+    [
+      '30 plan + 0 pack: 30, grey',
+      { query_balance: 30, topup_balance: 0 },
+      { remaining: 30, remainingHighlighted: false },
+    ],
     ['0 plan + 5 pack: 5, green', { query_balance: 0, topup_balance: 5 }, { remaining: 5, remainingHighlighted: true }],
-    ['decimals are cut: 2.9 → 2', { query_balance: 2.9, topup_balance: 1.99 }, { planBalance: 2, packBalance: 1, remaining: 3, remainingHighlighted: true }],
-    ['a pack of 0.5 is cut to 0 and not green', { query_balance: 10, topup_balance: 0.5 }, { packBalance: 0, remaining: 10, remainingHighlighted: false }],
-    ['balances that are not numbers count as 0', { query_balance: '30', topup_balance: null }, { planBalance: 0, packBalance: 0, remaining: 0 }],
-    ['VIP with tier and expiry', { vip_active: true, vip_tier_name: '月度会员', vip_expires_at: '2025-03-05T12:00:00' }, { isVip: true, tierName: '月度会员', expiry: '到期 3/5' }],
-    ['VIP without tier name', { vip_active: true, vip_expires_at: '2025-12-31' }, { isVip: true, tierName: '免费版', expiry: '到期 12/31' }],
-    ['VIP expiry in UTC when it has an offset', { vip_active: true, vip_expires_at: '2025-03-06T01:00:00+08:00' }, { expiry: '到期 3/5' }],
+    [
+      'decimals are cut: 2.9 → 2',
+      { query_balance: 2.9, topup_balance: 1.99 },
+      { planBalance: 2, packBalance: 1, remaining: 3, remainingHighlighted: true },
+    ],
+    [
+      'a pack of 0.5 is cut to 0 and not green',
+      { query_balance: 10, topup_balance: 0.5 },
+      { packBalance: 0, remaining: 10, remainingHighlighted: false },
+    ],
+    [
+      'balances that are not numbers count as 0',
+      { query_balance: '30', topup_balance: null },
+      { planBalance: 0, packBalance: 0, remaining: 0 },
+    ],
+    [
+      'VIP with tier and expiry',
+      { vip_active: true, vip_tier_name: '月度会员', vip_expires_at: '2025-03-05T12:00:00' },
+      { isVip: true, tierName: '月度会员', expiry: '到期 3/5' },
+    ],
+    [
+      'VIP without tier name',
+      { vip_active: true, vip_expires_at: '2025-12-31' },
+      { isVip: true, tierName: '免费版', expiry: '到期 12/31' },
+    ],
+    [
+      'VIP expiry in UTC when it has an offset',
+      { vip_active: true, vip_expires_at: '2025-03-06T01:00:00+08:00' },
+      { expiry: '到期 3/5' },
+    ],
     ['VIP with an unparsable expiry', { vip_active: true, vip_expires_at: 'next week' }, { isVip: true, expiry: '' }],
     ['VIP with no expiry', { vip_active: true }, { isVip: true, expiry: '' }],
-    ['vip_active as text is not VIP', { vip_active: 'true', vip_tier_name: '月度会员', vip_expires_at: '2025-03-05', daily_query_limit: 50 }, { isVip: false, tierName: '免费版', expiry: '未订阅', dailyLimit: undefined }],
+    [
+      'vip_active as text is not VIP',
+      { vip_active: 'true', vip_tier_name: '月度会员', vip_expires_at: '2025-03-05', daily_query_limit: 50 },
+      { isVip: false, tierName: '免费版', expiry: '未订阅', dailyLimit: undefined },
+    ],
     ['vip_active 1 is not VIP', { vip_active: 1 }, { isVip: false }],
     ['daily limit only for VIP', { vip_active: true, daily_query_limit: 50 }, { dailyLimit: '50' }],
     ['non-VIP daily limit is hidden', { vip_active: false, daily_query_limit: 50 }, { dailyLimit: undefined }],
-    ['profile name and e-mail win over the session', { name: 'Alice', email: 'a@x.io', referral_code: 'AB12' }, { name: 'Alice', email: 'a@x.io', referralCode: 'AB12' }],
+    [
+      'profile name and e-mail win over the session',
+      { name: 'Alice', email: 'a@x.io', referral_code: 'AB12' },
+      { name: 'Alice', email: 'a@x.io', referralCode: 'AB12' },
+    ],
     ['a numeric name shows as its text', { name: 42 }, { name: '42' }],
   ])('%s', (_name, profile, expected) => {
     expect(accountFigures(session(profile))).toMatchObject(expected);
@@ -103,7 +155,17 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Alice')).toBeTruthy();
     expect(screen.getByTestId('remaining-figure').props.children).toBe('30 次');
     expect(colorOf('remaining-figure')).toBe(AppTheme.colors.textSecondary);
-    await act(async () => resolveRefresh({ name: 'Alice', query_balance: 0, topup_balance: 5, vip_active: true, vip_expires_at: '2025-03-05T12:00:00', vip_tier_name: '月度会员', daily_query_limit: 50 }));
+    await act(async () =>
+      resolveRefresh({
+        name: 'Alice',
+        query_balance: 0,
+        topup_balance: 5,
+        vip_active: true,
+        vip_expires_at: '2025-03-05T12:00:00',
+        vip_tier_name: '月度会员',
+        daily_query_limit: 50,
+      }),
+    );
     expect(screen.getByTestId('remaining-figure').props.children).toBe('5 次');
     expect(colorOf('remaining-figure')).toBe(AppTheme.colors.primary);
     expect(screen.getByTestId('expiry-text').props.children).toBe('到期 3/5');
@@ -130,7 +192,11 @@ describe('SettingsScreen', () => {
     await openSettings({ profile: { referral_code: 'AB12CD' } });
     expect(screen.getByText('推荐码: AB12CD')).toBeTruthy();
     await act(() => fireEvent.press(screen.getByRole('button', { name: /^推荐有奖/ })));
-    expect(nav().getState()!.routes.map((r) => r.name)).toEqual(['Test', 'Referral']);
+    expect(
+      nav()
+        .getState()!
+        .routes.map((r) => r.name),
+    ).toEqual(['Test', 'Referral']);
   });
 
   test.each<[string, keyof RootStackParamList, object | undefined]>([
@@ -178,7 +244,14 @@ describe('SettingsScreen', () => {
     });
 
     test('an update opens the update page with it', async () => {
-      const info: UpdateInfo = { version: '1.1.0', buildNumber: 12, currentVersion: '1.0.0', releaseNotes: '修复', downloadUrl: 'http://127.0.0.1/downloads/latest.apk', forceUpdate: false };
+      const info: UpdateInfo = {
+        version: '1.1.0',
+        buildNumber: 12,
+        currentVersion: '1.0.0',
+        releaseNotes: '修复',
+        downloadUrl: 'http://127.0.0.1/downloads/latest.apk',
+        forceUpdate: false,
+      };
       await openSettings({ update: info });
       await act(() => fireEvent.press(screen.getByRole('button', { name: '检查更新' })));
       const state = nav().getState()!;
@@ -250,7 +323,13 @@ describe('SettingsScreen', () => {
       await act(async () => nav().goBack());
       await act(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '确定' })));
-      await waitFor(() => expect(nav().getState()!.routes.map((r) => r.name)).toEqual(['Login']));
+      await waitFor(() =>
+        expect(
+          nav()
+            .getState()!
+            .routes.map((r) => r.name),
+        ).toEqual(['Login']),
+      );
       expect(api.logout).toHaveBeenCalledTimes(1);
       expect(auth.state).toEqual(AuthState.loggedOut());
       expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();

@@ -91,7 +91,8 @@ function switchNotifications(service: NotificationService, on: boolean): boolean
 /** The navigator of the app's root stack, wherever this tab sits below it. */
 function rootOf(navigation: RootNavigation): RootNavigation {
   let current = navigation;
-  for (let parent = current.getParent<RootNavigation>(); parent; parent = current.getParent<RootNavigation>()) current = parent;
+  for (let parent = current.getParent<RootNavigation>(); parent; parent = current.getParent<RootNavigation>())
+    current = parent;
   return current;
 }
 
@@ -159,13 +160,44 @@ export function SettingsScreen() {
   };
 
   const menu: MenuEntry[] = [
-    { icon: 'workspace-premium', color: AppTheme.colors.gold, title: 'VIP订阅', subtitle: '解锁更多查询次数和高级功能', onPress: () => navigation.navigate('Vip') },
-    { icon: 'add-shopping-cart', color: AppTheme.colors.primary, title: '购买次数包', subtitle: '永久有效，不受VIP过期影响', onPress: () => navigation.navigate('TopUp') },
-    { icon: 'support-agent', color: AppTheme.colors.primary, title: '在线客服', subtitle: '支付问题、购买咨询', onPress: () => navigation.navigate('CustomerService') },
+    {
+      icon: 'workspace-premium',
+      color: AppTheme.colors.gold,
+      title: 'VIP订阅',
+      subtitle: '解锁更多查询次数和高级功能',
+      onPress: () => navigation.navigate('Vip'),
+    },
+    {
+      icon: 'add-shopping-cart',
+      color: AppTheme.colors.primary,
+      title: '购买次数包',
+      subtitle: '永久有效，不受VIP过期影响',
+      onPress: () => navigation.navigate('TopUp'),
+    },
+    {
+      icon: 'support-agent',
+      color: AppTheme.colors.primary,
+      title: '在线客服',
+      subtitle: '支付问题、购买咨询',
+      onPress: () => navigation.navigate('CustomerService'),
+    },
     ...(f.referralCode !== ''
-      ? [{ icon: 'card-giftcard' as IconName, color: AppTheme.colors.neutral, title: '推荐有奖', subtitle: '推荐码: ' + f.referralCode, onPress: () => navigation.navigate('Referral') }]
+      ? [
+          {
+            icon: 'card-giftcard' as IconName,
+            color: AppTheme.colors.neutral,
+            title: '推荐有奖',
+            subtitle: '推荐码: ' + f.referralCode,
+            onPress: () => navigation.navigate('Referral'),
+          },
+        ]
       : []),
-    { icon: 'gavel', color: AppTheme.colors.textSecondary, title: '免责声明', onPress: () => navigation.navigate('Disclaimer', { mustAgree: false }) },
+    {
+      icon: 'gavel',
+      color: AppTheme.colors.textSecondary,
+      title: '免责声明',
+      onPress: () => navigation.navigate('Disclaimer', { mustAgree: false }),
+    },
   ];
 
   const settings: MenuEntry[] = [
@@ -220,7 +252,11 @@ export function SettingsScreen() {
 
         <View style={[AppTheme.card, styles.balance]}>
           <View style={styles.balanceTop}>
-            <View style={styles.figure} accessibilityLabel={`会员 ${f.tierName} ${f.expiry}`} testID="membership-figure">
+            <View
+              style={styles.figure}
+              accessibilityLabel={`会员 ${f.tierName} ${f.expiry}`}
+              testID="membership-figure"
+            >
               <MaterialIcons name="workspace-premium" size={24} color={membershipColor} />
               <Text style={[styles.figureBig, { color: membershipColor }]} testID="expiry-text">
                 {f.expiry}
@@ -338,7 +374,12 @@ function SmallFigure({ label, value }: { label: string; value: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  titleBar: { backgroundColor: AppTheme.colors.background, alignItems: 'center', justifyContent: 'center', minHeight: 56 },
+  titleBar: {
+    backgroundColor: AppTheme.colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 56,
+  },
   content: { padding: 16, paddingBottom: 32, gap: 16 },
   profile: { flexDirection: 'row', alignItems: 'center', padding: 20 },
   avatar: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },

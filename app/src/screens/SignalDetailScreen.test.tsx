@@ -141,7 +141,9 @@ describe('welcome view', () => {
     await act(async () => notifier.setMarket(market));
     expect(screen.getByText(`输入品种代码，探索${name}信号`)).toBeTruthy();
     expect(screen.getByText('Tavrin法 · 7大市场 · 自适应进化评分')).toBeTruthy();
-    expect(screen.queryAllByLabelText(/^填入 /).map((e) => e.props.accessibilityLabel)).toEqual(tips.map((t) => `填入 ${t}`));
+    expect(screen.queryAllByLabelText(/^填入 /).map((e) => e.props.accessibilityLabel)).toEqual(
+      tips.map((t) => `填入 ${t}`),
+    );
   });
 
   test('a tip fills the field without querying', async () => {
@@ -163,7 +165,9 @@ describe('error view', () => {
     expect(screen.getByText('无数据')).toBeTruthy();
     expect(screen.getByText('加密货币 热门品种')).toBeTruthy();
     expect(screen.getByLabelText('BTC（当前）')).toBeDisabled();
-    expect(screen.getAllByLabelText(/^填入 /).map((e) => e.props.accessibilityLabel)).toEqual(['ETH', 'SOL', 'XRP', 'DOGE', 'ADA'].map((s) => `填入 ${s}`));
+    expect(screen.getAllByLabelText(/^填入 /).map((e) => e.props.accessibilityLabel)).toEqual(
+      ['ETH', 'SOL', 'XRP', 'DOGE', 'ADA'].map((s) => `填入 ${s}`),
+    );
 
     await fireEvent.press(screen.getByLabelText('填入 DOGE'));
     expect(field().props.value).toBe('DOGE');
@@ -228,7 +232,13 @@ describe('opened from the history', () => {
     });
     expect(field().props.value).toBe('ETH');
     expect(notifier.state.result).toMatchObject({ symbol: 'ETH', market: 'crypto', score: 77 });
-    expect(notifier.state).toMatchObject({ isLoading: false, error: undefined, currentMarket: 'crypto', currentSymbol: 'BTC', currentTimeframe: '1h' });
+    expect(notifier.state).toMatchObject({
+      isLoading: false,
+      error: undefined,
+      currentMarket: 'crypto',
+      currentSymbol: 'BTC',
+      currentTimeframe: '1h',
+    });
     expect(screen.getByTestId('signal-result')).toBeTruthy();
   });
 
@@ -240,9 +250,12 @@ describe('opened from the history', () => {
 
   test('a stored result that does not parse leaves the state alone and says so', async () => {
     const fake = fakeApi();
-    const { container } = await renderWithContainer(<SignalDetailScreen args={{ symbol: 'X', result: { score: 'N/A' } }} />, {
-      overrides: [overrideProvider(apiServiceProvider, fake.api)],
-    });
+    const { container } = await renderWithContainer(
+      <SignalDetailScreen args={{ symbol: 'X', result: { score: 'N/A' } }} />,
+      {
+        overrides: [overrideProvider(apiServiceProvider, fake.api)],
+      },
+    );
     expect(container.read(signalProvider).state.result).toBeUndefined();
     expect(await screen.findByText(/^记录无法打开: .*N\/A/)).toBeTruthy();
     expect(within(screen.getByTestId('signal-welcome')).getByText('输入品种代码，探索加密货币信号')).toBeTruthy();

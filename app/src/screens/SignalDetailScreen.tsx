@@ -82,8 +82,26 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
 
   let body;
   if (state.isLoading) body = <LoadingView />;
-  else if (state.error !== undefined) body = <ErrorView state={state} error={state.error} onPick={setSymbolText} onRetry={runQuery} onSwitch={(m) => notifier.setMarket(m)} />;
-  else if (showSuggestion) body = <ErrorView state={state} error={SUGGESTION_MESSAGE} onPick={setSymbolText} onRetry={runQuery} onSwitch={(m) => notifier.setMarket(m)} />;
+  else if (state.error !== undefined)
+    body = (
+      <ErrorView
+        state={state}
+        error={state.error}
+        onPick={setSymbolText}
+        onRetry={runQuery}
+        onSwitch={(m) => notifier.setMarket(m)}
+      />
+    );
+  else if (showSuggestion)
+    body = (
+      <ErrorView
+        state={state}
+        error={SUGGESTION_MESSAGE}
+        onPick={setSymbolText}
+        onRetry={runQuery}
+        onSwitch={(m) => notifier.setMarket(m)}
+      />
+    );
   else if (state.result) body = <SignalResultView result={state.result} />;
   else body = <WelcomeView market={market} onPick={setSymbolText} />;
 
@@ -91,7 +109,13 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
     <View style={styles.page}>
       <View style={styles.titleBar}>
         {onClose ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose} hitSlop={8} style={styles.close}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="关闭"
+            onPress={onClose}
+            hitSlop={8}
+            style={styles.close}
+          >
             <MaterialIcons name="close" size={24} color={C.white} />
           </Pressable>
         ) : null}
@@ -124,7 +148,12 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
             style={styles.input}
           />
           {symbolText !== '' ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="清除" hitSlop={8} onPress={() => setSymbolText('')}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="清除"
+              hitSlop={8}
+              onPress={() => setSymbolText('')}
+            >
               <MaterialIcons name="clear" size={20} color={C.textSecondary} />
             </Pressable>
           ) : null}
@@ -155,7 +184,12 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
           accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
           disabled={state.isLoading}
           onPress={runQuery}
-          style={({ pressed }) => [AppTheme.button, styles.queryButton, state.isLoading && styles.queryButtonBusy, pressed && styles.pressed]}
+          style={({ pressed }) => [
+            AppTheme.button,
+            styles.queryButton,
+            state.isLoading && styles.queryButtonBusy,
+            pressed && styles.pressed,
+          ]}
         >
           {state.isLoading ? (
             <ActivityIndicator size={18} color={AppTheme.colorScheme.onPrimary} />
@@ -195,7 +229,8 @@ function useSuggestionState(store: SignalNotifier['store']) {
   useEffect(
     () =>
       store.subscribe((next, prev) => {
-        if (prev.isLoading && !next.isLoading && next.suggestedMarket !== undefined && next.error === undefined) setRecord(next);
+        if (prev.isLoading && !next.isLoading && next.suggestedMarket !== undefined && next.error === undefined)
+          setRecord(next);
       }),
     [store],
   );
@@ -308,7 +343,12 @@ function ErrorView({
         })}
       </View>
 
-      <Pressable accessibilityRole="button" accessibilityLabel="重试查询" onPress={onRetry} style={({ pressed }) => [styles.retry, pressed && styles.pressed]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="重试查询"
+        onPress={onRetry}
+        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+      >
         <MaterialIcons name="refresh" size={20} color={C.primary} />
         <Text style={styles.retryText}>重试查询</Text>
       </Pressable>
@@ -318,9 +358,23 @@ function ErrorView({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.background },
-  titleBar: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    paddingBottom: 10,
+  },
   close: { marginRight: 2 },
-  titleGlyph: { width: 32, height: 32, borderRadius: 9, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(C.primary, 0.15) },
+  titleGlyph: {
+    width: 32,
+    height: 32,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(C.primary, 0.15),
+  },
   title: AppTheme.text.title,
   scroll: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 32 },
@@ -337,15 +391,37 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   stateView: { marginTop: 20 },
   centered: { alignItems: 'center', paddingVertical: 28 },
-  welcomeCircle: { width: 84, height: 84, borderRadius: 42, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(C.primary, 0.12) },
+  welcomeCircle: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(C.primary, 0.12),
+  },
   welcomeLine: { color: C.text, fontSize: 16, marginTop: 16, textAlign: 'center' },
   smallLine: { color: C.textSecondary, fontSize: 12, marginTop: 8, textAlign: 'center' },
   tips: { justifyContent: 'center', marginTop: 18 },
-  tip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.surface, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 6 },
+  tip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: C.surface,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
   tipText: { color: C.text, fontSize: 13 },
   loadingLine: { color: C.text, fontSize: 15, marginTop: 16 },
   errorView: { alignItems: 'center', paddingTop: 8 },
-  errorCircle: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center', backgroundColor: withOpacity(RED, 0.12) },
+  errorCircle: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(RED, 0.12),
+  },
   errorTitle: { color: C.white, fontSize: 18, fontWeight: 'bold', marginTop: 14 },
   errorHint: { color: C.textSecondary, fontSize: 13, marginTop: 6, textAlign: 'center' },
   errorBox: {
@@ -370,12 +446,32 @@ const styles = StyleSheet.create({
   },
   suggestLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   suggestText: { flex: 1, color: AMBER, fontSize: 14 },
-  suggestButton: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, minHeight: 42, borderRadius: 10, backgroundColor: AMBER },
+  suggestButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 42,
+    borderRadius: 10,
+    backgroundColor: AMBER,
+  },
   suggestButtonText: { color: C.black, fontSize: 15, fontWeight: 'bold' },
   hotHeader: { alignSelf: 'stretch' },
   hotWrap: { alignSelf: 'stretch' },
-  hotChip: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: C.surface, borderRadius: 8, paddingHorizontal: 10, paddingVertical: 7 },
-  hotChipCurrent: { backgroundColor: withOpacity(C.primary, 0.15), borderWidth: 1, borderColor: withOpacity(C.primary, 0.4) },
+  hotChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: C.surface,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+  },
+  hotChipCurrent: {
+    backgroundColor: withOpacity(C.primary, 0.15),
+    borderWidth: 1,
+    borderColor: withOpacity(C.primary, 0.4),
+  },
   hotChipText: { color: C.text, fontSize: 13 },
   hotChipTextCurrent: { color: C.primary, fontWeight: 'bold' },
   retry: {

@@ -104,10 +104,10 @@ describe('download', () => {
   });
 
   test.each`
-    case                                | downloadUrl                    | canOpen  | asked
-    ${'the opener refuses the address'} | ${offer.downloadUrl}           | ${false} | ${true}
-    ${'the address cannot be parsed'}   | ${'not an address'}            | ${true}  | ${false}
-    ${'an empty address'}               | ${''}                          | ${true}  | ${false}
+    case                                | downloadUrl          | canOpen  | asked
+    ${'the opener refuses the address'} | ${offer.downloadUrl} | ${false} | ${true}
+    ${'the address cannot be parsed'}   | ${'not an address'}  | ${true}  | ${false}
+    ${'an empty address'}               | ${''}                | ${true}  | ${false}
   `('$case: "无法打开下载链接" for 4 s, nothing opened', async ({ downloadUrl, canOpen, asked }) => {
     const platform = createTestPlatform();
     platform.urlOpener.canOpenResult = canOpen;

@@ -16,7 +16,10 @@ const TermsOfServiceScreen = lazyPage(() => import('./TermsOfServiceScreen').the
 const PrivacyPolicyScreen = lazyPage(() => import('./PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
 const ReferralScreen = lazyPage(() => import('./ReferralScreen').then((m) => m.ReferralScreen));
 const CustomerServiceScreen = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceScreen));
-const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle), null);
+const CustomerServiceTitle = lazyPage(
+  () => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle),
+  null,
+);
 const TopUpScreen = lazyPage(() => import('./TopUpScreen').then((m) => m.TopUpScreen));
 const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.PaymentScreen));
 
@@ -24,14 +27,34 @@ const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.Pay
 export function rootPages(Stack: RootStack) {
   return [
     <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
-    <Stack.Screen key="SignalPage" name="SignalPage" component={SignalPage} options={{ headerShown: false, presentation: 'fullScreenModal' }} />,
+    <Stack.Screen
+      key="SignalPage"
+      name="SignalPage"
+      component={SignalPage}
+      options={{ headerShown: false, presentation: 'fullScreenModal' }}
+    />,
     <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
-    <Stack.Screen key="Disclaimer" name="Disclaimer" component={DisclaimerScreen} options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)} />,
-    <Stack.Screen key="Update" name="Update" component={UpdateScreen} options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)} />,
+    <Stack.Screen
+      key="Disclaimer"
+      name="Disclaimer"
+      component={DisclaimerScreen}
+      options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)}
+    />,
+    <Stack.Screen
+      key="Update"
+      name="Update"
+      component={UpdateScreen}
+      options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)}
+    />,
     <Stack.Screen key="Terms" name="Terms" component={TermsOfServiceScreen} options={{ title: '用户协议' }} />,
     <Stack.Screen key="Privacy" name="Privacy" component={PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,
     <Stack.Screen key="Referral" name="Referral" component={ReferralScreen} options={{ title: '推荐有奖' }} />,
-    <Stack.Screen key="CustomerService" name="CustomerService" component={CustomerServiceScreen} options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }} />,
+    <Stack.Screen
+      key="CustomerService"
+      name="CustomerService"
+      component={CustomerServiceScreen}
+      options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }}
+    />,
     <Stack.Screen key="Vip" name="Vip" component={VipScreen} options={{ title: 'VIP 会员' }} />,
     <Stack.Screen key="TopUp" name="TopUp" component={TopUpScreen} options={{ title: '购买次数' }} />,
     <Stack.Screen key="Payment" name="Payment" component={PaymentScreen} options={{ title: '支付' }} />,

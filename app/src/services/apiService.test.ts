@@ -93,7 +93,9 @@ describe('headers and the token step', () => {
 
 describe('401 step', () => {
   test('a 401 deletes the stored token and reports the body error unchanged', async () => {
-    server.handle((_req, res, i) => (i === 0 ? sendJson(res, 401, { error: 'Token Expired' }) : sendJson(res, 200, {})));
+    server.handle((_req, res, i) =>
+      i === 0 ? sendJson(res, 401, { error: 'Token Expired' }) : sendJson(res, 200, {}),
+    );
     const { api, secureStore } = makeService({}, 'tok-1');
     expect(await messageOf(api.get('/auth/me'))).toBe('Token Expired');
     expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
@@ -112,8 +114,14 @@ describe('401 step', () => {
 const MISSING = '品种代码不存在，请确认选择了正确的市场';
 const INCOMPLETE = '品种代码不完整，请确认市场选择正确';
 type Answer = (res: ServerResponse) => void;
-const json = (status: number, body: unknown): Answer => (res) => sendJson(res, status, body);
-const text = (status: number, body: string, type?: string): Answer => (res) => sendText(res, status, body, type);
+const json =
+  (status: number, body: unknown): Answer =>
+  (res) =>
+    sendJson(res, status, body);
+const text =
+  (status: number, body: string, type?: string): Answer =>
+  (res) =>
+    sendText(res, status, body, type);
 
 describe('extractError through the client', () => {
   test.each<[string, Answer, string]>([
@@ -133,7 +141,11 @@ describe('extractError through the client', () => {
     ['403 without texts', json(403, { success: false }), '查询次数不足，请升级VIP'],
     ['404 with a body that is not JSON', text(404, 'Not Found', 'text/plain'), '品种不存在，请确认市场选择正确'],
     ['404 with a JSON list', json(404, ['not found']), '品种不存在，请确认市场选择正确'],
-    ['404 labelled JSON but malformed', text(404, '{"error": "not found"', 'application/json'), '品种不存在，请确认市场选择正确'],
+    [
+      '404 labelled JSON but malformed',
+      text(404, '{"error": "not found"', 'application/json'),
+      '品种不存在，请确认市场选择正确',
+    ],
     ['429', json(429, {}), '查询太频繁，请稍后重试'],
     ['401 without texts', json(401, {}), '服务器错误(401)'],
     ['500 without a body', (res) => res.writeHead(500).end(), '服务器错误(500)'],

@@ -26,7 +26,13 @@
  * ```
  * Every path piece built from input goes through `pathSegment`.
  */
-import axios, { AxiosHeaders, AxiosInstance, AxiosRequestConfig, AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
+import axios, {
+  AxiosHeaders,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponseHeaders,
+  RawAxiosResponseHeaders,
+} from 'axios';
 import { parse as parseLosslessJson } from 'lossless-json';
 
 import type { ApiConfig } from '../config/apiConfig';
@@ -34,14 +40,23 @@ import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
 import { jsonText } from '../utils/json';
 import { dataOrEmpty, dataOrFailure, JsonObject, wholeBody } from './http/envelope';
-import { ClientFailure, extractError, isJsonObject, ServiceException, toClientFailure, toServiceException } from './http/failure';
+import {
+  ClientFailure,
+  extractError,
+  isJsonObject,
+  ServiceException,
+  toClientFailure,
+  toServiceException,
+} from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
 import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
 
-export type RawResult = { readonly ok: true; readonly body: unknown; readonly status: number } | { readonly ok: false; readonly failure: ClientFailure };
+export type RawResult =
+  | { readonly ok: true; readonly body: unknown; readonly status: number }
+  | { readonly ok: false; readonly failure: ClientFailure };
 
 export interface ApiServiceOptions {
   config: ApiConfig;
@@ -66,7 +81,10 @@ export function pathSegment(value: string | number): string {
 
 function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
   if (!headers) return '';
-  const value = headers instanceof AxiosHeaders ? headers.get('content-type') : (headers as Record<string, unknown>)['content-type'];
+  const value =
+    headers instanceof AxiosHeaders
+      ? headers.get('content-type')
+      : (headers as Record<string, unknown>)['content-type'];
   return typeof value === 'string' ? value : '';
 }
 
@@ -184,7 +202,10 @@ export class ApiService {
     if (!r.ok) {
       const failed = r.failure.answer?.body;
       if (isJsonObject(failed) && failed.email_verified === false) {
-        throw new EmailNotVerifiedException(extractError(r.failure), failed.email == null ? null : jsonText(failed.email));
+        throw new EmailNotVerifiedException(
+          extractError(r.failure),
+          failed.email == null ? null : jsonText(failed.email),
+        );
       }
       throw toServiceException(r.failure);
     }
@@ -194,7 +215,12 @@ export class ApiService {
   }
 
   /** POST /auth/register; the referral code goes out upper-cased and only when given. */
-  async register(email: string, password: string, username: string, referralCode?: string | null): Promise<Record<string, unknown>> {
+  async register(
+    email: string,
+    password: string,
+    username: string,
+    referralCode?: string | null,
+  ): Promise<Record<string, unknown>> {
     const data: Record<string, unknown> = { email, password, username };
     if (referralCode) data.referral_code = referralCode.toUpperCase();
     const body = wholeBody(await this.post('/auth/register', data), { emptyWhenNotObject: true });
@@ -308,7 +334,6 @@ export class EmailNotVerifiedException extends ServiceException {
     super(message);
   }
 }
-
 
 /** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
 export function decodeAnswerLossless(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {

@@ -14,7 +14,11 @@ describe('CacheService.clearAll', () => {
 
     await new CacheService(preferences).clearAll();
 
-    expect([...keyValue.values.keys()].sort()).toEqual(['disclaimer_accepted', 'signal_cache_orphan', 'skipped_version']);
+    expect([...keyValue.values.keys()].sort()).toEqual([
+      'disclaimer_accepted',
+      'signal_cache_orphan',
+      'skipped_version',
+    ]);
   });
 
   test('without an index it removes nothing else', async () => {
@@ -36,9 +40,12 @@ describe('CacheService.clearAll', () => {
     };
     await new CacheService(preferences).clearAll();
     expect(order).toEqual([
-      'start signal_cache_a', 'end signal_cache_a',
-      'start signal_cache_b', 'end signal_cache_b',
-      'start signal_cache_index', 'end signal_cache_index',
+      'start signal_cache_a',
+      'end signal_cache_a',
+      'start signal_cache_b',
+      'end signal_cache_b',
+      'start signal_cache_index',
+      'end signal_cache_index',
     ]);
   });
 });

@@ -12,7 +12,12 @@ describe('signal notification texts', () => {
     const { service, backend } = await ready();
     await service.showSignalNotification('做多', 'BTC', 72.4);
     expect(backend.shown).toEqual([
-      expect.objectContaining({ title: '📈 BTC 信号更新', body: '方向: 做多 | 评分: 72', payload: 'BTC', channelId: 'signal_alerts' }),
+      expect.objectContaining({
+        title: '📈 BTC 信号更新',
+        body: '方向: 做多 | 评分: 72',
+        payload: 'BTC',
+        channelId: 'signal_alerts',
+      }),
     ]);
   });
 
@@ -43,13 +48,16 @@ describe('signal notification texts', () => {
 });
 
 describe('notification id', () => {
-  test.each(['BTC', 'EURUSD', '600519', 'A'.repeat(500), '黄金'])('%p maps to a stable non-negative 31-bit id', (symbol) => {
-    const id = notificationId(symbol);
-    expect(id).toBe(notificationId(symbol));
-    expect(Number.isInteger(id)).toBe(true);
-    expect(id).toBeGreaterThanOrEqual(0);
-    expect(id).toBeLessThanOrEqual(0x7fffffff);
-  });
+  test.each(['BTC', 'EURUSD', '600519', 'A'.repeat(500), '黄金'])(
+    '%p maps to a stable non-negative 31-bit id',
+    (symbol) => {
+      const id = notificationId(symbol);
+      expect(id).toBe(notificationId(symbol));
+      expect(Number.isInteger(id)).toBe(true);
+      expect(id).toBeGreaterThanOrEqual(0);
+      expect(id).toBeLessThanOrEqual(0x7fffffff);
+    },
+  );
 
   test('different symbols usually differ and the same symbol reuses its id', async () => {
     expect(notificationId('BTC')).not.toBe(notificationId('ETH'));

@@ -62,7 +62,6 @@ export class NotificationService {
   }
 }
 
-
 export const notificationServiceProvider = provider(
   'notificationService',
   (c) => new NotificationService(c.platform.notifications),

@@ -8,24 +8,27 @@ import { decodeBody, isNewerVersion, SKIPPED_VERSION_KEY, UpdateService, version
 
 describe('isNewerVersion', () => {
   test.each`
-    offered      | offeredBuild | current     | currentBuild | newer
-    ${'1.0.0'}   | ${10}        | ${'2.0.0'}  | ${9}         | ${true}
-    ${'2.0.0'}   | ${9}         | ${'1.0.0'}  | ${10}        | ${false}
-    ${'1.2.10'}  | ${5}         | ${'1.2.9'}  | ${5}         | ${true}
-    ${'1.2.9'}   | ${5}         | ${'1.2.10'} | ${5}         | ${false}
-    ${'1.2.0'}   | ${5}         | ${'1.2'}    | ${5}         | ${true}
-    ${'1.2'}     | ${5}         | ${'1.2.0'}  | ${5}         | ${false}
-    ${'1.2.0'}   | ${5}         | ${'1.2.0'}  | ${5}         | ${false}
-    ${'1.3.0-beta'} | ${5}      | ${'1.2.9'}  | ${5}         | ${true}
-    ${'1.2.0-beta'} | ${5}      | ${'1.2'}    | ${5}         | ${false}
-    ${'1.2.x.1'} | ${5}         | ${'1.2'}    | ${5}         | ${true}
-    ${'10.0'}    | ${5}         | ${'9.9'}    | ${5}         | ${true}
-    ${''}        | ${5}         | ${'1.0'}    | ${5}         | ${false}
-    ${'0.0.1'}   | ${1}         | ${'9.9.9'}  | ${0}         | ${true}
-  `('$offered+$offeredBuild over $current+$currentBuild → $newer', ({ offered, offeredBuild, current, currentBuild, newer }) => {
-    expect(isNewerVersion(offered, offeredBuild, current, currentBuild)).toBe(newer);
-    expect(UpdateService.isNewerVersion(offered, offeredBuild, current, currentBuild)).toBe(newer);
-  });
+    offered         | offeredBuild | current     | currentBuild | newer
+    ${'1.0.0'}      | ${10}        | ${'2.0.0'}  | ${9}         | ${true}
+    ${'2.0.0'}      | ${9}         | ${'1.0.0'}  | ${10}        | ${false}
+    ${'1.2.10'}     | ${5}         | ${'1.2.9'}  | ${5}         | ${true}
+    ${'1.2.9'}      | ${5}         | ${'1.2.10'} | ${5}         | ${false}
+    ${'1.2.0'}      | ${5}         | ${'1.2'}    | ${5}         | ${true}
+    ${'1.2'}        | ${5}         | ${'1.2.0'}  | ${5}         | ${false}
+    ${'1.2.0'}      | ${5}         | ${'1.2.0'}  | ${5}         | ${false}
+    ${'1.3.0-beta'} | ${5}         | ${'1.2.9'}  | ${5}         | ${true}
+    ${'1.2.0-beta'} | ${5}         | ${'1.2'}    | ${5}         | ${false}
+    ${'1.2.x.1'}    | ${5}         | ${'1.2'}    | ${5}         | ${true}
+    ${'10.0'}       | ${5}         | ${'9.9'}    | ${5}         | ${true}
+    ${''}           | ${5}         | ${'1.0'}    | ${5}         | ${false}
+    ${'0.0.1'}      | ${1}         | ${'9.9.9'}  | ${0}         | ${true}
+  `(
+    '$offered+$offeredBuild over $current+$currentBuild → $newer',
+    ({ offered, offeredBuild, current, currentBuild, newer }) => {
+      expect(isNewerVersion(offered, offeredBuild, current, currentBuild)).toBe(newer);
+      expect(UpdateService.isNewerVersion(offered, offeredBuild, current, currentBuild)).toBe(newer);
+    },
+  );
 });
 
 test('versionDiff puts an arrow between the running and the offered version', () => {
@@ -54,7 +57,10 @@ function fakeResponse({ status = 200, body, contentType = 'application/json' }: 
   } as unknown as Response;
 }
 
-function setup(answer: Answer | ((init?: RequestInit) => Promise<Response>), appInfo = { version: '1.0.0', buildNumber: '10' }) {
+function setup(
+  answer: Answer | ((init?: RequestInit) => Promise<Response>),
+  appInfo = { version: '1.0.0', buildNumber: '10' },
+) {
   const calls: { url: string; init?: RequestInit }[] = [];
   const fetch: FetchFn = async (input, init) => {
     calls.push({ url: String(input), init });
@@ -65,7 +71,10 @@ function setup(answer: Answer | ((init?: RequestInit) => Promise<Response>), app
   return { service, platform, calls };
 }
 
-const offer = (data: Record<string, unknown>) => ({ success: true, data: { version: '1.1.0', build_number: 12, ...data } });
+const offer = (data: Record<string, unknown>) => ({
+  success: true,
+  data: { version: '1.1.0', build_number: 12, ...data },
+});
 
 describe('checkForUpdate', () => {
   test('asks the version path on the service origin with only an Accept header', async () => {
@@ -130,8 +139,15 @@ describe('checkForUpdate', () => {
   });
 
   test('a running build number that is not a number counts as 0', async () => {
-    const { service } = setup({ body: offer({ version: '0.0.1', build_number: 1 }) }, { version: '9.9.9', buildNumber: 'dev' });
-    await expect(service.checkForUpdate()).resolves.toMatchObject({ version: '0.0.1', buildNumber: 1, currentVersion: '9.9.9' });
+    const { service } = setup(
+      { body: offer({ version: '0.0.1', build_number: 1 }) },
+      { version: '9.9.9', buildNumber: 'dev' },
+    );
+    await expect(service.checkForUpdate()).resolves.toMatchObject({
+      version: '0.0.1',
+      buildNumber: 1,
+      currentVersion: '9.9.9',
+    });
   });
 
   test('preferences failing while reading the skipped version yields none', async () => {
@@ -142,13 +158,13 @@ describe('checkForUpdate', () => {
 
   describe('skipped version', () => {
     test.each`
-      skipped        | offered                                         | shown
-      ${'1.1.0+12'}  | ${{}}                                           | ${false}
-      ${'1.1.0+12'}  | ${{ build_number: 13 }}                         | ${true}
-      ${'1.1.0+12'}  | ${{ version: '1.1.1' }}                         | ${true}
-      ${'1.1.0+12'}  | ${{ force_update: true }}                       | ${true}
-      ${'1.1.0+12'}  | ${{ force_update: false }}                      | ${false}          
-      ${'1.1.0'}     | ${{}}                                           | ${true}
+      skipped       | offered                    | shown
+      ${'1.1.0+12'} | ${{}}                      | ${false}
+      ${'1.1.0+12'} | ${{ build_number: 13 }}    | ${true}
+      ${'1.1.0+12'} | ${{ version: '1.1.1' }}    | ${true}
+      ${'1.1.0+12'} | ${{ force_update: true }}  | ${true}
+      ${'1.1.0+12'} | ${{ force_update: false }} | ${false}
+      ${'1.1.0'}    | ${{}}                      | ${true}
     `('skipped $skipped, offer $offered → shown $shown', async ({ skipped, offered, shown }) => {
       const { service, platform } = setup({ body: offer(offered) });
       await platform.preferences.setString(SKIPPED_VERSION_KEY, skipped);
@@ -194,7 +210,10 @@ describe('checkForUpdate', () => {
     });
 
     test('headers in time but a body that stalls counts against the same 10 s', async () => {
-      const stalled = { ...fakeResponse({ body: '' }), arrayBuffer: () => new Promise<ArrayBuffer>(() => {}) } as Response;
+      const stalled = {
+        ...fakeResponse({ body: '' }),
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => {}),
+      } as Response;
       const { service } = setup(async () => stalled);
       const result = await settledAfter(service, 10_000);
       expect(result()).toBeNull();

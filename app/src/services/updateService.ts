@@ -73,7 +73,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   for (const p of params) {
     const eq = p.indexOf('=');
     if (eq > 0 && p.slice(0, eq).trim().toLowerCase() === 'charset') {
-      charset = p.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase();
+      charset = p
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
     }
   }
   if (!charset) charset = mime.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
@@ -98,7 +102,7 @@ function latin1(bytes: Uint8Array): string {
 // For engines without TextDecoder; malformed sequences become U+FFFD.
 function utf8(bytes: Uint8Array): string {
   const codes: number[] = [];
-  for (let i = 0; i < bytes.length; ) {
+  for (let i = 0; i < bytes.length;) {
     const b = bytes[i];
     const len = b < 0x80 ? 1 : b >= 0xf0 && b < 0xf8 ? 4 : b >= 0xe0 ? 3 : b >= 0xc2 && b < 0xe0 ? 2 : 0;
     if (len === 0 || i + len > bytes.length) {

@@ -33,7 +33,14 @@ export function PrimaryButton({ label, onPress, disabled, loading, style, access
 }
 
 /** A quiet text-only action. */
-export function TextButton({ label, onPress, disabled, style, accessibilityLabel, color }: ButtonProps & { color?: string }) {
+export function TextButton({
+  label,
+  onPress,
+  disabled,
+  style,
+  accessibilityLabel,
+  color,
+}: ButtonProps & { color?: string }) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,7 +50,9 @@ export function TextButton({ label, onPress, disabled, style, accessibilityLabel
       onPress={onPress}
       style={({ pressed }) => [styles.text, pressed && styles.pressed, style]}
     >
-      <Text style={[styles.textLabel, { color: color ?? AppTheme.colors.primary }, disabled && styles.disabledText]}>{label}</Text>
+      <Text style={[styles.textLabel, { color: color ?? AppTheme.colors.primary }, disabled && styles.disabledText]}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

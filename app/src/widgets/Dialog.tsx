@@ -46,7 +46,13 @@ export function AppDialog({ visible, title, children, actions, onDismiss }: Dial
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   dialog: { width: '100%', maxWidth: 400, backgroundColor: AppTheme.colors.surface, borderRadius: 20, padding: 20 },
   title: { color: AppTheme.colors.white, fontSize: 18, fontWeight: 'bold', marginBottom: 12 },
   body: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21 },

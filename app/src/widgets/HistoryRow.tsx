@@ -78,7 +78,9 @@ export function itemResultJson(item: HistoryItem): Record<string, unknown> {
       stored = undefined;
     }
   }
-  return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : item;
+  return typeof stored === 'object' && stored !== null && !Array.isArray(stored)
+    ? (stored as Record<string, unknown>)
+    : item;
 }
 
 export interface HistoryRowModel {

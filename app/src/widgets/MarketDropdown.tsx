@@ -44,7 +44,10 @@ export function MarketDropdown({ value, onChange }: { value: string; onChange: (
     ? {
         left: anchor.x,
         width: anchor.width,
-        top: anchor.y + anchor.height + 4 + menuHeight <= windowHeight ? anchor.y + anchor.height + 4 : Math.max(8, anchor.y - menuHeight - 4),
+        top:
+          anchor.y + anchor.height + 4 + menuHeight <= windowHeight
+            ? anchor.y + anchor.height + 4
+            : Math.max(8, anchor.y - menuHeight - 4),
       }
     : styles.menuCentered;
 
@@ -63,7 +66,12 @@ export function MarketDropdown({ value, onChange }: { value: string; onChange: (
         <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={C.textSecondary} />
       </Pressable>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭市场列表" style={StyleSheet.absoluteFill} onPress={() => setOpen(false)} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭市场列表"
+          style={StyleSheet.absoluteFill}
+          onPress={() => setOpen(false)}
+        />
         <View accessibilityRole="menu" style={[styles.menu, menuPosition]}>
           {MARKETS.map((m) => {
             const selected = m.code === value;

@@ -20,7 +20,13 @@ describe('buildData', () => {
         ['量能', 4],
       ],
     ],
-    [{ 波_volatility: 55, trend_score: 130 }, [['趋势', 130], ['波动', 55]]],
+    [
+      { 波_volatility: 55, trend_score: 130 },
+      [
+        ['趋势', 130],
+        ['波动', 55],
+      ],
+    ],
   ])('%j', (json, axes) => {
     expect(buildData(signalFixture(json)).map((i) => [i.label, i.value])).toEqual(axes);
   });
@@ -40,10 +46,32 @@ test.each([
 describe('geometry', () => {
   test.each<[number[], [number, number][]]>([
     [[100], [[0, -10]]],
-    [[100, 50], [[0, -10], [0, 5]]],
+    [
+      [100, 50],
+      [
+        [0, -10],
+        [0, 5],
+      ],
+    ],
     // first up, then right, down, left: clockwise on screen
-    [[100, 100, 100, 100], [[0, -10], [10, 0], [0, 10], [-10, 0]]],
-    [[130, -5, 50, 0], [[0, -10], [0, 0], [0, 5], [0, 0]]],
+    [
+      [100, 100, 100, 100],
+      [
+        [0, -10],
+        [10, 0],
+        [0, 10],
+        [-10, 0],
+      ],
+    ],
+    [
+      [130, -5, 50, 0],
+      [
+        [0, -10],
+        [0, 0],
+        [0, 5],
+        [0, 0],
+      ],
+    ],
   ])('points of %j on radius 10', (values, expected) => {
     const pts = radarPoints(values, 10, center);
     expect(pts).toHaveLength(expected.length);
@@ -69,7 +97,9 @@ describe('RadarChartWidget', () => {
   });
 
   test('draws one label per axis', async () => {
-    await render(<RadarChartWidget result={signalFixture({ trend_score: 70, volume_score: 30, momentum_score: 10 })} />);
+    await render(
+      <RadarChartWidget result={signalFixture({ trend_score: 70, volume_score: 30, momentum_score: 10 })} />,
+    );
     expect(screen.getByTestId('radar-chart')).toBeTruthy();
     const labels = screen.getAllByTestId(/^radar-label-/).map((n) => n.props.testID.slice(12));
     expect(labels).toEqual(['趋势', '动量', '量能']);

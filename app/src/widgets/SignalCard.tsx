@@ -88,7 +88,14 @@ function scoreRing(color: string, score: number) {
   return (
     <View style={styles.ring} accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`} testID="score-ring">
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle cx={size / 2} cy={size / 2} r={r} stroke={withOpacity('#FFFFFF', 0.1)} strokeWidth={stroke} fill="none" />
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          stroke={withOpacity('#FFFFFF', 0.1)}
+          strokeWidth={stroke}
+          fill="none"
+        />
         {fill > 0 && (
           <Circle
             cx={size / 2}
@@ -188,12 +195,23 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       )}
 
       <View
-        style={[styles.directionBlock, { backgroundColor: withOpacity(dirColor, 0.08), borderColor: withOpacity(dirColor, 0.2) }]}
+        style={[
+          styles.directionBlock,
+          { backgroundColor: withOpacity(dirColor, 0.08), borderColor: withOpacity(dirColor, 0.2) },
+        ]}
       >
         <View
-          style={[styles.directionCircle, { backgroundColor: withOpacity(dirColor, 0.12), borderColor: withOpacity(dirColor, 0.3) }]}
+          style={[
+            styles.directionCircle,
+            { backgroundColor: withOpacity(dirColor, 0.12), borderColor: withOpacity(dirColor, 0.3) },
+          ]}
         >
-          <MaterialIcons name={cardArrow(direction)} size={40} color={dirColor} testID={`direction-${cardArrow(direction)}`} />
+          <MaterialIcons
+            name={cardArrow(direction)}
+            size={40}
+            color={dirColor}
+            testID={`direction-${cardArrow(direction)}`}
+          />
         </View>
         <Text style={[styles.directionText, { color: dirColor }]} testID="direction-text">
           {direction}

@@ -111,12 +111,11 @@ describe('sections', () => {
 
   test('score bars follow their order and the volatility bar is titled 波动率', async () => {
     await renderResult({ volume_score: 1, volatility_score: 2, momentum_score: 3, trend_score: 4 });
-    expect(section('评分维度').getAllByTestId(/^bar-value-/).map((n) => n.props.testID.slice(10))).toEqual([
-      '趋势',
-      '动量',
-      '波动率',
-      '量能',
-    ]);
+    expect(
+      section('评分维度')
+        .getAllByTestId(/^bar-value-/)
+        .map((n) => n.props.testID.slice(10)),
+    ).toEqual(['趋势', '动量', '波动率', '量能']);
   });
 
   test('Bollinger values alone do not open technical indicators', async () => {
@@ -151,7 +150,11 @@ describe('sections', () => {
 
   test('multi-timeframe rows: score as received, "-" when absent', async () => {
     await renderResult({
-      mtf: [{ tf: '1h', direction: 'long', score: 72.5 }, { tf: '4h', direction: '做空' }, { direction: 'x', score: null }],
+      mtf: [
+        { tf: '1h', direction: 'long', score: 72.5 },
+        { tf: '4h', direction: '做空' },
+        { direction: 'x', score: null },
+      ],
     });
     const s = section('多周期共振');
     expect(within(s.getByTestId('mtf-0')).getByText('评分: 72.5')).toBeTruthy();
@@ -203,7 +206,11 @@ describe('macro', () => {
     await renderResult(RICH_SIGNAL_JSON);
     const s = section('宏观分析');
     expect(s.getByText('近期事件')).toBeTruthy();
-    const lines = s.getAllByTestId(/^event-/).map((row) => within(row).getAllByText(/./).map((t) => t.props.children));
+    const lines = s.getAllByTestId(/^event-/).map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    );
     expect(lines).toEqual([
       ['⚠️ 美联储议息会议', '已发布'],
       ['⚠️ CPI 数据', '今日'],
@@ -233,7 +240,14 @@ describe('eventLine', () => {
 
 describe('details and quote', () => {
   test('detail rows and their texts', async () => {
-    await renderResult({ price: 0.5, timeframe: '4h', evolved_score: 72.46, elapsed: 0.0123, se_score: 73.25, se_confidence: 1 });
+    await renderResult({
+      price: 0.5,
+      timeframe: '4h',
+      evolved_score: 72.46,
+      elapsed: 0.0123,
+      se_score: 73.25,
+      se_confidence: 1,
+    });
     const s = section('详细信息');
     expect(s.getByTestId('value-当前价格')).toHaveTextContent('$0.500000');
     expect(s.getByTestId('value-分析周期')).toHaveTextContent('4h');

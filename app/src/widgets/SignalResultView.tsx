@@ -331,7 +331,12 @@ function macroSection(r: SignalResult) {
       '宏观分析',
       <View style={styles.row}>
         <View style={styles.rowLeft}>
-          <MaterialIcons name={up ? 'arrow-upward' : 'arrow-downward'} size={16} color={color} testID="macro-adj-arrow" />
+          <MaterialIcons
+            name={up ? 'arrow-upward' : 'arrow-downward'}
+            size={16}
+            color={color}
+            testID="macro-adj-arrow"
+          />
           <Text style={styles.label}>宏观因子调整</Text>
         </View>
         <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
@@ -505,5 +510,11 @@ const styles = StyleSheet.create({
   quoteHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   quoteLabel: { color: withOpacity(C.gold, 0.8), fontSize: 12, fontWeight: '600' },
   quoteText: { color: C.text, fontSize: 14, lineHeight: 14 * 1.6 },
-  quoteSource: { color: withOpacity(C.textSecondary, 0.7), fontSize: 12, fontStyle: 'italic', textAlign: 'right', marginTop: 8 },
+  quoteSource: {
+    color: withOpacity(C.textSecondary, 0.7),
+    fontSize: 12,
+    fontStyle: 'italic',
+    textAlign: 'right',
+    marginTop: 8,
+  },
 });

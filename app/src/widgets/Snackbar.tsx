@@ -47,7 +47,10 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
               accessible
               accessibilityRole="alert"
               accessibilityLiveRegion="polite"
-              style={[AppTheme.snackbar, current.options.backgroundColor ? { backgroundColor: current.options.backgroundColor } : null]}
+              style={[
+                AppTheme.snackbar,
+                current.options.backgroundColor ? { backgroundColor: current.options.backgroundColor } : null,
+              ]}
             >
               {current.options.icon ? (
                 <View style={styles.row}>

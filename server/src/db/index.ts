@@ -23,7 +23,10 @@ export function migrate(db: Db): void {
     applied_at TEXT NOT NULL
   )`);
   const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').all().map((r) => (r as { version: number }).version),
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((r) => (r as { version: number }).version),
   );
   for (const m of migrations) {
     if (applied.has(m.version)) continue;

@@ -38,26 +38,77 @@ export const DAILY_VOLATILITY: Record<Market, number> = {
 /** Reference price levels of the symbols the service knows by name; the first entries are the hot ones. */
 export const KNOWN: Record<Market, Record<string, number>> = {
   crypto: {
-    BTC: 67000, ETH: 3300, SOL: 150, XRP: 0.55, DOGE: 0.13, ADA: 0.45, BNB: 580, LTC: 82, DOT: 6.8, AVAX: 32,
-    LINK: 14.5, TRX: 0.12, TON: 6.2, SHIB: 0.000022, PEPE: 0.0000105, UNI: 8.4, ATOM: 7.9, MATIC: 0.68,
+    BTC: 67000,
+    ETH: 3300,
+    SOL: 150,
+    XRP: 0.55,
+    DOGE: 0.13,
+    ADA: 0.45,
+    BNB: 580,
+    LTC: 82,
+    DOT: 6.8,
+    AVAX: 32,
+    LINK: 14.5,
+    TRX: 0.12,
+    TON: 6.2,
+    SHIB: 0.000022,
+    PEPE: 0.0000105,
+    UNI: 8.4,
+    ATOM: 7.9,
+    MATIC: 0.68,
   },
   forex: {
-    EURUSD: 1.08, GBPUSD: 1.27, USDJPY: 151.5, AUDUSD: 0.66, USDCAD: 1.365, USDCHF: 0.905, NZDUSD: 0.605,
-    USDCNH: 7.24, EURJPY: 163.6, GBPJPY: 192.4, EURGBP: 0.855, AUDJPY: 100.0,
+    EURUSD: 1.08,
+    GBPUSD: 1.27,
+    USDJPY: 151.5,
+    AUDUSD: 0.66,
+    USDCAD: 1.365,
+    USDCHF: 0.905,
+    NZDUSD: 0.605,
+    USDCNH: 7.24,
+    EURJPY: 163.6,
+    GBPJPY: 192.4,
+    EURGBP: 0.855,
+    AUDJPY: 100.0,
   },
   precious: { XAUUSD: 2350, XAGUSD: 28.5, XPTUSD: 960, XPDUSD: 1010 },
   commodity: { XTIUSD: 78.5, XBRUSD: 82.6, XNGUSD: 2.65, XCUUSD: 4.35 },
   index: {
-    US500: 5250, US30: 39200, NAS100: 18300, JP225: 38600, HK50: 17600, GER40: 18100, UK100: 8150,
-    FRA40: 8050, AUS200: 7800, CN50: 12500, EU50: 4950,
+    US500: 5250,
+    US30: 39200,
+    NAS100: 18300,
+    JP225: 38600,
+    HK50: 17600,
+    GER40: 18100,
+    UK100: 8150,
+    FRA40: 8050,
+    AUS200: 7800,
+    CN50: 12500,
+    EU50: 4950,
   },
   ustock: {
-    AAPL: 190, TSLA: 178, NVDA: 118, MSFT: 420, GOOGL: 168, AMZN: 182, META: 485, NFLX: 625, AMD: 158,
-    BABA: 76, INTC: 31, COIN: 225,
+    AAPL: 190,
+    TSLA: 178,
+    NVDA: 118,
+    MSFT: 420,
+    GOOGL: 168,
+    AMZN: 182,
+    META: 485,
+    NFLX: 625,
+    AMD: 158,
+    BABA: 76,
+    INTC: 31,
+    COIN: 225,
   },
   astock: {
-    '600519': 1700, '000858': 152, '300750': 192, '601318': 44.5, '000001': 10.6, '600036': 33.2,
-    '601012': 21.5, '002594': 245,
+    '600519': 1700,
+    '000858': 152,
+    '300750': 192,
+    '601318': 44.5,
+    '000001': 10.6,
+    '600036': 33.2,
+    '601012': 21.5,
+    '002594': 245,
   },
 };
 
@@ -73,8 +124,23 @@ export const HOT: Record<Market, string[]> = {
 
 /** Units of each currency per US dollar, for pricing any cross pair of these currencies. */
 const PER_USD: Record<string, number> = {
-  USD: 1, EUR: 0.926, GBP: 0.787, JPY: 151.5, AUD: 1.515, CAD: 1.365, CHF: 0.905, NZD: 1.653, CNH: 7.24,
-  CNY: 7.23, HKD: 7.82, SGD: 1.35, SEK: 10.6, NOK: 10.8, MXN: 17.1, ZAR: 18.6, TRY: 32.2,
+  USD: 1,
+  EUR: 0.926,
+  GBP: 0.787,
+  JPY: 151.5,
+  AUD: 1.515,
+  CAD: 1.365,
+  CHF: 0.905,
+  NZD: 1.653,
+  CNH: 7.24,
+  CNY: 7.23,
+  HKD: 7.82,
+  SGD: 1.35,
+  SEK: 10.6,
+  NOK: 10.8,
+  MXN: 17.1,
+  ZAR: 18.6,
+  TRY: 32.2,
 };
 
 const METAL_USD: Record<string, number> = { XAU: 2350, XAG: 28.5, XPT: 960, XPD: 1010 };
@@ -131,10 +197,7 @@ function shapeLevel(market: Market, symbol: string): number | null {
 /** Markets whose symbol shapes are unmistakable, so a symbol of that shape asked elsewhere belongs there. */
 const STRICT_SHAPES: Market[] = ['forex', 'precious', 'astock'];
 
-export type Resolution =
-  | { kind: 'ok'; level: number }
-  | { kind: 'elsewhere'; market: Market }
-  | { kind: 'unknown' };
+export type Resolution = { kind: 'ok'; level: number } | { kind: 'elsewhere'; market: Market } | { kind: 'unknown' };
 
 export function isMarket(code: string): code is Market {
   return (MARKETS as readonly string[]).includes(code);

@@ -63,9 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
     if (code !== '') {
-      const referrer = sql(db, 'SELECT id FROM users WHERE referral_code = ?').get(code) as
-        | { id: number }
-        | undefined;
+      const referrer = sql(db, 'SELECT id FROM users WHERE referral_code = ?').get(code) as { id: number } | undefined;
       if (!referrer) throw new ApiError(400, '推荐码无效');
       referredBy = referrer.id;
     }
@@ -107,7 +105,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     ctx.limiters.login.reset(key);
     const token = issueSessionToken(db, config, user.id);
-    return { success: true, message: '登录成功', data: { token, email_verified: true, user: profileOf(db, config, user) } };
+    return {
+      success: true,
+      message: '登录成功',
+      data: { token, email_verified: true, user: profileOf(db, config, user) },
+    };
   });
 
   app.get('/api/auth/me', async (req) => {

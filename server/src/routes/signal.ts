@@ -9,14 +9,17 @@ const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   /** Takes one query and records the answer, or takes nothing and returns null when none is left. */
-  const chargeAndRecord = db.transaction((userId: number, market: string, symbol: string, timeframe: string, json: string) => {
-    const fresh = findUserById(db, userId)!;
-    const source = chargeQuery(db, config, fresh);
-    if (source === null) return null;
-    insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
-    return source;
-  });
-  const insertHistory = sql(db, 
+  const chargeAndRecord = db.transaction(
+    (userId: number, market: string, symbol: string, timeframe: string, json: string) => {
+      const fresh = findUserById(db, userId)!;
+      const source = chargeQuery(db, config, fresh);
+      if (source === null) return null;
+      insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
+      return source;
+    },
+  );
+  const insertHistory = sql(
+    db,
     `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -35,11 +38,11 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      const rows = sql(db, 
-          `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
+      const rows = sql(
+        db,
+        `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
            WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-        )
-        .all(user.id, limit) as {
+      ).all(user.id, limit) as {
         id: number;
         market: string;
         symbol: string;

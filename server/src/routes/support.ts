@@ -22,8 +22,10 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/referral/stats', async (req) => {
     const user = requireUser(ctx, req);
     const total = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get(user.id) as { n: number };
-    const rewards = sql(db, 'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?')
-      .get(user.id) as { n: number; q: number };
+    const rewards = sql(
+      db,
+      'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?',
+    ).get(user.id) as { n: number; q: number };
     return {
       success: true,
       data: {
@@ -94,8 +96,10 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
     requireAdmin(req.headers.authorization);
-    const rows = sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`)
-      .all() as OrderRow[];
+    const rows = sql(
+      db,
+      `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`,
+    ).all() as OrderRow[];
     return { success: true, data: rows.map(orderView) };
   });
 }

@@ -67,22 +67,22 @@ export interface NewUser {
 }
 
 export function insertUser(db: Db, u: NewUser, now: number): number {
-  const info = sql(db, 
-      `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
+  const info = sql(
+    db,
+    `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
          bonus_balance, topup_balance, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.email,
-      u.username,
-      u.passwordHash,
-      u.verified ? iso(now) : null,
-      uniqueReferralCode(db),
-      u.referredBy,
-      u.bonus ?? 0,
-      u.topup ?? 0,
-      iso(now),
-    );
+  ).run(
+    u.email,
+    u.username,
+    u.passwordHash,
+    u.verified ? iso(now) : null,
+    uniqueReferralCode(db),
+    u.referredBy,
+    u.bonus ?? 0,
+    u.topup ?? 0,
+    iso(now),
+  );
   return Number(info.lastInsertRowid);
 }
 
@@ -100,11 +100,11 @@ export function issueSessionToken(db: Db, config: Config, userId: number): strin
 
 /** The user a bearer token belongs to, when the token exists and has not expired. */
 export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
-  return sql(db, 
-      `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
+  return sql(
+    db,
+    `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(tokenDigest(token), iso(now)) as UserRow | undefined;
+  ).get(tokenDigest(token), iso(now)) as UserRow | undefined;
 }
 
 export function revokeToken(db: Db, token: string): void {
@@ -119,9 +119,12 @@ export function verificationLink(config: Config, token: string): string {
 export function sendVerificationMail(db: Db, config: Config, mail: MailTransport, user: UserRow): void {
   const token = newToken();
   const now = config.now();
-  sql(db, 
-    'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(user.id, tokenDigest(token), iso(now), iso(now + config.verifyTtlHours * HOUR));
+  sql(db, 'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    user.id,
+    tokenDigest(token),
+    iso(now),
+    iso(now + config.verifyTtlHours * HOUR),
+  );
   sql(db, 'UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
   const link = verificationLink(config, token);
   mail.send({
@@ -148,10 +151,9 @@ export type VerifyOutcome = 'verified' | 'already' | 'invalid';
 export function verifyEmailToken(db: Db, config: Config, token: string): VerifyOutcome {
   const now = config.now();
   return db.transaction((): VerifyOutcome => {
-    const row = sql(db, 'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?')
-      .get(tokenDigest(token)) as
-      | { id: number; user_id: number; expires_at: string; used_at: string | null }
-      | undefined;
+    const row = sql(db, 'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?').get(
+      tokenDigest(token),
+    ) as { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
     if (!row || row.used_at !== null || row.expires_at <= iso(now)) {
       if (row) {
         const user = findUserById(db, row.user_id);
@@ -166,11 +168,11 @@ export function verifyEmailToken(db: Db, config: Config, token: string): VerifyO
     sql(db, 'UPDATE users SET email_verified_at = ? WHERE id = ?').run(iso(now), user.id);
     if (user.referred_by !== null && config.referralRewardQueries > 0) {
       const reward = config.referralRewardQueries;
-      const inserted = sql(db, 
-          `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
+      const inserted = sql(
+        db,
+        `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
            VALUES (?, ?, ?, ?)`,
-        )
-        .run(user.referred_by, user.id, reward, iso(now));
+      ).run(user.referred_by, user.id, reward, iso(now));
       if (inserted.changes === 1) {
         const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
         credit.run(reward, user.referred_by);
@@ -292,7 +294,15 @@ export async function seedDemoAccount(db: Db, config: Config): Promise<void> {
   if (findUserByEmail(db, config.demoEmail)) return;
   insertUser(
     db,
-    { email: config.demoEmail, username: 'Demo', passwordHash: hash, referredBy: null, verified: true, bonus: 100, topup: 20 },
+    {
+      email: config.demoEmail,
+      username: 'Demo',
+      passwordHash: hash,
+      referredBy: null,
+      verified: true,
+      bonus: 100,
+      topup: 20,
+    },
     config.now(),
   );
 }

@@ -43,7 +43,10 @@ export function runAdmin(
         if (!arg) return { code: 2, out: usage };
         const user = findUserByEmail(db, arg.toLowerCase());
         if (!user) return { code: 1, out: `no account ${arg}` };
-        sql(db, 'UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?').run(iso(config.now()), user.id);
+        sql(db, 'UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?').run(
+          iso(config.now()),
+          user.id,
+        );
         return { code: 0, out: `${user.email} is verified` };
       }
       default:

@@ -49,21 +49,21 @@ export function createOrder(
   input: { userId: number; kind: OrderKind; itemId: number; amountCents: number; method: PaymentMethod },
 ): OrderRow {
   const now = config.now();
-  const info = sql(db, 
-      `INSERT INTO orders (order_no, user_id, kind, vip_tier_id, pack_id, amount_cents, usdt_amount, payment_method, created_at)
+  const info = sql(
+    db,
+    `INSERT INTO orders (order_no, user_id, kind, vip_tier_id, pack_id, amount_cents, usdt_amount, payment_method, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      newOrderNo(input.kind, now),
-      input.userId,
-      input.kind,
-      input.kind === 'vip' ? input.itemId : null,
-      input.kind === 'topup' ? input.itemId : null,
-      input.amountCents,
-      input.method === 'crypto' ? usdtAmount(input.amountCents, config.payment.cnyUsdtRate) : null,
-      input.method,
-      iso(now),
-    );
+  ).run(
+    newOrderNo(input.kind, now),
+    input.userId,
+    input.kind,
+    input.kind === 'vip' ? input.itemId : null,
+    input.kind === 'topup' ? input.itemId : null,
+    input.amountCents,
+    input.method === 'crypto' ? usdtAmount(input.amountCents, config.payment.cnyUsdtRate) : null,
+    input.method,
+    iso(now),
+  );
   return orderById(db, Number(info.lastInsertRowid))!;
 }
 
@@ -103,8 +103,10 @@ export function creditOrder(db: Db, config: Config, orderNo: string, by: string)
   return db.transaction((): CreditOutcome => {
     const order = orderByNo(db, orderNo);
     if (!order) return 'not_found';
-    const changed = sql(db, `UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`)
-      .run(iso(now), by, order.id);
+    const changed = sql(
+      db,
+      `UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`,
+    ).run(iso(now), by, order.id);
     if (changed.changes === 0) return 'already_paid';
     if (order.kind === 'vip') {
       const tier = tierById(db, order.vip_tier_id!);

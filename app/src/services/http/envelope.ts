@@ -23,7 +23,9 @@ function hasData(body: JsonObject): boolean {
 
 function requireKind(data: unknown, kind: DataKind): JsonObject | unknown[] {
   if (kind === 'list' ? Array.isArray(data) : isJsonObject(data)) return data as JsonObject | unknown[];
-  throw new FormatException(`响应格式异常：data 应为${kind === 'list' ? 'JSON 列表' : 'JSON 对象'}，实为${describe(data)}`);
+  throw new FormatException(
+    `响应格式异常：data 应为${kind === 'list' ? 'JSON 列表' : 'JSON 对象'}，实为${describe(data)}`,
+  );
 }
 
 /** `data` when `success` is exactly true and `data` is present; else an empty object (or list). */
@@ -54,7 +56,11 @@ export function wholeBody(body: unknown, options: WholeBodyOptions = {}): JsonOb
 export function dataOrFailure(body: unknown, fallbackMessage: string, kind: 'object'): JsonObject;
 export function dataOrFailure(body: unknown, fallbackMessage: string, kind: 'list'): unknown[];
 export function dataOrFailure(body: unknown, fallbackMessage: string): JsonObject;
-export function dataOrFailure(body: unknown, fallbackMessage: string, kind: DataKind = 'object'): JsonObject | unknown[] {
+export function dataOrFailure(
+  body: unknown,
+  fallbackMessage: string,
+  kind: DataKind = 'object',
+): JsonObject | unknown[] {
   const envelope = requireObject(body);
   if (hasData(envelope)) return requireKind(envelope.data, kind);
   throw new ServiceException(typeof envelope.message === 'string' ? envelope.message : fallbackMessage);

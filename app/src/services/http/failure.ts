@@ -94,7 +94,12 @@ export function toClientFailure(error: unknown): ClientFailure {
   if (error.code === CONNECT_TIMEOUT_CODE) return make('connectionTimeout');
   if (error.code === RECEIVE_TIMEOUT_CODE) return make('receiveTimeout');
   if (error.response) {
-    return new ClientFailure('badResponse', request, { status: error.response.status, body: error.response.data ?? null }, error);
+    return new ClientFailure(
+      'badResponse',
+      request,
+      { status: error.response.status, body: error.response.data ?? null },
+      error,
+    );
   }
   if (isCancel(error) || error.code === 'ERR_CANCELED') return make('cancelled');
 

@@ -1,7 +1,15 @@
 import type { ServerResponse } from 'node:http';
 
 import { FakeSecureStore } from '../../testing/fakes';
-import { drop, refusedApiConfig, sendJson, stallBody, startTestServer, testTransport, TestServer } from '../../testing/httpTestServer';
+import {
+  drop,
+  refusedApiConfig,
+  sendJson,
+  stallBody,
+  startTestServer,
+  testTransport,
+  TestServer,
+} from '../../testing/httpTestServer';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY } from '../apiService';
 import { ClientFailure, FAILURE_KINDS, ServiceException } from './failure';
 import { DEFAULT_RETRY_OPTIONS } from './retry';
@@ -56,7 +64,10 @@ test('a refused connection is re-sent twice 2 s apart, then "无法连接到服�
 test('a connection error followed by a success completes with the second answer, body re-sent unchanged', async () => {
   server.handle((_req, res, i) => (i === 0 ? drop(res) : sendJson(res, 200, { success: true, data: { attempt: i } })));
   const { api } = makeService();
-  expect(await api.post('/topup/create_order', { pack_id: 3, 名称: '套餐' })).toEqual({ success: true, data: { attempt: 1 } });
+  expect(await api.post('/topup/create_order', { pack_id: 3, 名称: '套餐' })).toEqual({
+    success: true,
+    data: { attempt: 1 },
+  });
   expect(server.requests).toHaveLength(2);
   expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([
     { pack_id: 3, 名称: '套餐' },
@@ -66,7 +77,10 @@ test('a connection error followed by a success completes with the second answer,
 
 describe('when every re-send fails, the first failure is reported', () => {
   type Answer = (res: ServerResponse) => void;
-  const status = (code: number): Answer => (res) => sendJson(res, code, {});
+  const status =
+    (code: number): Answer =>
+    (res) =>
+      sendJson(res, code, {});
   test.each<[string, Answer, Answer[], string]>([
     ['connection time-out, then 500s', silent, [status(500), status(500)], '连接超时，请检查网络'],
     ['receive time-out, then 404 and 429', stallBody, [status(404), status(429)], '服务器响应超时'],

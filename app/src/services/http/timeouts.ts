@@ -1,4 +1,11 @@
-import axios, { AxiosAdapter, AxiosError, AxiosResponse, getAdapter, InternalAxiosRequestConfig, isAxiosError } from 'axios';
+import axios, {
+  AxiosAdapter,
+  AxiosError,
+  AxiosResponse,
+  getAdapter,
+  InternalAxiosRequestConfig,
+  isAxiosError,
+} from 'axios';
 
 import type { HttpTransport } from '../../platform/httpTransport';
 
@@ -70,7 +77,8 @@ export function createTimedAdapter(
     const response = await (envFetch ?? globalThis.fetch)(input, rest);
     if (!hook) return response;
     hook.onData();
-    if (!response.body || NULL_BODY_STATUSES.has(response.status) || typeof TransformStream !== 'function') return response;
+    if (!response.body || NULL_BODY_STATUSES.has(response.status) || typeof TransformStream !== 'function')
+      return response;
     const onData = hook.onData;
     const tapped = response.body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
@@ -80,7 +88,11 @@ export function createTimedAdapter(
         },
       }),
     );
-    return new EnvResponse(tapped, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new EnvResponse(tapped, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   };
   const env = { ...transport.env, fetch: hookedFetch };
 
