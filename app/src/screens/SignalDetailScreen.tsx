@@ -10,9 +10,14 @@ import { signalProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
-import { SignalResultView } from '../widgets/SignalResultView';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonText } from '../utils/json';
+import { lazyPage } from '../navigation/lazyPage';
+
+// The result view (and the chart library under it) stays out of the start-up script; it is fetched
+// right after this screen first appears, well before a first answer can arrive.
+const loadResultView = () => import('../widgets/SignalResultView').then((m) => m.SignalResultView);
+const SignalResultView = lazyPage(loadResultView, null);
 
 const C = AppTheme.colors;
 const AMBER = C.gold;
@@ -58,6 +63,10 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);
+
+  useEffect(() => {
+    void loadResultView();
+  }, []);
 
   // After the first frame, so the page is up before the shared state changes under the home tab too.
   useEffect(() => {
