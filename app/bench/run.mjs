@@ -8,11 +8,12 @@
 //   npm run bench -- --screenshot out/   also save the result page at 390×844 (whole page and viewport slices)
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
@@ -126,9 +127,23 @@ async function screenshot(browser, origin, dir) {
   console.log(`screenshots (390×844, page ${height} px high) in ${dir}`);
 }
 
+/** Gzip size of the start-up script and of the chunks loaded later, in KB. */
+function scriptSizes(dist) {
+  const dir = join(dist, '_expo', 'static', 'js', 'web');
+  const kb = (f) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length / 1024;
+  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
+  const initial = files.filter((f) => f.startsWith('index-')).reduce((sum, f) => sum + kb(f), 0);
+  const later = files.filter((f) => !f.startsWith('index-')).reduce((sum, f) => sum + kb(f), 0);
+  return { initial, later };
+}
+
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
   if (opts.build || !existsSync(join(opts.dist, 'index.html'))) build(opts.dist);
+  const sizes = scriptSizes(opts.dist);
+  console.log(
+    `web start-up script ${sizes.initial.toFixed(1)} KB gzip; chunks loaded on demand ${sizes.later.toFixed(1)} KB`,
+  );
   const server = await serve(opts.dist);
   const origin = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
