@@ -1,39 +1,33 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootScreenProps } from '../navigation/routes';
-import { apiServiceProvider, authProvider } from '../providers/appProviders';
+import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
 import { FormatException, isJsonObject } from '../services/http/failure';
 import { toFixedText } from '../utils/numbers';
 import { PrimaryButton } from '../widgets/Buttons';
-import { AppDialog } from '../widgets/Dialog';
 import {
   AutoDetectCard,
   CardHeading,
-  CryptoAddress,
   CustomerServiceCard,
   InfoRow,
-  JsonObject,
-  jsonText,
   member,
   MethodOption,
-  NetworkQr,
   PAY_COLORS,
   PAYMENT_METHODS,
-  PaymentMethodCode,
+  PaymentSuccessDialog,
   paymentStyles,
-  qrImageAddress,
+  QrPaymentCard,
   SectionCard,
-  TintedBox,
+  UsdtAddresses,
   usdtAmountText,
   usdtRate,
 } from '../widgets/PaymentParts';
-import { useSnackbar } from '../widgets/Snackbar';
-import { PAYMENT_POLL_MS, SuccessTitle } from './PaymentScreen';
+import { useOrderPayment } from './useOrderPayment';
 
 export interface TopupPack {
   id: number;
@@ -65,34 +59,13 @@ function orderIdNumber(text: string): number {
 export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   const platform = usePlatform();
   const api = useRead(apiServiceProvider);
-  const auth = useRead(authProvider);
-  const snackbar = useSnackbar();
   const isMounted = useMounted();
 
   const [packs, setPacks] = useState<TopupPack[]>([]);
   const [packsLoading, setPacksLoading] = useState(true);
   const [selected, setSelected] = useState<TopupPack | null>(null);
-  const [paymentMethod, setPaymentMethod] = useState<PaymentMethodCode>('wechat');
-  const [orderCreated, setOrderCreated] = useState(false);
-  const [orderNo, setOrderNo] = useState('');
-  const [orderId, setOrderId] = useState('');
-  const [creating, setCreating] = useState(false);
-  const [confirming, setConfirming] = useState(false);
-  const [paymentConfig, setPaymentConfig] = useState<JsonObject>({});
-  const [customerService, setCustomerService] = useState<JsonObject>({});
-  const [csLoading, setCsLoading] = useState(true);
-  const [success, setSuccess] = useState<string | null>(null);
 
-  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const creatingRef = useRef(false);
-  const confirmingRef = useRef(false);
-  const paidRef = useRef(false);
-
-  const stopPolling = () => {
-    if (pollTimer.current != null) clearInterval(pollTimer.current);
-    pollTimer.current = null;
-  };
-
+  // Before the payment hook, so the pack list is asked for first.
   useEffect(() => {
     api.getTopupPacks().then(
       (list) => {
@@ -104,134 +77,38 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
         if (isMounted()) setPacksLoading(false);
       },
     );
-    api.getPaymentConfig().then(
-      (config) => {
-        if (isMounted()) setPaymentConfig(config);
-      },
-      () => {},
-    );
-    api.getCustomerService().then(
-      (contact) => {
-        if (!isMounted()) return;
-        setCustomerService(contact);
-        setCsLoading(false);
-      },
-      () => {
-        if (isMounted()) setCsLoading(false);
-      },
-    );
-    return stopPolling;
     // Once per visit.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const showMessage = (message: string) => {
-    if (isMounted()) snackbar.show(message);
-  };
-
-  const showSuccess = (message: string) => {
-    if (isMounted()) setSuccess(message);
-  };
+  const payment = useOrderPayment({
+    status: (orderNo) => api.getTopupOrderStatus(orderNo),
+    // "paid" alone ends this poll; the profile is left as it is on this path.
+    isPaid: (answer) => answer.status === 'paid',
+    pollNeedsOrderNo: true,
+    refreshWhenPolledPaid: false,
+    confirm: async (orderId) => api.topupManualConfirm(orderIdNumber(orderId)),
+    texts: { polledPaid: '链上支付已确认！充值次数已到账', confirmed: '充值成功！', refused: '确认失败' },
+  });
+  const { paymentMethod, paymentConfig } = payment;
 
   // The current pack list decides the price, as the selection only keeps the id.
   const selectedPack = selected ? (packs.find((p) => p.id === selected.id) ?? null) : null;
   const selectedPrice = selectedPack ? toFixedText(selectedPack.price, 2) : '0.00';
 
-  const startPolling = (number: string) => {
-    stopPolling();
-    pollTimer.current = setInterval(() => {
-      if (!isMounted() || number === '') return;
-      void (async () => {
-        let answer: JsonObject;
-        try {
-          answer = await api.getTopupOrderStatus(number);
-        } catch {
-          return;
-        }
-        // "paid" alone ends this poll; the profile is left as it is on this path.
-        if (answer.status !== 'paid' || paidRef.current) return;
-        paidRef.current = true;
-        stopPolling();
-        showSuccess('链上支付已确认！充值次数已到账');
-      })();
-    }, PAYMENT_POLL_MS);
-  };
-
-  const createOrder = async () => {
-    if (!selected || creatingRef.current || orderCreated) return;
-    creatingRef.current = true;
-    setCreating(true);
-    const method = paymentMethod;
-    try {
-      const data = await api.createTopupOrder(selected.id, method);
-      creatingRef.current = false;
-      if (!isMounted()) return;
-      const number = jsonText(data.order_no);
-      setOrderNo(number);
-      setOrderId(jsonText(data.id));
-      setOrderCreated(true);
-      setCreating(false);
-      if (method === 'crypto') startPolling(number);
-    } catch (error) {
-      creatingRef.current = false;
-      if (!isMounted()) return;
-      setCreating(false);
-      showMessage('创建订单失败: ' + String(error));
-    }
-  };
-
-  const manualConfirm = async () => {
-    if (orderNo === '' || confirmingRef.current) return;
-    confirmingRef.current = true;
-    setConfirming(true);
-    try {
-      let id = orderId;
-      if (id === '') id = jsonText((await api.getTopupOrderStatus(orderNo)).id);
-      if (id === '') {
-        showMessage('无法确认订单，请联系客服');
-        return;
-      }
-      const answer = await api.topupManualConfirm(orderIdNumber(id));
-      const text = answer.message === undefined || answer.message === null ? null : jsonText(answer.message);
-      if (answer.success === true) {
-        void auth.refreshProfile();
-        showSuccess(text ?? '充值成功！');
-      } else {
-        showMessage(text ?? '确认失败');
-      }
-    } catch (error) {
-      showMessage('确认失败: ' + String(error));
-    } finally {
-      confirmingRef.current = false;
-      if (isMounted()) setConfirming(false);
-    }
-  };
-
-  const copy = async (text: string) => {
-    try {
-      await platform.clipboard.setText(text);
-    } catch {
-      return;
-    }
-    showMessage('已复制到剪贴板');
+  const buy = () => {
+    if (selected) void payment.createOrder((method) => api.createTopupOrder(selected.id, method));
   };
 
   const dialog = (
-    <AppDialog
-      visible={success !== null}
-      actions={[
-        {
-          label: '确定',
-          onPress: () => {
-            setSuccess(null);
-            navigation.goBack();
-          },
-        },
-      ]}
-    >
-      <SuccessTitle title="充值成功" />
-      <Text style={styles.dialogText}>{success ?? ''}</Text>
-    </AppDialog>
+    <PaymentSuccessDialog
+      title="充值成功"
+      message={payment.success}
+      onConfirm={() => {
+        payment.closeSuccess();
+        navigation.goBack();
+      }}
+    />
   );
 
   if (packsLoading) {
@@ -242,11 +119,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
     );
   }
 
-  if (orderCreated) {
-    const methodConfig = member(paymentConfig, paymentMethod);
-    const crypto = member(paymentConfig, 'crypto');
-    const trc20 = typeof crypto.usdt_trc20 === 'string' ? crypto.usdt_trc20 : '';
-    const bep20 = typeof crypto.usdt_bep20 === 'string' ? crypto.usdt_bep20 : '';
+  if (payment.orderCreated) {
     return (
       <View style={paymentStyles.page}>
         <ScrollView contentContainerStyle={paymentStyles.content}>
@@ -255,7 +128,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
             <InfoRow label="套餐" value={selected?.name ?? ''} />
             <InfoRow label="次数" value={`${selected?.queries ?? 0} 次`} />
             <InfoRow label="金额" value={'¥' + selectedPrice} />
-            {orderNo !== '' ? <InfoRow label="订单号" value={orderNo} /> : null}
+            {payment.orderNo !== '' ? <InfoRow label="订单号" value={payment.orderNo} /> : null}
           </SectionCard>
 
           {paymentMethod === 'crypto' ? (
@@ -264,28 +137,15 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
               <Text style={paymentStyles.amount}>
                 {usdtAmountText(Number(selectedPrice), usdtRate(paymentConfig)) + ' USDT'}
               </Text>
-              {trc20 !== '' ? (
-                <CryptoAddress label="TRC20 (波场)" address={trc20} onCopy={(t) => void copy(t)} />
-              ) : null}
-              {bep20 !== '' ? <CryptoAddress label="BEP20 (BSC)" address={bep20} onCopy={(t) => void copy(t)} /> : null}
+              <UsdtAddresses crypto={member(paymentConfig, 'crypto')} onCopy={payment.copy} />
             </SectionCard>
           ) : (
-            <SectionCard>
-              <CardHeading>扫码支付</CardHeading>
-              <View style={paymentStyles.centerRow}>
-                <NetworkQr
-                  uri={qrImageAddress(platform.apiConfig.origin, jsonText(methodConfig.qrcode_url))}
-                  size={200}
-                  emptyText="暂无二维码"
-                  failedText="加载中..."
-                  label="收款二维码"
-                />
-              </View>
-              <TintedBox color={PAY_COLORS.red}>
-                <Text style={paymentStyles.redStrong}>{'请使用微信/支付宝扫码支付 ¥' + selectedPrice}</Text>
-              </TintedBox>
-              <Text style={paymentStyles.smallNote}>支付完成后点击下方「已完成支付」按钮，等待客服审核</Text>
-            </SectionCard>
+            <QrPaymentCard
+              origin={platform.apiConfig.origin}
+              config={member(paymentConfig, paymentMethod)}
+              price={selectedPrice}
+              emptyText="暂无二维码"
+            />
           )}
 
           {paymentMethod === 'crypto' ? (
@@ -293,13 +153,17 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
               title="正在等待链上确认..."
               note={'系统将自动检测您的USDT转账\n通常需要1-10分钟'}
               cancelEnabled
-              onCancel={stopPolling}
+              onCancel={payment.stopPolling}
             />
           ) : (
-            <PrimaryButton label="已完成支付" onPress={() => void manualConfirm()} loading={confirming} />
+            <PrimaryButton
+              label="已完成支付"
+              onPress={() => void payment.manualConfirm()}
+              loading={payment.confirming}
+            />
           )}
 
-          {!csLoading ? <CustomerServiceCard contact={customerService} onCopy={(t) => void copy(t)} /> : null}
+          {!payment.csLoading ? <CustomerServiceCard contact={payment.customerService} onCopy={payment.copy} /> : null}
         </ScrollView>
         {dialog}
       </View>
@@ -322,7 +186,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
             key={`${pack.id}-${index}`}
             pack={pack}
             selected={selected?.id === pack.id}
-            disabled={creating}
+            disabled={payment.creating}
             onSelect={() => setSelected(pack)}
           />
         ))}
@@ -338,15 +202,11 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
                 key={m.code}
                 method={m}
                 selected={paymentMethod === m.code}
-                disabled={creating}
-                onSelect={setPaymentMethod}
+                disabled={payment.creating}
+                onSelect={payment.setPaymentMethod}
               />
             ))}
-            <PrimaryButton
-              label={'立即购买 · ¥' + selectedPrice}
-              onPress={() => void createOrder()}
-              loading={creating}
-            />
+            <PrimaryButton label={'立即购买 · ¥' + selectedPrice} onPress={buy} loading={payment.creating} />
           </>
         ) : null}
       </ScrollView>
@@ -421,5 +281,4 @@ const styles = StyleSheet.create({
   packPriceBox: { alignItems: 'flex-end', gap: 4 },
   packPrice: { color: AppTheme.colors.gold, fontSize: 22, fontWeight: 'bold' },
   centered: { alignItems: 'center' },
-  dialogText: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21 },
 });

@@ -8,6 +8,7 @@ import { AppTheme } from '../config/theme';
 import { isJsonObject } from '../services/http/failure';
 import { toFixedText } from '../utils/numbers';
 import { TextButton } from './Buttons';
+import { AppDialog } from './Dialog';
 import { jsonText } from '../utils/json';
 
 /** Pieces shared by the VIP payment and the top-up screens. */
@@ -209,6 +210,71 @@ export function CryptoAddress({
   );
 }
 
+/** The TRC20 and BEP20 blocks of `crypto` (the configuration's member), each only when its address is set. */
+export function UsdtAddresses({ crypto, onCopy }: { crypto: JsonObject; onCopy: (text: string) => void }) {
+  const trc20 = typeof crypto.usdt_trc20 === 'string' ? crypto.usdt_trc20 : '';
+  const bep20 = typeof crypto.usdt_bep20 === 'string' ? crypto.usdt_bep20 : '';
+  return (
+    <>
+      {trc20 !== '' ? <CryptoAddress label="TRC20 (波场)" address={trc20} onCopy={onCopy} /> : null}
+      {bep20 !== '' ? <CryptoAddress label="BEP20 (BSC)" address={bep20} onCopy={onCopy} /> : null}
+    </>
+  );
+}
+
+/** Scan-to-pay card for WeChat or Alipay: the receiving QR of `config` (that method's member) and the amount. */
+export function QrPaymentCard({
+  origin,
+  config,
+  price,
+  emptyText,
+}: {
+  origin: string;
+  config: JsonObject;
+  price: string;
+  emptyText: string;
+}) {
+  return (
+    <SectionCard>
+      <CardHeading>扫码支付</CardHeading>
+      <View style={paymentStyles.centerRow}>
+        <NetworkQr
+          uri={qrImageAddress(origin, jsonText(config.qrcode_url))}
+          size={200}
+          emptyText={emptyText}
+          failedText="加载中..."
+          label="收款二维码"
+        />
+      </View>
+      <TintedBox color={PAY_COLORS.red}>
+        <Text style={paymentStyles.redStrong}>{'请使用微信/支付宝扫码支付 ¥' + price}</Text>
+      </TintedBox>
+      <Text style={paymentStyles.smallNote}>支付完成后点击下方「已完成支付」按钮，等待客服审核</Text>
+    </SectionCard>
+  );
+}
+
+/** The paid dialog; a tap outside does not close it, only "确定". */
+export function PaymentSuccessDialog({
+  title,
+  message,
+  onConfirm,
+}: {
+  title: string;
+  message: string | null;
+  onConfirm: () => void;
+}) {
+  return (
+    <AppDialog visible={message !== null} actions={[{ label: '确定', onPress: onConfirm }]}>
+      <View style={styles.successTitle} accessibilityRole="header">
+        <MaterialIcons name="check-circle" size={26} color={AppTheme.colors.primary} />
+        <Text style={styles.successTitleText}>{title}</Text>
+      </View>
+      <Text style={styles.successText}>{message ?? ''}</Text>
+    </AppDialog>
+  );
+}
+
 /** Shown while a USDT order waits for the chain; "取消检测" only stops the poll. */
 export function AutoDetectCard({
   title,
@@ -334,4 +400,7 @@ const styles = StyleSheet.create({
   csRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   csWechat: { flex: 1, color: AppTheme.colors.text, fontSize: 14 },
   csNote: { color: PAY_COLORS.grey, fontSize: 12, lineHeight: 18 },
+  successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  successTitleText: { color: AppTheme.colors.white, fontSize: 18, fontWeight: 'bold' },
+  successText: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21 },
 });

@@ -1,0 +1,205 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { useMounted } from '../hooks/useMounted';
+import { apiServiceProvider, authProvider } from '../providers/appProviders';
+import { usePlatform, useRead } from '../providers/hooks';
+import { jsonTextOr } from '../utils/json';
+import { JsonObject, jsonText, PaymentMethodCode } from '../widgets/PaymentParts';
+import { useSnackbar } from '../widgets/Snackbar';
+
+export const PAYMENT_POLL_MS = 10_000;
+
+/** What tells a VIP order from a top-up order; the flow around it is the same. */
+export interface OrderPaymentOptions {
+  /** The status answer of an order (also where a missing order id is looked up). */
+  status: (orderNo: string) => Promise<JsonObject>;
+  /** Whether a poll answer means the order is paid. */
+  isPaid: (answer: JsonObject) => boolean;
+  /** Skip the tick (send nothing) while there is no order number. */
+  pollNeedsOrderNo: boolean;
+  /** Whether an order found paid by the poll refreshes the profile (a confirmed one always does). */
+  refreshWhenPolledPaid: boolean;
+  /** The manual confirmation of an order id; rejects for an id it cannot send. */
+  confirm: (orderId: string) => Promise<JsonObject>;
+  texts: {
+    /** Dialog text when the poll finds the order paid. */
+    polledPaid: string;
+    /** Dialog text of an accepted confirmation without a message. */
+    confirmed: string;
+    /** Message of a refused confirmation without a message. */
+    refused: string;
+  };
+}
+
+/**
+ * Creates an order, polls a USDT order every 10 s or reports a QR payment by hand, and ends in the
+ * success dialog. Nothing is shown once the screen has closed; closing it stops the poll.
+ */
+export function useOrderPayment(options: OrderPaymentOptions) {
+  const platform = usePlatform();
+  const api = useRead(apiServiceProvider);
+  const auth = useRead(authProvider);
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethodCode>('wechat');
+  const [orderCreated, setOrderCreated] = useState(false);
+  const [orderNo, setOrderNo] = useState('');
+  const [orderId, setOrderId] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const [pollStarted, setPollStarted] = useState(false);
+  const [paymentConfig, setPaymentConfig] = useState<JsonObject>({});
+  const [configLoading, setConfigLoading] = useState(true);
+  const [customerService, setCustomerService] = useState<JsonObject>({});
+  const [csLoading, setCsLoading] = useState(true);
+  const [success, setSuccess] = useState<string | null>(null);
+
+  const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
+  // Refs, not state: a second tap in the same frame must already see the first one.
+  const creatingRef = useRef(false);
+  const confirmingRef = useRef(false);
+  const paidRef = useRef(false);
+
+  const stopPolling = () => {
+    if (pollTimer.current != null) clearInterval(pollTimer.current);
+    pollTimer.current = null;
+  };
+
+  useEffect(() => {
+    api.getPaymentConfig().then(
+      (config) => {
+        if (!isMounted()) return;
+        setPaymentConfig(config);
+        setConfigLoading(false);
+      },
+      () => {
+        if (isMounted()) setConfigLoading(false);
+      },
+    );
+    api.getCustomerService().then(
+      (contact) => {
+        if (!isMounted()) return;
+        setCustomerService(contact);
+        setCsLoading(false);
+      },
+      () => {
+        if (isMounted()) setCsLoading(false);
+      },
+    );
+    return stopPolling;
+    // Once per visit.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const showMessage = (message: string) => {
+    if (isMounted()) snackbar.show(message);
+  };
+
+  const showSuccess = (message: string) => {
+    if (isMounted()) setSuccess(message);
+  };
+
+  const startPolling = (number: string) => {
+    stopPolling();
+    setPollStarted(true);
+    // Ticks do not wait for each other: a slow answer overlaps the next request.
+    pollTimer.current = setInterval(() => {
+      if (!isMounted() || (options.pollNeedsOrderNo && number === '')) return;
+      void (async () => {
+        let answer: JsonObject;
+        try {
+          answer = await options.status(number);
+        } catch {
+          return;
+        }
+        if (!options.isPaid(answer) || paidRef.current) return;
+        paidRef.current = true;
+        stopPolling();
+        if (options.refreshWhenPolledPaid) void auth.refreshProfile();
+        showSuccess(options.texts.polledPaid);
+      })();
+    }, PAYMENT_POLL_MS);
+  };
+
+  /** `create` resolves to the created order (`order_no`, `id`) or rejects with what follows "创建订单失败: ". */
+  const createOrder = async (create: (method: PaymentMethodCode) => Promise<JsonObject>) => {
+    if (creatingRef.current || orderCreated) return;
+    creatingRef.current = true;
+    setCreating(true);
+    const method = paymentMethod;
+    try {
+      const data = await create(method);
+      creatingRef.current = false;
+      if (!isMounted()) return;
+      const number = jsonText(data.order_no);
+      setOrderNo(number);
+      setOrderId(jsonText(data.id));
+      setOrderCreated(true);
+      setCreating(false);
+      if (method === 'crypto') startPolling(number);
+    } catch (error) {
+      creatingRef.current = false;
+      if (!isMounted()) return;
+      setCreating(false);
+      showMessage('创建订单失败: ' + String(error));
+    }
+  };
+
+  const manualConfirm = async () => {
+    if (orderNo === '' || confirmingRef.current) return;
+    confirmingRef.current = true;
+    setConfirming(true);
+    try {
+      let id = orderId;
+      if (id === '') id = jsonText((await options.status(orderNo)).id);
+      if (id === '') {
+        showMessage('无法确认订单，请联系客服');
+        return;
+      }
+      const answer = await options.confirm(id);
+      const text = jsonTextOr(answer.message, null);
+      if (answer.success === true) {
+        void auth.refreshProfile();
+        showSuccess(text ?? options.texts.confirmed);
+      } else {
+        showMessage(text ?? options.texts.refused);
+      }
+    } catch (error) {
+      showMessage('确认失败: ' + String(error));
+    } finally {
+      confirmingRef.current = false;
+      if (isMounted()) setConfirming(false);
+    }
+  };
+
+  const copy = async (text: string) => {
+    try {
+      await platform.clipboard.setText(text);
+    } catch {
+      return;
+    }
+    showMessage('已复制到剪贴板');
+  };
+
+  return {
+    isMounted,
+    paymentMethod,
+    setPaymentMethod,
+    orderCreated,
+    orderNo,
+    creating,
+    confirming,
+    pollStarted,
+    stopPolling,
+    paymentConfig,
+    configLoading,
+    customerService,
+    csLoading,
+    success,
+    closeSuccess: () => setSuccess(null),
+    createOrder,
+    manualConfirm,
+    copy: (text: string) => void copy(text),
+  };
+}
