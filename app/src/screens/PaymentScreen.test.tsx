@@ -1,14 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { makeApiConfig } from '../config/apiConfig';
 import type { RootStackParamList } from '../navigation/routes';
 import { deferredReply, FakeService, refused } from '../testing/fakeService';
-import { renderWithContainer } from '../testing/render';
-import { createTestPlatform } from '../testing/fakes';
+import { advance, closePage, fakeTimersPerTest, openShopPage, profileFetches, shopService } from '../testing/shopPages';
 
 const ORIGIN = 'https://shop.test';
 const CREATE = 'POST /api/vip/create_order';
@@ -16,19 +10,8 @@ const STATUS = 'GET /api/vip/order/V100/status';
 
 type Params = RootStackParamList['Payment'];
 
-const root: { navigation?: NativeStackNavigationProp<RootStackParamList> } = {};
-
-function Launcher({ params }: { params: Params }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  useEffect(() => {
-    root.navigation = navigation;
-    navigation.navigate('Payment', params);
-  }, [navigation, params]);
-  return <Text>首页</Text>;
-}
-
 function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123', usdt_bep20: '' }) {
-  return new FakeService()
+  return shopService()
     .on('GET /api/payment/config', {
       json: {
         success: true,
@@ -40,33 +23,19 @@ function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123', 
       },
     })
     .on('GET /api/customer-service', { json: { success: true, data: { wechat: 'kefu01', qrcode_url: '' } } })
-    .on('GET /api/auth/me', { json: { success: true, data: { email: 'a@b.c' } } })
     .on(CREATE, { json: { success: true, data: { order_no: 'V100', id: 42 } } })
     .on(STATUS, { json: { success: true, status: 'pending', id: 42 } })
     .on('POST /api/vip/order/42/manual-confirm', { json: { success: false, message: '已提交，等待客服审核' } });
 }
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function open(service: FakeService, params: Partial<Params> = {}, settleMs = 0) {
-  const platform = createTestPlatform({
-    apiConfig: makeApiConfig('shop.test'),
-    fetch: service.fetch,
-    transport: service.transport,
-  });
-  platform.secureStore.values.set('auth_token', 'tok-1');
-  const utils = await renderWithContainer(
-    <Launcher params={{ tierName: '月度会员', tierPrice: '99', tierId: '3', ...params }} />,
-    { platform },
-  );
+function open(service: FakeService, params: Partial<Params> = {}, settleMs = 0) {
+  const tier: Params = { tierName: '月度会员', tierPrice: '99', tierId: '3', ...params };
   // Refused reads go through the client's two re-sends, 2 s apart.
-  if (settleMs) await advance(settleMs);
-  await screen.findByText('选择支付方式');
-  return utils;
+  return openShopPage(service, (navigation) => navigation.navigate('Payment', tier), {
+    token: 'tok-1',
+    readyText: '选择支付方式',
+    settleMs,
+  });
 }
 
 async function order(service: FakeService, method?: string) {
@@ -75,21 +44,7 @@ async function order(service: FakeService, method?: string) {
   await advance(0);
 }
 
-async function closePage() {
-  await act(async () => {
-    root.navigation?.goBack();
-  });
-  await advance(0);
-}
-
-const profileFetches = (service: FakeService) => service.sent('GET /api/auth/me').length;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('creating the order', () => {
   test('posts to the full address on the service origin with the token read before each request', async () => {

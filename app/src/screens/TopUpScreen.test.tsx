@@ -1,34 +1,22 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { makeApiConfig } from '../config/apiConfig';
-import type { RootStackParamList } from '../navigation/routes';
 import { deferredReply, FakeReply, FakeService, refused } from '../testing/fakeService';
-import { createTestPlatform } from '../testing/fakes';
-import { renderWithContainer } from '../testing/render';
+import {
+  advance,
+  closePage,
+  fakeTimersPerTest,
+  openShopPage,
+  profileFetches,
+  RootNavigation,
+  shopService,
+} from '../testing/shopPages';
 
 const CREATE = 'POST /api/topup/create_order';
 const STATUS = 'GET /api/topup/order/T200/status';
 const CONFIRM = 'POST /api/topup/order/9/manual-confirm';
 
-const root: { navigation?: NativeStackNavigationProp<RootStackParamList> } = {};
-
-/** First page → VIP plans page → top-up, so "closes only this screen" can be told from "back to the first page". */
-function Launcher() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  useEffect(() => {
-    root.navigation = navigation;
-    navigation.navigate('Vip');
-    navigation.navigate('TopUp');
-  }, [navigation]);
-  return <Text>首页</Text>;
-}
-
 function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123' }) {
-  return new FakeService()
+  return shopService()
     .on('GET /api/vip/tiers', { json: { success: true, data: [] } })
     .on('GET /api/topup/packs', {
       json: {
@@ -43,28 +31,19 @@ function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123' }
     })
     .on('GET /api/payment/config', { json: { success: true, data: { wechat: { qrcode_url: '' }, crypto } } })
     .on('GET /api/customer-service', { json: { success: true, data: { wechat: '', qrcode_url: '' } } })
-    .on('GET /api/auth/me', { json: { success: true, data: { email: 'a@b.c' } } })
     .on(CREATE, { json: { success: true, data: { order_no: 'T200', id: 9 } } })
     .on(STATUS, { json: { success: true, status: 'pending', id: 9 } })
     .on(CONFIRM, { json: { success: false, message: '已收到，请等待' } });
 }
 
-async function advance(ms: number) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
+/** First page → VIP plans page → top-up, so "closes only this screen" can be told from "back to the first page". */
+const viaVipPlans = (navigation: RootNavigation) => {
+  navigation.navigate('Vip');
+  navigation.navigate('TopUp');
+};
 
-async function open(service: FakeService) {
-  const platform = createTestPlatform({
-    apiConfig: makeApiConfig('shop.test'),
-    fetch: service.fetch,
-    transport: service.transport,
-  });
-  platform.secureStore.values.set('auth_token', 'tok');
-  const utils = await renderWithContainer(<Launcher />, { platform });
-  await screen.findByText('选择充值包');
-  return utils;
+function open(service: FakeService) {
+  return openShopPage(service, viaVipPlans, { token: 'tok', readyText: '选择充值包' });
 }
 
 async function buy(service: FakeService, pack = '小包', method?: string) {
@@ -74,21 +53,7 @@ async function buy(service: FakeService, pack = '小包', method?: string) {
   await advance(0);
 }
 
-async function closePage() {
-  await act(async () => {
-    root.navigation?.goBack();
-  });
-  await advance(0);
-}
-
-const profileFetches = (service: FakeService) => service.sent('GET /api/auth/me').length;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-});
-afterEach(() => {
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
 
 describe('pack list', () => {
   test('nothing to buy until a pack is tapped; prices with two decimals; malformed packs left out', async () => {
@@ -203,6 +168,15 @@ describe('USDT poll', () => {
     await advance(30_000);
     expect(service.sent(STATUS)).toHaveLength(1);
     expect(profileFetches(service)).toBe(before);
+  });
+
+  test('a USDT order without an order number sends no status request', async () => {
+    const service = fakeService().on(CREATE, { json: { success: true, data: { id: 9 } } });
+    await open(service);
+    await buy(service, '小包', 'USDT (TRC20/BEP20)');
+    await advance(30_000);
+    expect(screen.getByText('正在等待链上确认...')).toBeTruthy();
+    expect(service.requests.filter((r) => r.path.startsWith('/api/topup/order/'))).toHaveLength(0);
   });
 
   test('"取消检测" and closing the screen both stop the requests', async () => {
