@@ -7,7 +7,7 @@ import { AppTheme } from '../config/theme';
 import type { RootStackParamList } from '../navigation/routes';
 import { overrideProvider } from '../providers/container';
 import { AuthApi, AuthNotifier, AuthState } from '../providers/authNotifier';
-import { authProvider } from '../providers/appProviders';
+import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { notificationServiceProvider } from '../services/notificationService';
 import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/updateService';
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
@@ -349,7 +349,12 @@ describe('SettingsScreen', () => {
         });
         return <HomeScreen />;
       }
-      await renderWithContainer(<Home />, { platform, overrides: [overrideProvider(authProvider, auth)] });
+      // The other tabs load their data as the home appears: answer them at once with nothing.
+      const quietService = new Proxy({}, { get: (_, name) => async () => (name === 'getHistory' ? [] : {}) });
+      await renderWithContainer(<Home />, {
+        platform,
+        overrides: [overrideProvider(authProvider, auth), overrideProvider(apiServiceProvider, quietService as never)],
+      });
       await act(() => fireEvent.press(screen.getByLabelText('我的')));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
       await act(() => fireEvent.press(screen.getByRole('button', { name: '确定' })));
