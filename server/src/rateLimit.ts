@@ -1,22 +1,37 @@
+/** One key's hits, oldest first; the ones before `head` have left the window. */
+interface Hits {
+  times: number[];
+  head: number;
+}
+
 /** Counts hits per key in a sliding window, in memory (one process serves the whole stand-in). */
 export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private readonly hits = new Map<string, Hits>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
 
-  /** Records a hit and tells whether it is within the limit. A refused hit is not recorded. */
+  /**
+   * Records a hit and tells whether it is within the limit. A refused hit is not recorded. The hits are
+   * kept in time order, so dropping the expired ones costs only as many steps as there are to drop.
+   */
   hit(key: string, now: number): boolean {
     const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length >= this.limit) {
-      this.hits.set(key, list);
-      return false;
+    let entry = this.hits.get(key);
+    if (!entry) {
+      entry = { times: [], head: 0 };
+      this.hits.set(key, entry);
     }
-    list.push(now);
-    this.hits.set(key, list);
+    const { times } = entry;
+    while (entry.head < times.length && times[entry.head]! <= since) entry.head++;
+    if (entry.head > 1024 && entry.head * 2 > times.length) {
+      times.splice(0, entry.head);
+      entry.head = 0;
+    }
+    if (times.length - entry.head >= this.limit) return false;
+    insertInOrder(times, entry.head, now);
     if (this.hits.size > 10_000) this.sweep(since);
     return true;
   }
@@ -26,8 +41,25 @@ export class SlidingWindowLimiter {
   }
 
   private sweep(since: number): void {
-    for (const [key, list] of this.hits) {
-      if (list.every((t) => t <= since)) this.hits.delete(key);
+    for (const [key, entry] of this.hits) {
+      const last = entry.times[entry.times.length - 1];
+      if (last === undefined || last <= since) this.hits.delete(key);
     }
   }
+}
+
+/** Appends `t`, or (when a clock steps back) puts it where it keeps times[from..] in order. */
+function insertInOrder(times: number[], from: number, t: number): void {
+  let hi = times.length;
+  if (hi === from || times[hi - 1]! <= t) {
+    times.push(t);
+    return;
+  }
+  let lo = from;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (times[mid]! <= t) lo = mid + 1;
+    else hi = mid;
+  }
+  times.splice(lo, 0, t);
 }

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { SlidingWindowLimiter } from '../src/rateLimit.ts';
+
+/** The plain rule: a hit passes when fewer than `limit` recorded hits lie in (now - window, now]. */
+class ReferenceLimiter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  hit(key: string, now: number): boolean {
+    const list = (this.hits.get(key) ?? []).filter((t) => t > now - this.windowMs);
+    const ok = list.length < this.limit;
+    if (ok) list.push(now);
+    this.hits.set(key, list);
+    return ok;
+  }
+}
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function lcg(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe('sliding window limiter', () => {
+  const cases: { name: string; limit: number; windowMs: number; at: number[]; want: boolean[] }[] = [
+    { name: 'refuses the hit past the limit', limit: 2, windowMs: 1000, at: [0, 1, 2], want: [true, true, false] },
+    {
+      name: 'a hit leaves the window exactly windowMs later',
+      limit: 1,
+      windowMs: 1000,
+      at: [0, 999, 1000],
+      want: [true, false, true],
+    },
+    {
+      name: 'refused hits are not recorded',
+      limit: 2,
+      windowMs: 1000,
+      at: [0, 500, 600, 700, 1000, 1499, 1500],
+      want: [true, true, false, false, true, false, true],
+    },
+    {
+      name: 'a clock that steps back still counts the hits in the window',
+      limit: 2,
+      windowMs: 1000,
+      at: [5000, 4000, 4500, 4999, 5001],
+      want: [true, true, false, false, true],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const limiter = new SlidingWindowLimiter(c.limit, c.windowMs);
+      assert.deepEqual(
+        c.at.map((t) => limiter.hit('k', t)),
+        c.want,
+      );
+    });
+  }
+
+  test('keys are counted apart, and reset forgets one key', () => {
+    const limiter = new SlidingWindowLimiter(1, 1000);
+    assert.deepEqual(
+      [limiter.hit('a', 0), limiter.hit('b', 0), limiter.hit('a', 1), limiter.hit('b', 1)],
+      [true, true, false, false],
+    );
+    limiter.reset('a');
+    assert.deepEqual([limiter.hit('a', 2), limiter.hit('b', 2)], [true, false]);
+  });
+
+  test('long runs agree with the plain rule, across compaction and the sweep of idle keys', () => {
+    for (const [seed, limit, windowMs, keys, steps] of [
+      [1, 5000, 2000, 1, 30_000],
+      [2, 3, 50, 4, 20_000],
+      [3, 1, 10, 12_000, 30_000],
+    ] as const) {
+      const next = lcg(seed);
+      const fast = new SlidingWindowLimiter(limit, windowMs);
+      const plain = new ReferenceLimiter(limit, windowMs);
+      let now = 1_000_000;
+      for (let i = 0; i < steps; i++) {
+        // Mostly forward in small steps, now and then a step back of a few milliseconds.
+        now += Math.floor(next() * 4) - (next() < 0.05 ? 6 : 0);
+        const key = `k${Math.floor(next() * keys)}`;
+        assert.equal(fast.hit(key, now), plain.hit(key, now), `seed ${seed}, step ${i}, ${key} at ${now}`);
+      }
+    }
+  });
+});
