@@ -23,7 +23,7 @@ const Tab = createBottomTabNavigator<HomeTabParamList>();
 interface TabSpec {
   name: keyof HomeTabParamList;
   label: string;
-  component: () => React.JSX.Element;
+  component: React.ComponentType;
   icon: IconName;
   iconSelected: IconName;
   selectedColor: string;
@@ -34,7 +34,7 @@ const tabs: TabSpec[] = [
   {
     name: 'Signal',
     label: '信号',
-    component: () => <SignalDetailScreen />,
+    component: SignalDetailScreenTab,
     icon: 'explore',
     iconSelected: 'explore',
     selectedColor: AppTheme.colors.primary,
@@ -42,7 +42,7 @@ const tabs: TabSpec[] = [
   {
     name: 'History',
     label: '历史',
-    component: () => <HistoryScreen />,
+    component: HistoryScreenTab,
     icon: 'history',
     iconSelected: 'history',
     selectedColor: AppTheme.colors.primary,
@@ -50,7 +50,7 @@ const tabs: TabSpec[] = [
   {
     name: 'VipTab',
     label: 'VIP',
-    component: () => <VipScreen />,
+    component: VipScreenTab,
     icon: 'workspace-premium',
     iconSelected: 'workspace-premium',
     selectedColor: AppTheme.colors.gold,
@@ -58,12 +58,26 @@ const tabs: TabSpec[] = [
   {
     name: 'Me',
     label: '我的',
-    component: () => <SettingsScreen />,
+    component: SettingsScreenTab,
     icon: 'person-outline',
     iconSelected: 'person',
     selectedColor: AppTheme.colors.primary,
   },
 ];
+
+// Tab screens take no arguments; wrapping keeps route props away from the screens' own props.
+function SignalDetailScreenTab() {
+  return <SignalDetailScreen />;
+}
+function HistoryScreenTab() {
+  return <HistoryScreen />;
+}
+function VipScreenTab() {
+  return <VipScreen />;
+}
+function SettingsScreenTab() {
+  return <SettingsScreen />;
+}
 
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */
 export function HomeScreen() {

@@ -102,6 +102,14 @@ const unreachable: FetchFn = async () => {
   throw new TypeError('fetch failed: no transport in this test');
 };
 
+// A test that forgets to point the service client somewhere fails at once, instead of leaving a
+// request waiting on the platform's mocked fetch until its time-outs fire after the test.
+const noNetwork: HttpTransport = {
+  adapter: async () => {
+    throw new Error('no network in this test');
+  },
+};
+
 /** A full fake platform; pass `apiConfig`/`transport`/`fetch` to point it at a test server. */
 export function createTestPlatform(
   overrides: Partial<Platform> & { apiConfig?: ApiConfig; transport?: HttpTransport } = {},
@@ -115,7 +123,7 @@ export function createTestPlatform(
     preferences,
     keyValue,
     clock: new FakeClock(),
-    transport: {},
+    transport: noNetwork,
     fetch: unreachable,
     notifications: new FakeNotificationBackend(),
     clipboard: new FakeClipboard(),
