@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
 import { RootStackParamList } from './navigation/routes';
+import { webHistoryLinking } from './navigation/webHistory';
 import { Container } from './providers/container';
 import { ContainerProvider } from './providers/hooks';
 import { lockPortraitUp } from './platform/orientation';
@@ -30,7 +31,11 @@ export function TavrinSignalApp() {
   return (
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
       <SnackbarHost>
-        <NavigationContainer theme={theme} documentTitle={{ formatter: () => 'Tavrin信号' }}>
+        <NavigationContainer
+          theme={theme}
+          linking={webHistoryLinking}
+          documentTitle={{ formatter: () => 'Tavrin信号' }}
+        >
           <StatusBar style="light" />
           <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
             <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />

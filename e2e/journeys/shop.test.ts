@@ -99,7 +99,10 @@ describe('the account pages', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     assert.match(copied, /^[A-Z0-9]{4,}$/);
     await shot(page, 'account-1-referral');
-    await page.getByRole('link', { name: /^返回/ }).click();
+    // The browser's back button is the system back action: it closes the page, the app stays.
+    await page.goBack();
+    await page.getByRole('button', { name: /^推荐有奖/ }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '复制推荐码' }).count(), 0);
   });
 
   test('open the customer-service page', async () => {
