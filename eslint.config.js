@@ -20,6 +20,15 @@ module.exports = defineConfig([
   {
     rules: {
       'import/no-unresolved': 'off',
+      // A type and a constant of the same name (enum-like unions) are intended.
+      '@typescript-eslint/no-redeclare': 'off',
+      // axios' documented factory is `axios.create`.
+      'import/no-named-as-default-member': 'off',
     },
+  },
+  {
+    // jest.mock factories must require what they use.
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);
