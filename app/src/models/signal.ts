@@ -1,6 +1,7 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { plainNumberText } from '../utils/numbers';
+import { isJsonObject } from '../utils/json';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,13 +14,6 @@ export class SignalFormatException extends Error {
     super(message);
     this.name = 'FormatException';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  if (typeof value !== 'object' || value === null) return false;
-  // Plain objects only: lists, LosslessNumber and other class instances are not JSON objects.
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function has(obj: JsonObject, key: string): boolean {
@@ -186,7 +180,7 @@ export class SignalResult {
    * contract says), so the caller's object is changed.
    */
   static fromJson(json: JsonObject, market = '', symbol = ''): SignalResult {
-    const j: JsonObject = isObject(json) ? json : {};
+    const j: JsonObject = isJsonObject(json) ? json : {};
     const num = (key: string, ...fallbacks: string[]) => {
       for (const k of [key, ...fallbacks]) {
         const v = get(j, k);
@@ -200,7 +194,7 @@ export class SignalResult {
     let direction: string | undefined;
     let confidence: string | undefined;
     const signal = get(j, 'signal');
-    if (isObject(signal)) {
+    if (isJsonObject(signal)) {
       direction = textForm(get(signal, 'direction'));
       confidence = textForm(get(signal, 'confidence'));
       for (const [from, to] of [
@@ -220,10 +214,10 @@ export class SignalResult {
     // 2. Multi-timeframe rows.
     const multiTf: MultiTfItem[] = [];
     const mtfObject = get(j, 'multi_tf');
-    if (isObject(mtfObject)) {
+    if (isJsonObject(mtfObject)) {
       // JS objects list integer-like keys ("60") first; timeframe labels such as "1h" keep answer order.
       for (const [tf, value] of Object.entries(mtfObject)) {
-        if (!isObject(value)) continue;
+        if (!isJsonObject(value)) continue;
         const item: MultiTfItem = { ...value, tf };
         if (!has(item, 'direction') && has(item, 'signal')) item.direction = item.signal;
         if (isAbsent(get(item, 'score'))) item.score = get(item, 'confidence') ?? null;
@@ -231,12 +225,12 @@ export class SignalResult {
       }
     } else {
       const list = [get(j, 'mtf'), get(j, 'multi_timeframe')].find(Array.isArray);
-      if (list) for (const e of list) if (isObject(e)) multiTf.push(e);
+      if (list) for (const e of list) if (isJsonObject(e)) multiTf.push(e);
     }
 
     // 3. Bollinger bands: nested or flat, never mixed.
     const boll = get(j, 'boll');
-    const bands = isObject(boll)
+    const bands = isJsonObject(boll)
       ? {
           bollUpper: toDouble(get(boll, 'upper'), 'boll.upper'),
           bollMid: toDouble(get(boll, 'middle'), 'boll.middle'),
@@ -287,7 +281,7 @@ export class SignalResult {
 
     // 6, 7.
     const macro = get(j, 'macro');
-    if (isObject(macro)) fields.macro = { ...macro };
+    if (isJsonObject(macro)) fields.macro = { ...macro };
     fields.market = text(get(j, 'market')) ?? market;
     fields.symbol = text(get(j, 'symbol')) ?? symbol;
 

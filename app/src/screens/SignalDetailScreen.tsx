@@ -11,7 +11,7 @@ import { useRead, useWatch } from '../providers/hooks';
 import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
 import { useSnackbar } from '../widgets/Snackbar';
-import { jsonText } from '../utils/json';
+import { isJsonObject, jsonText } from '../utils/json';
 import { lazyPage } from '../navigation/lazyPage';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
@@ -33,15 +33,11 @@ export function errorBoxText(error: string): string {
 // What the red box says when the service answered only with a market to try instead.
 const SUGGESTION_MESSAGE = '品种代码不存在，请确认选择了正确的市场';
 
-function isJsonMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const textOf = jsonText;
 
 /** The stored result of a history item: `result` when it is a JSON object, else the whole map. */
 function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: string } {
-  const json = isJsonMap(args.result) ? args.result : (args as Record<string, unknown>);
+  const json = isJsonObject(args.result) ? args.result : (args as Record<string, unknown>);
   try {
     // A copy: the parse writes nested prices into the object it reads.
     return { result: SignalResult.fromJson({ ...json }) };

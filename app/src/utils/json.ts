@@ -1,6 +1,16 @@
 import { isLosslessNumber } from 'lossless-json';
 
 /**
+ * A decoded JSON object: a plain object only, so lists, LosslessNumber values and other class instances
+ * never pass for one.
+ */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
  * A value of a decoded answer as display text: texts as they are, numbers as written, anything else
  * as its JSON form. An absent value (undefined or null) gives `absent`.
  */

@@ -6,11 +6,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppTheme, withOpacity } from '../config/theme';
 import type { MaterialIconName } from '../data/markets';
 import { getRandomQuote } from '../data/quotes';
-import type { JsonObject, SignalResult } from '../models/signal';
+import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
 import { RadarChartWidget } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
+import { isJsonObject } from '../utils/json';
 
 export { fmtPrice };
 
@@ -46,10 +47,6 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
-function isMap(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !isLosslessNumber(v);
-}
-
 export interface EventLine {
   marker: '⚠️' | '📡' | '📅';
   name: string;
@@ -71,7 +68,7 @@ function eventDays(raw: unknown): { days: number; text: string } {
 
 /** One line of "近期事件": marker, name and timing of an event (a map or any other value). */
 export function eventLine(event: unknown): EventLine {
-  const map = isMap(event);
+  const map = isJsonObject(event);
   const name = map ? plainText(event.name) : plainText(event);
   const { days, text } = map ? eventDays(event.days) : { days: 0, text: '0' };
   const marker = days <= 0 ? '⚠️' : days <= 3 ? '📡' : '📅';

@@ -1,6 +1,7 @@
 import { AxiosRequestConfig, isAxiosError, isCancel } from 'axios';
 
 import { CONNECT_TIMEOUT_CODE, RECEIVE_TIMEOUT_CODE } from './timeouts';
+import { isJsonObject } from '../../utils/json';
 
 /** The eight ways a call through the service client can fail. */
 export const FAILURE_KINDS = [
@@ -54,9 +55,8 @@ export class FormatException extends Error {
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// One definition of a JSON object for the whole client.
+export { isJsonObject };
 
 // Node/undici name TLS trouble in the cause's code; browsers and React Native hide it behind a plain
 // network error, so there a bad certificate arrives as a connection error.
