@@ -170,3 +170,38 @@ function findOnPath(names: string[]): string {
   }
   throw new Error(`none of ${names.join(', ')} on PATH; set CHROMIUM_PATH`);
 }
+
+export interface SignedInSession {
+  browser: Browser;
+  service: Service;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh service and a phone-sized page signed in as the demo account, having agreed to the disclaimer
+ * before. `prepare` adjusts the context (permissions, recorders) before the page opens.
+ */
+export async function signedInDemo(
+  prepare?: (context: BrowserContext, service: Service) => Promise<void>,
+): Promise<SignedInSession> {
+  const browser = await launchBrowser();
+  const service = await startService();
+  const context = await phoneContext(browser);
+  await agreedBefore(context);
+  await prepare?.(context, service);
+  const page = await context.newPage();
+  await logIn(page, service);
+  return {
+    browser,
+    service,
+    context,
+    page,
+    async close() {
+      await context.close();
+      await browser.close();
+      await service.close();
+    },
+  };
+}

@@ -1,28 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { agreedBefore, launchBrowser, logIn, phoneContext, shot, startService, type Service } from '../harness.ts';
+import { shot, signedInDemo, type Service, type SignedInSession } from '../harness.ts';
 
-let browser: Browser;
+let session: SignedInSession;
 let service: Service;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-  context = await phoneContext(browser);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
-  await agreedBefore(context);
-  page = await context.newPage();
-  await logIn(page, service);
+  session = await signedInDemo((context, svc) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url }),
+  );
+  ({ service, page } = session);
 });
 after(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
+  await session?.close();
 });
 
 /** The order number the page shows in its info row ("订单编号 …" / "订单号 …"). */

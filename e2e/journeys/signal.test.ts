@@ -1,38 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  agreedBefore,
-  launchBrowser,
-  logIn,
-  phoneContext,
-  recordNotifications,
-  shot,
-  shotWhole,
-  startService,
-  type Service,
-} from '../harness.ts';
+import { recordNotifications, shot, shotWhole, signedInDemo, type SignedInSession } from '../harness.ts';
 
-let browser: Browser;
-let service: Service;
-let context: BrowserContext;
+let session: SignedInSession;
 let page: Page;
 
 before(async () => {
-  browser = await launchBrowser();
-  service = await startService();
-  context = await phoneContext(browser);
-  await agreedBefore(context);
-  await recordNotifications(context);
-  page = await context.newPage();
-  await logIn(page, service);
+  session = await signedInDemo((context) => recordNotifications(context));
+  page = session.page;
 });
 after(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
+  await session?.close();
 });
 
 async function chooseMarket(name: string) {
