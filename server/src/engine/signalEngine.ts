@@ -244,15 +244,15 @@ export class SignalEngine {
     return this.remember(this.cores, key, analyzeCandles(candles, q.market, tf));
   }
 
-  /** The answer and its JSON text, written once per cached answer. */
-  analyzeWithJson(q: SignalQuery): { result: SignalResult; json: string } {
+  /** The answer as JSON text, written once per cached answer. */
+  analyzeJson(q: SignalQuery): string {
     const result = this.analyze(q);
     let json = this.texts.get(result);
     if (json === undefined) {
       json = JSON.stringify(result);
       this.texts.set(result, json);
     }
-    return { result, json };
+    return json;
   }
 
   /** The full answer for one query; repeated queries within a few seconds share one computation. */

@@ -203,10 +203,6 @@ export function isMarket(code: string): code is Market {
   return (MARKETS as readonly string[]).includes(code);
 }
 
-export function isTimeframe(code: string): code is Timeframe {
-  return (TIMEFRAMES as readonly string[]).includes(code);
-}
-
 /**
  * Decides whether a symbol is served under the given market: a symbol known by name wins, then a known
  * symbol of another market or one of another market's unmistakable shapes is pointed there, then any

@@ -101,7 +101,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
-      const { json } = ctx.engine.analyzeWithJson({ market, symbol, timeframe, level: found.level });
+      const json = ctx.engine.analyzeJson({ market, symbol, timeframe, level: found.level });
       const charged = chargeAndRecord(user.id, market, symbol, timeframe, json);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       const profile = profileOf(db, config, findUserById(db, user.id)!);
