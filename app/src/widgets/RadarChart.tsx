@@ -60,8 +60,8 @@ const SIZE = RADAR_HEIGHT;
 const CENTER: Point = { x: SIZE / 2, y: SIZE / 2 };
 const RADIUS = 80;
 const LABEL_SIZE = 11;
-const GRID = withOpacity('#FFFFFF', 0.1);
-const LABEL = withOpacity('#FFFFFF', 0.7);
+const GRID = withOpacity(AppTheme.colors.white, 0.1);
+const LABEL = withOpacity(AppTheme.colors.white, 0.7);
 const DATA = AppTheme.colors.primary;
 const ANIMATION_MS = 150;
 

@@ -19,7 +19,7 @@ export const SCORE_BAND = {
   low: C.short,
 } as const;
 
-const CONFIDENCE_ROW = 'rgba(255, 255, 255, 0.7)';
+const CONFIDENCE_ROW = withOpacity(C.white, 0.7);
 
 export type CardArrow = 'arrow-upward' | 'arrow-downward' | 'remove';
 
@@ -67,10 +67,17 @@ export function elapsedText(seconds: number): string {
   return toFixedText(seconds * 1000, 0) + 'ms';
 }
 
-function infoRow(icon: MaterialIconName, label: string, value: string, color: string) {
+// The icon is a faded value colour; the confidence row already carries its own alpha and passes it as is.
+function infoRow(
+  icon: MaterialIconName,
+  label: string,
+  value: string,
+  color: string,
+  iconColor: string = withOpacity(color, 0.6),
+) {
   return (
     <View style={styles.infoRow} key={label}>
-      <MaterialIcons name={icon} size={14} color={withOpacityAny(color, 0.6)} />
+      <MaterialIcons name={icon} size={14} color={iconColor} />
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={[styles.infoValue, { color }]} testID={`card-info-${label}`}>
         {value}
@@ -88,14 +95,7 @@ function scoreRing(color: string, score: number) {
   return (
     <View style={styles.ring} accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`} testID="score-ring">
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle
-          cx={size / 2}
-          cy={size / 2}
-          r={r}
-          stroke={withOpacity('#FFFFFF', 0.1)}
-          strokeWidth={stroke}
-          fill="none"
-        />
+        <Circle cx={size / 2} cy={size / 2} r={r} stroke={withOpacity(C.white, 0.1)} strokeWidth={stroke} fill="none" />
         {fill > 0 && (
           <Circle
             cx={size / 2}
@@ -111,7 +111,7 @@ function scoreRing(color: string, score: number) {
           />
         )}
       </Svg>
-      <View style={[styles.ringDisc, { backgroundColor: withOpacityAny(color, 0.06) }]}>
+      <View style={[styles.ringDisc, { backgroundColor: withOpacity(color, 0.06) }]}>
         <Text style={[styles.ringText, { color }]} testID="score-ring-value">
           {toFixedText(score, 0)}
         </Text>
@@ -133,11 +133,6 @@ function entryItem(label: string, value: string, color: string) {
 
 function entryDivider(key: string) {
   return <View style={styles.entryDivider} key={key} />;
-}
-
-// Palette colours are "#RRGGBB"; the confidence colour already carries its alpha.
-function withOpacityAny(color: string, opacity: number): string {
-  return color.startsWith('#') ? withOpacity(color, opacity) : color;
 }
 
 function SignalCardInner({ result }: { result: SignalResult }) {
@@ -237,7 +232,8 @@ function SignalCardInner({ result }: { result: SignalResult }) {
         {scoreRing(band, score)}
         <View style={styles.infoColumn}>
           {infoRow('stars', '综合评分', `${toFixedText(score, 0)}/100`, band)}
-          {result.confidence !== undefined && infoRow('verified', '置信度', result.confidence, CONFIDENCE_ROW)}
+          {result.confidence !== undefined &&
+            infoRow('verified', '置信度', result.confidence, CONFIDENCE_ROW, CONFIDENCE_ROW)}
           {result.evolvedScore !== undefined &&
             infoRow('auto-awesome', '进化评分', toFixedText(result.evolvedScore, 1), C.primary)}
           {result.elapsed !== undefined && infoRow('timer', '计算耗时', elapsedText(result.elapsed), C.textSecondary)}

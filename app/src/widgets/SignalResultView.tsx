@@ -9,7 +9,7 @@ import { getRandomQuote } from '../data/quotes';
 import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
-import { RadarChartWidget } from './RadarChart';
+import { clampScore, RadarChartWidget } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
 import { isJsonObject } from '../utils/json';
 
@@ -82,11 +82,6 @@ export function isRisingTrend(trend: string): boolean {
   return trend.includes('上升') || trend.includes('涨');
 }
 
-export function clampBar(score: number): number {
-  if (!(score > 0)) return 0;
-  return score > 100 ? 100 : score;
-}
-
 // ---- builders ----
 
 function card(icon: MaterialIconName, title: string, content: ReactNode) {
@@ -146,7 +141,7 @@ function infoBox(text: string, icon: MaterialIconName, color: string, key: strin
 }
 
 function scoreBar(label: string, color: string, score: number) {
-  const value = clampBar(score);
+  const value = clampScore(score);
   return (
     <View style={styles.bar} key={label} testID={`bar-${label}`}>
       <View style={styles.barHead}>
