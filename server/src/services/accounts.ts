@@ -216,6 +216,8 @@ export interface Entitlement {
   dailyLimit: number;
   dailyUsed: number;
   dailyRemaining: number;
+  /** The quota day the figures are counted on. */
+  today: string;
 }
 
 /** What the account may use today: an active VIP tier's allowance, else the free tier's. */
@@ -231,6 +233,7 @@ export function entitlement(db: Db, config: Config, user: UserRow): Entitlement 
     dailyLimit: tier.daily_query_limit,
     dailyUsed: used,
     dailyRemaining: Math.max(0, tier.daily_query_limit - used),
+    today,
   };
 }
 
@@ -243,9 +246,8 @@ export type ChargeSource = 'daily' | 'bonus' | 'topup';
  */
 export function chargeQuery(db: Db, config: Config, user: UserRow): ChargeSource | null {
   const ent = entitlement(db, config, user);
-  const today = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
   if (ent.dailyRemaining > 0) {
-    sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, today, user.id);
+    sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, ent.today, user.id);
     return 'daily';
   }
   if (user.bonus_balance > 0) {
