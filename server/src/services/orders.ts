@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
-import { iso, tierById } from './accounts.ts';
+import { findUserById, iso, tierById } from './accounts.ts';
 
 export type OrderKind = 'vip' | 'topup';
 export type PaymentMethod = 'wechat' | 'alipay' | 'crypto';
@@ -111,10 +111,7 @@ export function creditOrder(db: Db, config: Config, orderNo: string, by: string)
     if (order.kind === 'vip') {
       const tier = tierById(db, order.vip_tier_id!);
       if (!tier) throw new Error(`order ${orderNo} names a missing tier`);
-      const user = sql(db, 'SELECT vip_tier_id, vip_expires_at FROM users WHERE id = ?').get(order.user_id) as {
-        vip_tier_id: number | null;
-        vip_expires_at: string | null;
-      };
+      const user = findUserById(db, order.user_id)!;
       const running =
         user.vip_tier_id === tier.id && user.vip_expires_at !== null && Date.parse(user.vip_expires_at) > now;
       const start = running ? Date.parse(user.vip_expires_at!) : now;
