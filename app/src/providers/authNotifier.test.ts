@@ -1,13 +1,6 @@
 import { ApiService } from '../services/apiService';
 import { FakeSecureStore } from '../testing/fakes';
-import {
-  refusedApiConfig,
-  sendJson,
-  sendText,
-  startTestServer,
-  testTransport,
-  TestServer,
-} from '../testing/httpTestServer';
+import { refusedApiConfig, sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { AuthApi, AuthNotifier, AuthState } from './authNotifier';
 
 describe('AuthState copy rules', () => {
@@ -57,14 +50,12 @@ describe('AuthState copy rules', () => {
 
 /** The real service client against a local server, with short retry waits. */
 describe('AuthNotifier over the service client', () => {
-  let server: TestServer;
+  const server = withTestServer();
   let store: FakeSecureStore;
 
-  beforeEach(async () => {
-    server = await startTestServer();
+  beforeEach(() => {
     store = new FakeSecureStore();
   });
-  afterEach(() => server.close());
 
   function makeApi(config = server.apiConfig) {
     return new ApiService({ config, secureStore: store, transport: testTransport(), retry: { delay: 5 } });

@@ -9,13 +9,12 @@ import {
   sendJson,
   sendText,
   stallBody,
-  startTestServer,
   testTransport,
-  TestServer,
+  withTestServer,
 } from '../testing/httpTestServer';
 import { SignalNotifier, SignalState } from './signalNotifier';
 
-let server: TestServer;
+const server = withTestServer({ shared: true });
 let backend: FakeNotificationBackend;
 let notifications: NotificationService;
 let notifier: SignalNotifier;
@@ -30,11 +29,6 @@ function makeNotifier(initial?: SignalState) {
   });
   return new SignalNotifier(api, notifications, initial);
 }
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
 
 beforeEach(async () => {
   server.requests.length = 0;

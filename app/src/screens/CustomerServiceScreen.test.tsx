@@ -6,25 +6,14 @@ import { Text } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { FakeClipboard } from '../testing/fakes';
-import {
-  refusedApiConfig,
-  sendJson,
-  sendText,
-  startTestServer,
-  testTransport,
-  TestServer,
-} from '../testing/httpTestServer';
+import { refusedApiConfig, sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { CustomerServiceScreen } from './CustomerServiceScreen';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await server.close();
 });
+const server = withTestServer();
 
 const QR = 'https://cdn.example/qr/support.png';
 const answer =

@@ -5,7 +5,7 @@ import { overrideProvider } from '../providers/container';
 import { ApiService } from '../services/apiService';
 import { ServiceException } from '../services/http/failure';
 import { FakeClock, FakeSecureStore } from '../testing/fakes';
-import { sendJson, sendText, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import { sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { dirLabel, directionColor, directionIcon, historyRowModel, HISTORY_COLORS } from '../widgets/HistoryRow';
 import { HistoryScreen } from './HistoryScreen';
@@ -204,11 +204,7 @@ describe('HistoryScreen', () => {
 });
 
 describe('getHistory', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withTestServer({ shared: true });
 
   const api = () =>
     new ApiService({

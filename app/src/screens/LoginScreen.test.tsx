@@ -5,15 +5,11 @@ import { StyleSheet } from 'react-native';
 import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { FakeSecureStore } from '../testing/fakes';
-import { RecordedRequest, sendJson, startTestServer, testTransport, TestServer } from '../testing/httpTestServer';
+import { RecordedRequest, sendJson, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { LoginScreen } from './LoginScreen';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = withTestServer();
 
 type Route = (req: RecordedRequest, res: ServerResponse) => void;
 

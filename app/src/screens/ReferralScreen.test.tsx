@@ -10,21 +10,17 @@ import {
   refusedApiConfig,
   sendJson,
   sendText,
-  startTestServer,
   testTransport,
   TestServer,
+  withTestServer,
 } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { ReferralScreen } from './ReferralScreen';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
+afterEach(() => {
   jest.useRealTimers();
-  await server.close();
 });
+const server = withTestServer();
 
 const stats =
   (data: unknown, success: unknown = true) =>

@@ -10,18 +10,13 @@ import {
   sendJson,
   sendText,
   stallBody,
-  startTestServer,
   testTransport,
-  TestServer,
+  withTestServer,
 } from '../testing/httpTestServer';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY, pathSegment } from './apiService';
 import { FailureKind, ServiceException } from './http/failure';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = withTestServer();
 
 function makeService(over: Partial<ApiServiceOptions> = {}, token?: string) {
   const secureStore = new FakeSecureStore(token === undefined ? {} : { [AUTH_TOKEN_KEY]: token });

@@ -1,24 +1,12 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { FakeSecureStore } from '../testing/fakes';
-import {
-  refusedApiConfig,
-  sendJson,
-  sendText,
-  startTestServer,
-  TestServer,
-  testTransport,
-} from '../testing/httpTestServer';
+import { refusedApiConfig, sendJson, sendText, withTestServer, testTransport } from '../testing/httpTestServer';
 import { plainNumberText } from '../utils/numbers';
 import { ApiService } from './apiService';
 import { FormatException, ServiceException } from './http/failure';
 
-let server: TestServer;
-
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = withTestServer();
 
 function api(config = server.apiConfig) {
   return new ApiService({

@@ -139,3 +139,35 @@ function loadUndici(): typeof Undici {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('undici') as typeof Undici;
 }
+
+/**
+ * Starts a server before each test (or once for the enclosing block with `shared`) and closes it after.
+ * The returned object stands for whichever server is current, so tests read `server.requests` as usual.
+ */
+export function withTestServer({ shared = false }: { shared?: boolean } = {}): TestServer {
+  let current: TestServer | undefined;
+  const get = () => {
+    if (!current) throw new Error('the test server runs only inside tests');
+    return current;
+  };
+  (shared ? beforeAll : beforeEach)(async () => {
+    current = await startTestServer();
+  });
+  (shared ? afterAll : afterEach)(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get origin() {
+      return get().origin;
+    },
+    get apiConfig() {
+      return get().apiConfig;
+    },
+    get requests() {
+      return get().requests;
+    },
+    handle: (handler) => get().handle(handler),
+    close: () => get().close(),
+  };
+}

@@ -6,19 +6,14 @@ import {
   refusedApiConfig,
   sendJson,
   stallBody,
-  startTestServer,
   testTransport,
-  TestServer,
+  withTestServer,
 } from '../../testing/httpTestServer';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY } from '../apiService';
 import { ClientFailure, FAILURE_KINDS, ServiceException } from './failure';
 import { DEFAULT_RETRY_OPTIONS } from './retry';
 
-let server: TestServer;
-beforeEach(async () => {
-  server = await startTestServer();
-});
-afterEach(() => server.close());
+const server = withTestServer();
 
 // Short waits and budgets keep the suite fast; the 2 s default is measured once below.
 function makeService(over: Partial<ApiServiceOptions> = {}, secureStore = new FakeSecureStore()) {
