@@ -2,12 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
+import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -89,11 +90,7 @@ export function CustomerServiceScreen() {
   };
 
   if (loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
-      </View>
-    );
+    return <PageLoading />;
   }
 
   const wechat = contactText(contact.wechat);
@@ -229,7 +226,6 @@ function QrImage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
   content: { padding: 16, paddingBottom: 32, flexGrow: 1 },
   title: { flexDirection: 'row', alignItems: 'center', gap: 8 },

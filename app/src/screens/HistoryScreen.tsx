@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -17,6 +17,7 @@ import {
   HistoryRow,
   itemResultJson,
 } from '../widgets/HistoryRow';
+import { PageLoading } from '../widgets/PageLoading';
 
 const C = AppTheme.colors;
 const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
@@ -148,9 +149,7 @@ export function HistoryScreen() {
         </Text>
       </View>
       {loading && items.length === 0 ? (
-        <View style={styles.centered}>
-          <ActivityIndicator size="large" color={C.primary} accessibilityLabel="正在加载" />
-        </View>
+        <PageLoading label="正在加载" />
       ) : (
         <HistoryList items={items} onOpen={open} refreshing={loading} onRefresh={refresh} now={now} />
       )}
@@ -164,7 +163,6 @@ const styles = StyleSheet.create({
   title: AppTheme.text.title,
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   emptyContent: { flexGrow: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },
   emptyTitle: { color: HISTORY_COLORS.idle, fontSize: 16, marginTop: 16 },
   emptyHint: { color: HISTORY_COLORS.age, fontSize: 13, marginTop: 8, textAlign: 'center' },

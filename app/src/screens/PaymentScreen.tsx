@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import type { RootScreenProps } from '../navigation/routes';
@@ -10,6 +10,7 @@ import { isJsonObject } from '../services/http/failure';
 import { jsonTextOr } from '../utils/json';
 import { doubleText, plainNumberText } from '../utils/numbers';
 import { PrimaryButton } from '../widgets/Buttons';
+import { PageLoading } from '../widgets/PageLoading';
 import {
   AutoDetectCard,
   CardHeading,
@@ -130,11 +131,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
   const { paymentMethod, orderCreated, paymentConfig } = payment;
 
   if (payment.configLoading) {
-    return (
-      <View style={paymentStyles.loading}>
-        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
-      </View>
-    );
+    return <PageLoading />;
   }
 
   return (

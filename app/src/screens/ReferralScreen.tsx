@@ -2,12 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
+import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonTextOr } from '../utils/json';
 
@@ -62,11 +63,7 @@ export function ReferralScreen() {
   };
 
   if (loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
-      </View>
-    );
+    return <PageLoading />;
   }
 
   const code = textOf(stats.my_code, '');
@@ -140,7 +137,6 @@ function CopyButton({ label, onPress, color }: { label: string; onPress: () => v
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
   content: { padding: 16, paddingBottom: 32 },
   banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },

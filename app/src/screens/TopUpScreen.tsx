@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -10,6 +10,7 @@ import { usePlatform, useRead } from '../providers/hooks';
 import { FormatException, isJsonObject } from '../services/http/failure';
 import { toFixedText } from '../utils/numbers';
 import { PrimaryButton } from '../widgets/Buttons';
+import { PageLoading } from '../widgets/PageLoading';
 import {
   AutoDetectCard,
   CardHeading,
@@ -112,11 +113,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   );
 
   if (packsLoading) {
-    return (
-      <View style={paymentStyles.loading}>
-        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
-      </View>
-    );
+    return <PageLoading />;
   }
 
   if (payment.orderCreated) {

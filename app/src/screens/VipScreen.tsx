@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
@@ -12,6 +12,7 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { isJsonNumber } from '../utils/numbers';
 import { jsonText } from '../utils/json';
+import { PageLoading } from '../widgets/PageLoading';
 import { VipCard, VipTier } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';
@@ -71,11 +72,7 @@ export function VipScreen() {
 
   let body;
   if (loading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={AppTheme.colors.primary} accessibilityLabel="加载中" />
-      </View>
-    );
+    body = <PageLoading />;
   } else if (plans.length === 0) {
     body = (
       <View style={styles.center}>

@@ -341,7 +341,6 @@ export function TintedBox({ color, children, style }: { color: string; children:
 export const paymentStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
   content: { padding: 16, paddingBottom: 40, gap: 16 },
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
   centerRow: { alignItems: 'center' },
   redStrong: { color: PAY_COLORS.red, fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
   smallNote: { color: PAY_COLORS.grey, fontSize: 12, textAlign: 'center', lineHeight: 18 },
