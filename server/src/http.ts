@@ -59,3 +59,6 @@ export function requireVerified(user: UserRow): void {
 export function rateKey(req: FastifyRequest, ...parts: (string | number)[]): string {
   return [req.ip, ...parts].join('|');
 }
+
+/** Route params naming an order by its number, as the owner's and the operator's order paths do. */
+export const orderNoParams = { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } as const;

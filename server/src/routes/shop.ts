@@ -1,6 +1,6 @@
 import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
+import { ApiError, orderNoParams, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
   applyDemoAutoPay,
@@ -16,7 +16,6 @@ import {
 } from '../services/orders.ts';
 
 const METHOD = { type: 'string', enum: ['wechat', 'alipay', 'crypto'] };
-const ORDER_NO = { type: 'string', maxLength: 64 };
 const ORDER_ID = { type: 'string', maxLength: 20 };
 
 function tierView(t: TierRow): Record<string, unknown> {
@@ -136,18 +135,14 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
-    app.get(
-      `${prefix}/order/:orderNo/status`,
-      { schema: { params: { type: 'object', properties: { orderNo: ORDER_NO } } } },
-      async (req) => {
-        const user = requireUser(ctx, req);
-        const { orderNo } = req.params as { orderNo: string };
-        const found = ownOrder(db, user.id, kind, { orderNo });
-        if (!found) throw notFound();
-        const order = applyDemoAutoPay(db, config, found);
-        return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
-      },
-    );
+    app.get(`${prefix}/order/:orderNo/status`, { schema: { params: orderNoParams } }, async (req) => {
+      const user = requireUser(ctx, req);
+      const { orderNo } = req.params as { orderNo: string };
+      const found = ownOrder(db, user.id, kind, { orderNo });
+      if (!found) throw notFound();
+      const order = applyDemoAutoPay(db, config, found);
+      return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
+    });
 
     app.post(
       `${prefix}/order/:id/manual-confirm`,

@@ -1,7 +1,7 @@
 import { sql } from '../db/index.ts';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { ApiError, requireUser, type Ctx } from '../http.ts';
+import { ApiError, orderNoParams, requireUser, type Ctx } from '../http.ts';
 import { safeEqual } from '../security.ts';
 import { creditOrder, orderView, type OrderRow } from '../services/orders.ts';
 
@@ -80,17 +80,13 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!safeEqual(given, config.adminToken)) throw new ApiError(401, '管理令牌无效');
   };
   const creditRoute = (action: 'approve' | 'mark-paid'): void => {
-    app.post(
-      `/api/admin/orders/:orderNo/${action}`,
-      { schema: { params: { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } } },
-      async (req) => {
-        requireAdmin(req.headers.authorization);
-        const { orderNo } = req.params as { orderNo: string };
-        const outcome = creditOrder(db, config, orderNo, `admin-api:${action}`);
-        if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
-        return { success: true, message: outcome === 'credited' ? '已入账' : '订单此前已支付', outcome };
-      },
-    );
+    app.post(`/api/admin/orders/:orderNo/${action}`, { schema: { params: orderNoParams } }, async (req) => {
+      requireAdmin(req.headers.authorization);
+      const { orderNo } = req.params as { orderNo: string };
+      const outcome = creditOrder(db, config, orderNo, `admin-api:${action}`);
+      if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
+      return { success: true, message: outcome === 'credited' ? '已入账' : '订单此前已支付', outcome };
+    });
   };
   creditRoute('approve');
   creditRoute('mark-paid');
