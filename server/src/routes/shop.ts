@@ -42,6 +42,17 @@ function idParam(text: string): number | null {
 export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const notFound = (): ApiError => new ApiError(404, '订单不存在');
+  /** Records an order for a tier or pack at its price; the answer is the order plus the item's own keys. */
+  const placeOrder = (
+    userId: number,
+    kind: OrderKind,
+    item: { id: number; price_cents: number },
+    method: PaymentMethod,
+    itemKeys: Record<string, unknown>,
+  ): Record<string, unknown> => {
+    const order = createOrder(db, config, { userId, kind, itemId: item.id, amountCents: item.price_cents, method });
+    return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
+  };
 
   app.get('/api/vip/tiers', async () => {
     return { success: true, data: allTiers(db).map(tierView) };
@@ -87,14 +98,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       const tier = tierById(db, Number(body.vip_tier_id));
       if (!tier) throw new ApiError(400, '套餐不存在');
       if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
-      const order = createOrder(db, config, {
-        userId: user.id,
-        kind: 'vip',
-        itemId: tier.id,
-        amountCents: tier.price_cents,
-        method: body.payment_method,
-      });
-      return { success: true, message: '订单已创建', data: { ...orderView(order), tier_name: tier.name } };
+      return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
     },
   );
 
@@ -119,18 +123,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = req.body as { pack_id: number; payment_method: PaymentMethod };
       const pack = packById(db, body.pack_id);
       if (!pack) throw new ApiError(400, '充值包不存在');
-      const order = createOrder(db, config, {
-        userId: user.id,
-        kind: 'topup',
-        itemId: pack.id,
-        amountCents: pack.price_cents,
-        method: body.payment_method,
-      });
-      return {
-        success: true,
-        message: '订单已创建',
-        data: { ...orderView(order), pack_name: pack.name, queries: pack.queries },
-      };
+      return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
     },
   );
 
