@@ -6,8 +6,7 @@ import type { RootScreenProps } from '../navigation/routes';
 import type { Platform } from '../providers/container';
 import { usePlatform } from '../providers/hooks';
 import { AUTH_TOKEN_KEY } from '../services/apiService';
-import { isJsonObject } from '../services/http/failure';
-import { jsonTextOr } from '../utils/json';
+import { isJsonObject, jsonTextOr } from '../utils/json';
 import { doubleText, plainNumberText } from '../utils/numbers';
 import { PrimaryButton } from '../widgets/Buttons';
 import { PageLoading } from '../widgets/PageLoading';
@@ -105,7 +104,7 @@ export async function vipManualConfirm(platform: Platform, orderId: string): Pro
 }
 
 /** The tier price as written by the service ("99", "99.0"); anything unreadable reads as 0. */
-function priceText(written: string): string {
+function writtenPriceText(written: string): string {
   try {
     return plainNumberText(written);
   } catch {
@@ -116,7 +115,7 @@ function priceText(written: string): string {
 /** Buys one VIP tier: method, order, then QR payment with a manual report or USDT with a 10 s poll. */
 export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>) {
   const { tierName, tierId } = route.params;
-  const tierPrice = priceText(route.params.tierPrice);
+  const tierPrice = writtenPriceText(route.params.tierPrice);
   const tierPriceValue = Number(tierPrice);
 
   const platform = usePlatform();

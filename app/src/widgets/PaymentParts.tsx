@@ -5,11 +5,10 @@ import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextSt
 import QRCode from 'react-native-qrcode-svg';
 
 import { AppTheme } from '../config/theme';
-import { isJsonObject } from '../services/http/failure';
+import { isJsonObject, jsonText } from '../utils/json';
 import { toFixedText } from '../utils/numbers';
 import { TextButton } from './Buttons';
 import { AppDialog } from './Dialog';
-import { jsonText } from '../utils/json';
 
 /** Pieces shared by the VIP payment and the top-up screens. */
 
