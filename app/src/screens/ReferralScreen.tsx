@@ -28,8 +28,6 @@ const AMBER_DARKER = '#E65100';
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';
 
-const textOf = (value: unknown, absent: string) => jsonTextOr(value, absent);
-
 /** Referral code, share link, the service's referral figures and the reward rules. */
 export function ReferralScreen() {
   const api = useRead(apiServiceProvider);
@@ -66,8 +64,8 @@ export function ReferralScreen() {
     return <PageLoading />;
   }
 
-  const code = textOf(stats.my_code, '');
-  const link = textOf(stats.share_url, '');
+  const code = jsonTextOr(stats.my_code, '');
+  const link = jsonTextOr(stats.share_url, '');
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
@@ -78,11 +76,11 @@ export function ReferralScreen() {
       </LinearGradient>
 
       <View style={[AppTheme.card, styles.figures]}>
-        <Figure icon="person-add" value={textOf(stats.total_referrals, '0')} label="已邀请" />
+        <Figure icon="person-add" value={jsonTextOr(stats.total_referrals, '0')} label="已邀请" />
         <View style={styles.vline} />
-        <Figure icon="card-giftcard" value={textOf(stats.rewarded, '0')} label="已奖励" />
+        <Figure icon="card-giftcard" value={jsonTextOr(stats.rewarded, '0')} label="已奖励" />
         <View style={styles.vline} />
-        <Figure icon="bolt" value={textOf(stats.total_reward_queries, '0')} label="获得次数" />
+        <Figure icon="bolt" value={jsonTextOr(stats.total_reward_queries, '0')} label="获得次数" />
       </View>
 
       <Text style={styles.heading}>我的推荐码</Text>

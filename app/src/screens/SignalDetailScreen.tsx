@@ -33,8 +33,6 @@ export function errorBoxText(error: string): string {
 // What the red box says when the service answered only with a market to try instead.
 const SUGGESTION_MESSAGE = '品种代码不存在，请确认选择了正确的市场';
 
-const textOf = jsonText;
-
 /** The stored result of a history item: `result` when it is a JSON object, else the whole map. */
 function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: string } {
   const json = isJsonObject(args.result) ? args.result : (args as Record<string, unknown>);
@@ -55,7 +53,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   const notifier = useRead(signalProvider);
   const state = useWatch(signalProvider);
   const snackbar = useSnackbar();
-  const [symbolText, setSymbolText] = useState(() => (args ? textOf(args.symbol) : ''));
+  const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : ''));
   const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);

@@ -60,11 +60,6 @@ export function directionBackground(direction: string | undefined): string {
   return withOpacity(directionColor(direction), 0.1);
 }
 
-/** Display name of a market code, or the code itself. */
-export const marketName = marketDisplayName;
-
-const textOf = jsonText;
-
 /**
  * The stored result JSON of an item: its `signal_result` object (also when the service stored it
  * as JSON text), else the item itself.
@@ -93,8 +88,8 @@ export interface HistoryRowModel {
 
 /** What one row shows. A stored result that does not parse shows like one without direction and score. */
 export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
-  const symbol = textOf(item.symbol);
-  const market = textOf(item.market);
+  const symbol = jsonText(item.symbol);
+  const market = jsonText(item.market);
   let result: SignalResult | undefined;
   try {
     // A copy: the parse writes nested prices into the object it reads.
@@ -104,10 +99,10 @@ export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
   }
   return {
     symbol,
-    market: marketName(market),
+    market: marketDisplayName(market),
     direction: result?.direction,
     score: result?.score ?? result?.evolvedScore ?? 0,
-    age: formatTime(textOf(item.created_at), now),
+    age: formatTime(jsonText(item.created_at), now),
   };
 }
 
