@@ -1,9 +1,9 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { plainNumberText } from '../utils/numbers';
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, JsonObject } from '../utils/json';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** A multi-timeframe row; views read `tf`, `direction` and `score`. */
 export type MultiTfItem = JsonObject;

@@ -1,7 +1,7 @@
 import type { SecureStore } from '../platform/secureStore';
 import { AUTH_TOKEN_KEY, EmailNotVerifiedException } from '../services/apiService';
 import { StateNotifier } from './stateNotifier';
-import { jsonTextOr } from '../utils/json';
+import { JsonObject, jsonTextOr } from '../utils/json';
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
 
@@ -10,8 +10,6 @@ export const AuthStatus = {
   authenticated: 'authenticated',
   unauthenticated: 'unauthenticated',
 } as const satisfies Record<AuthStatus, AuthStatus>;
-
-export type JsonObject = Record<string, unknown>;
 
 export interface AuthFields {
   status: AuthStatus;

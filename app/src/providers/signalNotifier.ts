@@ -1,8 +1,9 @@
 import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { ApiService } from '../services/apiService';
-import { FormatException, isJsonObject, ServiceException } from '../services/http/failure';
+import { FormatException, ServiceException } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
+import { isJsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
 
 export interface SignalStateFields {

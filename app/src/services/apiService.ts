@@ -38,16 +38,9 @@ import { parse as parseLosslessJson } from 'lossless-json';
 import type { ApiConfig } from '../config/apiConfig';
 import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { jsonText } from '../utils/json';
-import { dataOrEmpty, dataOrFailure, JsonObject, wholeBody } from './http/envelope';
-import {
-  ClientFailure,
-  extractError,
-  isJsonObject,
-  ServiceException,
-  toClientFailure,
-  toServiceException,
-} from './http/failure';
+import { isJsonObject, JsonObject, jsonText } from '../utils/json';
+import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
+import { ClientFailure, extractError, ServiceException, toClientFailure, toServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
 import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
 
@@ -282,7 +275,7 @@ export class ApiService {
       if (Array.isArray(data)) list = data;
       else if (isJsonObject(data) && Array.isArray(data.data)) list = data.data;
     }
-    return list.map((item) => (isJsonObject(item) && !Array.isArray(item) ? item : {}));
+    return list.map((item) => (isJsonObject(item) ? item : {}));
   }
 
   // ---- Shop: VIP tiers, payment configuration, query packs ----

@@ -1,10 +1,13 @@
 import { isLosslessNumber } from 'lossless-json';
 
+/** A decoded JSON object's members. */
+export type JsonObject = Record<string, unknown>;
+
 /**
  * A decoded JSON object: a plain object only, so lists, LosslessNumber values and other class instances
  * never pass for one.
  */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
+export function isJsonObject(value: unknown): value is JsonObject {
   if (typeof value !== 'object' || value === null) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;

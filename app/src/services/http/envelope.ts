@@ -1,8 +1,8 @@
-import { FormatException, isJsonObject, ServiceException } from './failure';
+import { isJsonObject, JsonObject } from '../../utils/json';
+import { FormatException, ServiceException } from './failure';
 
 /** Readers of the service's `{ success, data, error, message }` envelope. Wrong shapes raise FormatException. */
 
-export type JsonObject = Record<string, unknown>;
 export type DataKind = 'object' | 'list';
 
 function describe(value: unknown): string {

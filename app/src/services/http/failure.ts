@@ -55,9 +55,6 @@ export class FormatException extends Error {
   }
 }
 
-// One definition of a JSON object for the whole client.
-export { isJsonObject };
-
 // Node/undici name TLS trouble in the cause's code; browsers and React Native hide it behind a plain
 // network error, so there a bad certificate arrives as a connection error.
 const CERT_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|ERR_TLS|ERR_SSL/;
