@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { auth, makeApp, openLink, outboxLinks, register, verifiedUser, type TestApp } from './helpers.ts';
+import { auth, makeApp, openLink, outboxLinks, register, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 describe('registration, verification and login', () => {
   let t: TestApp;
@@ -157,8 +157,7 @@ describe('registration, verification and login', () => {
   });
 
   test('repeated failed logins are slowed down with 429', async () => {
-    const limited = await makeApp({}, { LOGIN_RATE_LIMIT: '3' });
-    try {
+    await withApp({}, { LOGIN_RATE_LIMIT: '3' }, async (limited) => {
       const codes: number[] = [];
       for (let i = 0; i < 4; i++) {
         const res = await limited.app.inject({
@@ -169,9 +168,7 @@ describe('registration, verification and login', () => {
         codes.push(res.statusCode);
       }
       assert.deepEqual(codes, [401, 401, 401, 429]);
-    } finally {
-      await limited.close();
-    }
+    });
   });
 });
 

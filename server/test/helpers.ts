@@ -43,6 +43,20 @@ export async function makeApp(overrides: Partial<Config> = {}, env: Record<strin
   };
 }
 
+/** Runs `body` on a fresh service (settings as for makeApp) and removes it afterwards, also when `body` fails. */
+export async function withApp<T>(
+  overrides: Partial<Config>,
+  env: Record<string, string>,
+  body: (t: TestApp) => Promise<T>,
+): Promise<T> {
+  const t = await makeApp(overrides, env);
+  try {
+    return await body(t);
+  } finally {
+    await t.close();
+  }
+}
+
 export function auth(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }

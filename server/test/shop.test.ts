@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import { auth, makeApp, setBalances, verifiedUser, type TestApp } from './helpers.ts';
+import { auth, makeApp, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 describe('catalogue and payment settings', () => {
   let t: TestApp;
@@ -183,8 +183,7 @@ describe('operator endpoint and demo auto-payment', () => {
       ['s3cret-admin', 'wrong', 401],
       ['s3cret-admin', 'Bearer s3cret-admin', 200],
     ] as const) {
-      const t = await makeApp({ adminToken });
-      try {
+      await withApp({ adminToken }, {}, async (t) => {
         const user = await verifiedUser(t, 'u@example.com');
         const order = (
           await t.app.inject({
@@ -202,15 +201,12 @@ describe('operator endpoint and demo auto-payment', () => {
         assert.equal(res.statusCode, status, `${adminToken}/${header}`);
         const balance = (await t.app.inject({ url: '/api/auth/me', headers: auth(user) })).json().data.topup_balance;
         assert.equal(balance, status === 200 ? 10 : 0);
-      } finally {
-        await t.close();
-      }
+      });
     }
   });
 
   test('with the demo setting, a USDT order reads paid after the delay; QR orders never do', async () => {
-    const t = await makeApp({}, { DEMO_AUTO_PAY_SECONDS: '30' });
-    try {
+    await withApp({}, { DEMO_AUTO_PAY_SECONDS: '30' }, async (t) => {
       const user = await verifiedUser(t, 'demo-pay@example.com');
       setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
       const make = async (method: string) =>
@@ -230,8 +226,6 @@ describe('operator endpoint and demo auto-payment', () => {
       t.clock.now += 31_000;
       assert.deepEqual([await status(usdt.order_no), await status(qr.order_no)], ['paid', 'pending']);
       assert.equal((await t.app.inject({ url: '/api/auth/me', headers: auth(user) })).json().data.topup_balance, 10);
-    } finally {
-      await t.close();
-    }
+    });
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HOT, MARKETS } from '../src/engine/symbols.ts';
-import { auth, makeApp, register, setBalances, verifiedUser, type TestApp } from './helpers.ts';
+import { auth, makeApp, register, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 // Every key the client's result parser reads first, so the app shows every section of a result.
 const RESULT_KEYS = [
@@ -197,8 +197,7 @@ describe('signal endpoint', () => {
 
 describe('quota, rate limit and history', () => {
   test('charges the daily allowance, then the bonus, then the top-up balance, then 403', async () => {
-    const t = await makeApp({}, { SIGNAL_RATE_LIMIT: '1000' });
-    try {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000' }, async (t) => {
       const token = await verifiedUser(t, 'q@example.com');
       setBalances(t, 'q@example.com', { bonus_balance: 1, topup_balance: 1 });
       const me = async () => (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
@@ -227,14 +226,11 @@ describe('quota, rate limit and history', () => {
       const next = await t.app.inject({ url: '/api/signal/crypto/ETH?timeframe=1h', headers: auth(token) });
       assert.equal(next.statusCode, 200);
       assert.equal((await me()).daily_remaining, 2);
-    } finally {
-      await t.close();
-    }
+    });
   });
 
   test('asking too often is 429 and is not charged', async () => {
-    const t = await makeApp({}, { SIGNAL_RATE_LIMIT: '2', SIGNAL_RATE_WINDOW_SECONDS: '60' });
-    try {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '2', SIGNAL_RATE_WINDOW_SECONDS: '60' }, async (t) => {
       const token = await verifiedUser(t, 'fast@example.com');
       const codes: number[] = [];
       for (let i = 0; i < 3; i++) {
@@ -250,14 +246,11 @@ describe('quota, rate limit and history', () => {
         (await t.app.inject({ url: '/api/signal/crypto/SOL?timeframe=5m', headers: auth(token) })).statusCode,
         200,
       );
-    } finally {
-      await t.close();
-    }
+    });
   });
 
   test('history lists only the caller’s queries, newest first, with the stored result', async () => {
-    const t = await makeApp({}, { SIGNAL_RATE_LIMIT: '1000' });
-    try {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000' }, async (t) => {
       const a = await verifiedUser(t, 'a@example.com');
       const b = await verifiedUser(t, 'b@example.com');
       assert.equal((await t.app.inject({ url: '/api/signal/history' })).statusCode, 401);
@@ -286,8 +279,6 @@ describe('quota, rate limit and history', () => {
         success: true,
         data: [],
       });
-    } finally {
-      await t.close();
-    }
+    });
   });
 });

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startServer } from '../src/app.ts';
-import { makeApp, type TestApp } from './helpers.ts';
+import { makeApp, type TestApp, withApp } from './helpers.ts';
 
 describe('support, version and files', () => {
   let t: TestApp;
@@ -43,12 +43,9 @@ describe('support, version and files', () => {
     const res = await t.app.inject({ url: '/downloads/latest.apk' });
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'application/vnd.android.package-archive');
-    const none = await makeApp({}, { APK_PATH: path.join(os.tmpdir(), 'no-such-file.apk') });
-    try {
+    await withApp({}, { APK_PATH: path.join(os.tmpdir(), 'no-such-file.apk') }, async (none) => {
       assert.equal((await none.app.inject({ url: '/downloads/latest.apk' })).statusCode, 404);
-    } finally {
-      await none.close();
-    }
+    });
   });
 
   test('unknown API paths and static files answer 404 with an error; no web app means no page', async () => {
