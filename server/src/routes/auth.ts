@@ -11,6 +11,7 @@ import {
   revokeToken,
   sendVerificationMail,
   verifyEmailToken,
+  type VerifyOutcome,
 } from '../services/accounts.ts';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' };
@@ -46,6 +47,12 @@ function page(title: string, text: string): string {
 <style>body{background:#121212;color:#eee;font-family:sans-serif;display:flex;min-height:90vh;align-items:center;justify-content:center}main{max-width:420px;padding:24px;text-align:center}h1{color:#00C853;font-size:22px}</style></head>
 <body><main><h1>${esc(title)}</h1><p>${esc(text)}</p></main></body></html>`;
 }
+
+const VERIFY_PAGES: Record<VerifyOutcome, string> = {
+  invalid: page('验证链接无效', '链接已失效或已被使用。请在应用中重新发送验证邮件。'),
+  already: page('邮箱已验证', '该邮箱此前已完成验证，可以直接登录。'),
+  verified: page('邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。'),
+};
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -147,12 +154,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const token = (req.query as { token?: string }).token ?? '';
       const outcome = token === '' ? 'invalid' : verifyEmailToken(db, config, token);
       reply.type('text/html; charset=utf-8');
-      if (outcome === 'invalid') {
-        reply.code(400);
-        return page('验证链接无效', '链接已失效或已被使用。请在应用中重新发送验证邮件。');
-      }
-      if (outcome === 'already') return page('邮箱已验证', '该邮箱此前已完成验证，可以直接登录。');
-      return page('邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。');
+      if (outcome === 'invalid') reply.code(400);
+      return VERIFY_PAGES[outcome];
     },
   );
 }

@@ -8,6 +8,11 @@ const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
+  const insertHistory = sql(
+    db,
+    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
   /** Takes one query and records the answer, or takes nothing and returns null when none is left. */
   const chargeAndRecord = db.transaction(
     (userId: number, market: string, symbol: string, timeframe: string, json: string) => {
@@ -17,11 +22,6 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
       return source;
     },
-  );
-  const insertHistory = sql(
-    db,
-    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
   app.get(

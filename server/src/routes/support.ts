@@ -65,12 +65,13 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(fs.createReadStream(config.apkPath));
   });
 
-  app.get('/contact', async (_req, reply) => {
-    reply.type('text/html; charset=utf-8');
-    const wechat = config.support.wechat.replace(/[&<>"']/g, '');
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>联系我们</title></head>
+  const wechat = config.support.wechat.replace(/[&<>"']/g, '');
+  const contactPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>联系我们</title></head>
 <body style="background:#121212;color:#eee;font-family:sans-serif;padding:24px"><h1>联系我们</h1>
 <p>客服微信：${wechat}</p><p>服务时间：工作日 9:00 - 21:00</p></body></html>`;
+  app.get('/contact', async (_req, reply) => {
+    reply.type('text/html; charset=utf-8');
+    return contactPage;
   });
 
   // Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set.
