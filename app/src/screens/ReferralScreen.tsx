@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
-import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import { useLoadOnce } from '../hooks/useLoadOnce';
 import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
@@ -34,22 +34,8 @@ export function ReferralScreen() {
   const { clipboard } = usePlatform();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
-  const [stats, setStats] = useState<Stats>({});
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    api.getReferralStats().then(
-      (data) => {
-        if (!isMounted()) return;
-        setStats(data);
-        setLoading(false);
-      },
-      // A failed fetch shows zeros and empty fields, without a message.
-      () => {
-        if (isMounted()) setLoading(false);
-      },
-    );
-  }, [api, isMounted]);
+  // A failed fetch shows zeros and empty fields, without a message.
+  const { value: stats, loading } = useLoadOnce<Stats>(() => api.getReferralStats(), {});
 
   const copy = async (text: string, message: string) => {
     try {

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
-import { useMounted } from '../hooks/useMounted';
+import { useLoadOnce } from '../hooks/useLoadOnce';
 import type { RootScreenProps } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
@@ -61,27 +61,13 @@ function orderIdNumber(text: string): number {
 export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   const platform = usePlatform();
   const api = useRead(apiServiceProvider);
-  const isMounted = useMounted();
-
-  const [packs, setPacks] = useState<TopupPack[]>([]);
-  const [packsLoading, setPacksLoading] = useState(true);
-  const [selected, setSelected] = useState<TopupPack | null>(null);
 
   // Before the payment hook, so the pack list is asked for first.
-  useEffect(() => {
-    api.getTopupPacks().then(
-      (list) => {
-        if (!isMounted()) return;
-        setPacks(list.map(toPack).filter((p): p is TopupPack => p !== null));
-        setPacksLoading(false);
-      },
-      () => {
-        if (isMounted()) setPacksLoading(false);
-      },
-    );
-    // Once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const { value: packs, loading: packsLoading } = useLoadOnce<TopupPack[]>(
+    () => api.getTopupPacks().then((list) => list.map(toPack).filter((p): p is TopupPack => p !== null)),
+    [],
+  );
+  const [selected, setSelected] = useState<TopupPack | null>(null);
 
   const payment = useOrderPayment({
     status: (orderNo) => api.getTopupOrderStatus(orderNo),

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { useLoadOnce } from '../hooks/useLoadOnce';
 import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
@@ -49,10 +50,9 @@ export function useOrderPayment(options: OrderPaymentOptions) {
   const [creating, setCreating] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [pollStarted, setPollStarted] = useState(false);
-  const [paymentConfig, setPaymentConfig] = useState<JsonObject>({});
-  const [configLoading, setConfigLoading] = useState(true);
-  const [customerService, setCustomerService] = useState<JsonObject>({});
-  const [csLoading, setCsLoading] = useState(true);
+  // Payment settings first, then the contact; a failure of either leaves it empty.
+  const { value: paymentConfig, loading: configLoading } = useLoadOnce(() => api.getPaymentConfig(), {});
+  const { value: customerService, loading: csLoading } = useLoadOnce(() => api.getCustomerService(), {});
   const [success, setSuccess] = useState<string | null>(null);
 
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -66,31 +66,8 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     pollTimer.current = null;
   };
 
-  useEffect(() => {
-    api.getPaymentConfig().then(
-      (config) => {
-        if (!isMounted()) return;
-        setPaymentConfig(config);
-        setConfigLoading(false);
-      },
-      () => {
-        if (isMounted()) setConfigLoading(false);
-      },
-    );
-    api.getCustomerService().then(
-      (contact) => {
-        if (!isMounted()) return;
-        setCustomerService(contact);
-        setCsLoading(false);
-      },
-      () => {
-        if (isMounted()) setCsLoading(false);
-      },
-    );
-    return stopPolling;
-    // Once per visit.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  // Closing the screen stops the poll.
+  useEffect(() => stopPolling, []);
 
   const showMessage = (message: string) => {
     if (isMounted()) snackbar.show(message);
