@@ -3,6 +3,7 @@ import type { AppInfo } from '../platform/appInfo';
 import type { FetchFn } from '../platform/httpTransport';
 import type { Preferences } from '../platform/preferences';
 import { provider } from '../providers/container';
+import { isJsonObject } from '../utils/json';
 
 /** An offered update. */
 export interface UpdateInfo {
@@ -163,10 +164,6 @@ export class UpdateService {
 
   constructor(private readonly deps: UpdateServiceDeps) {}
 
-  isNewerVersion(offeredVersion: string, offeredBuild: number, currentVersion: string, currentBuild: number) {
-    return isNewerVersion(offeredVersion, offeredBuild, currentVersion, currentBuild);
-  }
-
   /** An offer, or null when there is none or anything went wrong. Never throws. */
   async checkForUpdate(): Promise<UpdateInfo | null> {
     try {
@@ -187,12 +184,8 @@ export class UpdateService {
     const currentBuild = parseBuildNumber(appInfo.buildNumber);
 
     const body = await this.fetchVersion();
-    if (body === undefined) return null;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-    const envelope = body as Record<string, unknown>;
-    if (envelope.success !== true || envelope.data == null) return null;
-    if (typeof envelope.data !== 'object' || Array.isArray(envelope.data)) return null;
-    const data = envelope.data as Record<string, unknown>;
+    if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) return null;
+    const data = body.data;
 
     const version = data.version ?? '';
     const buildNumber = data.build_number ?? 0;
