@@ -83,23 +83,16 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   const glyph = marketGlyph(market);
   const showSuggestion = state === suggestionState && !!state.suggestedMarket && state.suggestedMarket !== market;
 
+  // A market suggestion without an error text reads as the suggestion message.
+  const shownError = state.error ?? (showSuggestion ? SUGGESTION_MESSAGE : undefined);
+
   let body;
   if (state.isLoading) body = <LoadingView />;
-  else if (state.error !== undefined)
+  else if (shownError !== undefined)
     body = (
       <ErrorView
         state={state}
-        error={state.error}
-        onPick={setSymbolText}
-        onRetry={runQuery}
-        onSwitch={(m) => notifier.setMarket(m)}
-      />
-    );
-  else if (showSuggestion)
-    body = (
-      <ErrorView
-        state={state}
-        error={SUGGESTION_MESSAGE}
+        error={shownError}
         onPick={setSymbolText}
         onRetry={runQuery}
         onSwitch={(m) => notifier.setMarket(m)}
