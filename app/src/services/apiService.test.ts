@@ -13,6 +13,7 @@ import {
   testTransport,
   withTestServer,
 } from '../testing/httpTestServer';
+import { serviceFailureMessage } from '../testing/serviceFailures';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY, pathSegment } from './apiService';
 import { FailureKind, ServiceException } from './http/failure';
 
@@ -29,15 +30,6 @@ function makeService(over: Partial<ApiServiceOptions> = {}, token?: string) {
     ...over,
   });
   return { api, secureStore };
-}
-
-async function messageOf(call: Promise<unknown>): Promise<string> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ServiceException);
-  return (error as ServiceException).message;
 }
 
 describe('headers and the token step', () => {
@@ -92,7 +84,7 @@ describe('401 step', () => {
       i === 0 ? sendJson(res, 401, { error: 'Token Expired' }) : sendJson(res, 200, {}),
     );
     const { api, secureStore } = makeService({}, 'tok-1');
-    expect(await messageOf(api.get('/auth/me'))).toBe('Token Expired');
+    expect(await serviceFailureMessage(api.get('/auth/me'))).toBe('Token Expired');
     expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
     await api.get('/auth/me');
     expect(server.requests[1].headers.authorization).toBeUndefined();
@@ -101,7 +93,7 @@ describe('401 step', () => {
   test.each([403, 500])('status %d keeps the token', async (status) => {
     server.handle((_req, res) => sendJson(res, status, {}));
     const { api, secureStore } = makeService({}, 'tok-1');
-    await messageOf(api.get('/auth/me'));
+    await serviceFailureMessage(api.get('/auth/me'));
     expect(secureStore.values.get(AUTH_TOKEN_KEY)).toBe('tok-1');
   });
 });
@@ -149,7 +141,7 @@ describe('extractError through the client', () => {
   ])('%s', async (_name, answer, expected) => {
     server.handle((_req, res) => answer(res));
     const { api } = makeService();
-    expect(await messageOf(api.get('/signal/crypto/BTC'))).toBe(expected);
+    expect(await serviceFailureMessage(api.get('/signal/crypto/BTC'))).toBe(expected);
   });
 
   test('sendRaw hands back the failure with status and decoded body', async () => {
@@ -209,7 +201,7 @@ describe('connect and receive time-outs', () => {
     const result = await api.sendRaw({ url: '/x' });
     expect(result.ok ? 'ok' : result.failure.kind).toBe(kind);
     expect(performance.now() - started).toBeGreaterThanOrEqual(190);
-    expect(await messageOf(api.get('/x'))).toBe(message);
+    expect(await serviceFailureMessage(api.get('/x'))).toBe(message);
   });
 
   test('a slow body that keeps flowing is no receive time-out', async () => {
@@ -261,7 +253,7 @@ describe('transport failures of other kinds', () => {
 
   test('a refused port is a connection error: "无法连接到服务器"', async () => {
     const { api } = makeService({ config: await refusedApiConfig() });
-    expect(await messageOf(api.get('/x'))).toBe('无法连接到服务器');
+    expect(await serviceFailureMessage(api.get('/x'))).toBe('无法连接到服务器');
   });
 
   test('a cancelled call is not re-sent and reads "网络异常，请稍后重试"', async () => {

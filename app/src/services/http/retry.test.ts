@@ -9,8 +9,9 @@ import {
   testTransport,
   withTestServer,
 } from '../../testing/httpTestServer';
+import { serviceFailureMessage } from '../../testing/serviceFailures';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY } from '../apiService';
-import { ClientFailure, FAILURE_KINDS, ServiceException } from './failure';
+import { ClientFailure, FAILURE_KINDS } from './failure';
 import { DEFAULT_RETRY_OPTIONS } from './retry';
 
 const server = withTestServer();
@@ -29,15 +30,6 @@ function makeService(over: Partial<ApiServiceOptions> = {}, secureStore = new Fa
   return { api, transport, secureStore };
 }
 
-async function failureMessage(call: Promise<unknown>): Promise<string> {
-  const error = await call.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ServiceException);
-  return (error as ServiceException).message;
-}
-
 const silent = () => undefined;
 
 test.each(FAILURE_KINDS)('shouldRetry(%s)', (kind) => {
@@ -47,7 +39,7 @@ test.each(FAILURE_KINDS)('shouldRetry(%s)', (kind) => {
 
 test('a refused connection is re-sent twice 2 s apart, then "无法连接到服务器"', async () => {
   const { api, transport } = makeService({ config: await refusedApiConfig(), retry: undefined });
-  expect(await failureMessage(api.get('/signal/crypto/BTC'))).toBe('无法连接到服务器');
+  expect(await serviceFailureMessage(api.get('/signal/crypto/BTC'))).toBe('无法连接到服务器');
   const times = transport.attempts.map((a) => a.at);
   expect(times).toHaveLength(3);
   for (const gap of [times[1] - times[0], times[2] - times[1]]) {
@@ -85,7 +77,7 @@ describe('when every re-send fails, the first failure is reported', () => {
     const answers = [first, ...resends, status(200)];
     server.handle((_req, res, i) => answers[i](res));
     const { api } = makeService();
-    expect(await failureMessage(api.get('/x'))).toBe(message);
+    expect(await serviceFailureMessage(api.get('/x'))).toBe(message);
     // Never a fourth request, even though the fourth would have succeeded.
     expect(server.requests).toHaveLength(3);
   });
@@ -99,7 +91,7 @@ test.each([
 ])('status %d is not re-sent', async (code, message) => {
   server.handle((_req, res) => sendJson(res, code, {}));
   const { api } = makeService();
-  expect(await failureMessage(api.get('/x'))).toBe(message);
+  expect(await serviceFailureMessage(api.get('/x'))).toBe(message);
   expect(server.requests).toHaveLength(1);
 });
 
@@ -107,7 +99,7 @@ test('a re-send runs the token step and the 401 step again, but no retry step of
   // drop → 401 (token deleted) → drop: three requests, the last without a token, and still only three.
   server.handle((_req, res, i) => (i === 1 ? sendJson(res, 401, { error: 'expired' }) : drop(res)));
   const { api, secureStore } = makeService({}, new FakeSecureStore({ [AUTH_TOKEN_KEY]: 'tok-1' }));
-  expect(await failureMessage(api.get('/auth/me'))).toBe('无法连接到服务器');
+  expect(await serviceFailureMessage(api.get('/auth/me'))).toBe('无法连接到服务器');
   expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1', undefined]);
   expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
 });
