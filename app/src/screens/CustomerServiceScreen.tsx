@@ -17,6 +17,7 @@ type Contact = Record<string, unknown>;
 // The banner's blue is this page's own colour.
 const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
 const QR_FAILED_BOX = '#EEEEEE';
+const QR_FAILED_TEXT = '#757575';
 
 export const FAQ: readonly { question: string; answer: string }[] = [
   { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
@@ -234,13 +235,13 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: AppTheme.withOpacity(AppTheme.colors.white, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
   },
   bannerTexts: { flex: 1, marginLeft: 16 },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 20, fontWeight: 'bold' },
-  bannerText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 13, marginTop: 6 },
+  bannerText: { color: AppTheme.withOpacity(AppTheme.colors.white, 0.8), fontSize: 13, marginTop: 6 },
   section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 24, marginBottom: 12 },
   sectionTitle: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
   faq: { marginBottom: 10, paddingHorizontal: 16, paddingVertical: 4 },
@@ -275,7 +276,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  qrFailedText: { color: '#757575', fontSize: 13 },
+  qrFailedText: { color: QR_FAILED_TEXT, fontSize: 13 },
   hours: {
     flexDirection: 'row',
     alignItems: 'center',

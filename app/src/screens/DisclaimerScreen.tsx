@@ -154,9 +154,9 @@ const styles = StyleSheet.create({
   },
   buttonEnabled: { backgroundColor: AppTheme.colors.primary },
   buttonDisabled: {
-    backgroundColor: 'rgba(255, 255, 255, 0.1)',
+    backgroundColor: AppTheme.withOpacity(AppTheme.colors.white, 0.1),
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.24)',
+    borderColor: AppTheme.withOpacity(AppTheme.colors.white, 0.24),
   },
   buttonText: { color: AppTheme.colors.background, fontSize: 16, fontWeight: 'bold' },
   buttonTextDisabled: { color: AppTheme.colors.textSecondary },

@@ -125,7 +125,12 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 12 },
-  bannerText: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 14, marginTop: 8, textAlign: 'center' },
+  bannerText: {
+    color: AppTheme.withOpacity(AppTheme.colors.white, 0.8),
+    fontSize: 14,
+    marginTop: 8,
+    textAlign: 'center',
+  },
   figures: { flexDirection: 'row', alignItems: 'center', paddingVertical: 20, marginTop: 16 },
   figure: { flex: 1, alignItems: 'center' },
   figureValue: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 8 },

@@ -356,7 +356,10 @@ function EntryRow({ entry, grey }: { entry: MenuEntry; grey?: boolean }) {
       accessibilityRole="button"
       accessibilityLabel={entry.subtitle !== undefined ? `${entry.title} ${entry.subtitle}` : entry.title}
       onPress={entry.onPress}
-      style={({ pressed }) => [styles.entry, pressed && { backgroundColor: 'rgba(255, 255, 255, 0.04)' }]}
+      style={({ pressed }) => [
+        styles.entry,
+        pressed && { backgroundColor: AppTheme.withOpacity(AppTheme.colors.white, 0.04) },
+      ]}
     >
       {body}
     </Pressable>

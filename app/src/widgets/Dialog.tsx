@@ -48,7 +48,7 @@ export function AppDialog({ visible, title, children, actions, onDismiss }: Dial
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    backgroundColor: AppTheme.withOpacity(AppTheme.colors.black, 0.6),
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

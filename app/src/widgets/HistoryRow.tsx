@@ -16,7 +16,7 @@ const C = AppTheme.colors;
 export const HISTORY_COLORS = {
   long: C.long,
   short: C.short,
-  idle: '#9E9E9E',
+  idle: C.textSecondary,
   age: '#BDBDBD',
   emptyGlyph: '#E0E0E0',
 } as const;

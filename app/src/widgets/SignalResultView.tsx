@@ -459,7 +459,7 @@ const styles = StyleSheet.create({
   barHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   barValue: { marginLeft: 'auto', fontSize: 14, fontWeight: 'bold' },
-  barTrack: { height: 6, borderRadius: 3, backgroundColor: 'rgba(255, 255, 255, 0.1)', overflow: 'hidden' },
+  barTrack: { height: 6, borderRadius: 3, backgroundColor: withOpacity(C.white, 0.1), overflow: 'hidden' },
   barFill: { height: 6, borderRadius: 3 },
   darkChip: { backgroundColor: C.surface, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   summaryChip: { flexShrink: 1 },

@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     width: 80,
     height: 80,
     borderRadius: 40,
-    boxShadow: '0px 0px 30px 5px rgba(0, 200, 83, 0.27)',
+    boxShadow: `0px 0px 30px 5px ${AppTheme.withOpacity(AppTheme.colors.primary, 0.27)}`,
   },
   badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
   title: {
