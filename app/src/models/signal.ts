@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
 
-import { plainNumberText } from '../utils/numbers';
+import { isJsonNumber, plainNumberText } from '../utils/numbers';
 import { isJsonObject, JsonObject } from '../utils/json';
 
 export type { JsonObject };
@@ -59,7 +59,7 @@ function describe(value: unknown): string {
 function textForm(value: unknown): string | undefined {
   if (isAbsent(value)) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint' || isLosslessNumber(value)) {
+  if (isJsonNumber(value)) {
     // Keeps the written form of a lossless number (85 vs 85.0).
     return plainNumberText(value);
   }
