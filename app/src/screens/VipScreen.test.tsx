@@ -116,6 +116,14 @@ describe('tier list', () => {
     });
   });
 
+  test('a number in the tier list is no tier (it would show as a nameless free card)', async () => {
+    await open(
+      service({ text: '{"success":true,"data":[5,{"name":"仅此","price":1}]}', contentType: 'application/json' }),
+    );
+    expect(card('仅此')).toBeTruthy();
+    expect(screen.queryByText('免费')).toBeNull();
+  });
+
   test('the top-up link opens the query-pack shop', async () => {
     await open(service());
     await fireEvent.press(screen.getByRole('button', { name: '购买查询次数包（永久有效）' }));

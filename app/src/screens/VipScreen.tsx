@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { isJsonNumber } from '../utils/numbers';
-import { jsonText } from '../utils/json';
+import { isJsonObject, jsonText } from '../utils/json';
 import { PageLoading } from '../widgets/PageLoading';
 import { VipCard, VipTier } from '../widgets/VipCard';
 
@@ -19,8 +19,8 @@ export const VIP_TITLE = 'VIP 会员';
 
 // A tier whose name is not text or whose price is not a number cannot be shown or sold.
 function isWellFormedTier(value: unknown): value is VipTier {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const t = value as VipTier;
+  if (!isJsonObject(value)) return false;
+  const t = value;
   if (t.name !== undefined && t.name !== null && typeof t.name !== 'string') return false;
   if (t.price !== undefined && t.price !== null && !isJsonNumber(t.price)) return false;
   return true;

@@ -7,7 +7,7 @@ import { marketDisplayName } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import { formatTime } from '../utils/dates';
 import { toFixedText } from '../utils/numbers';
-import { jsonText } from '../utils/json';
+import { isJsonObject, jsonText } from '../utils/json';
 
 export type HistoryItem = Record<string, unknown>;
 
@@ -73,9 +73,7 @@ export function itemResultJson(item: HistoryItem): Record<string, unknown> {
       stored = undefined;
     }
   }
-  return typeof stored === 'object' && stored !== null && !Array.isArray(stored)
-    ? (stored as Record<string, unknown>)
-    : item;
+  return isJsonObject(stored) ? stored : item;
 }
 
 export interface HistoryRowModel {
