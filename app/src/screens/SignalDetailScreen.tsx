@@ -201,9 +201,12 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   );
 }
 
+// One object for "no params", so a re-render does not hand the page new args and re-open them.
+const NO_ARGS: SignalPageArgs = {};
+
 /** The page opened from the history: the query page with the stored item, and a way back. */
 export function SignalPage({ route, navigation }: RootScreenProps<'SignalPage'>) {
-  return <SignalDetailScreen args={route.params ?? {}} onClose={() => navigation.goBack()} />;
+  return <SignalDetailScreen args={route.params ?? NO_ARGS} onClose={() => navigation.goBack()} />;
 }
 
 export function SectionHeader({ icon, title }: { icon: MaterialIconName; title: string }) {
