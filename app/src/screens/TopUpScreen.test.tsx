@@ -70,6 +70,21 @@ describe('pack list', () => {
     expect(screen.getByRole('button', { name: '立即购买 · ¥10.00' })).toBeTruthy();
   });
 
+  test('of two packs sharing an id, the tapped one gives the price', async () => {
+    const service = fakeService().on('GET /api/topup/packs', {
+      json: {
+        success: true,
+        data: [
+          { id: 7, name: '甲包', queries: 1, price: 1 },
+          { id: 7, name: '乙包', queries: 2, price: 2 },
+        ],
+      },
+    });
+    await open(service);
+    await fireEvent.press(screen.getByRole('radio', { name: /^乙包/ }));
+    expect(screen.getByRole('button', { name: '立即购买 · ¥2.00' })).toBeTruthy();
+  });
+
   test('a failed pack list leaves the headings only', async () => {
     const service = fakeService().on('GET /api/topup/packs', { status: 500, text: 'down' });
     await open(service);

@@ -80,9 +80,8 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   });
   const { paymentMethod, paymentConfig } = payment;
 
-  // The current pack list decides the price, as the selection only keeps the id.
-  const selectedPack = selected ? (packs.find((p) => p.id === selected.id) ?? null) : null;
-  const selectedPrice = selectedPack ? toFixedText(selectedPack.price, 2) : '0.00';
+  // The list is read once per visit, so the tapped pack itself carries the price shown and paid.
+  const selectedPrice = selected ? toFixedText(selected.price, 2) : '0.00';
 
   const buy = () => {
     if (selected) void payment.createOrder((method) => api.createTopupOrder(selected.id, method));
