@@ -14,6 +14,7 @@ import { registerShopRoutes } from './routes/shop.ts';
 import { registerSignalRoutes } from './routes/signal.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { seedDemoAccount } from './services/accounts.ts';
+import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
   /** Replaces the synthetic candle generator, e.g. with a real feed. */
@@ -83,11 +84,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send(failBody(err.message, err.extra));
-    if (err.validation) return reply.code(400).send(failBody(`请求参数无效: ${err.message}`));
+    if (err.validation) return reply.code(400).send(failBody(validationMessage(err.validation)));
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const text =
-        status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : `请求格式错误: ${err.message}`;
+        // Never the parser's own words: they name internals (and echo input).
+        status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : '请求格式错误';
       return reply.code(status).send(failBody(text));
     }
     req.log.error(err);

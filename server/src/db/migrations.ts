@@ -112,4 +112,34 @@ INSERT INTO topup_packs (id, name, queries, price_cents, sort) VALUES
   (3, '超值包', 200, 12900, 3);
 `,
   },
+  {
+    version: 2,
+    // Password reset links, and memberships as a schedule of periods so no paid day is lost when tiers
+    // are bought while another runs. users.vip_tier_id / vip_expires_at are no longer written: the
+    // schedule replaces them, seeded here from what they held.
+    sql: `
+CREATE TABLE password_resets (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT
+);
+CREATE INDEX password_resets_user ON password_resets(user_id, id);
+
+CREATE TABLE vip_periods (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  tier_id INTEGER NOT NULL REFERENCES vip_tiers(id),
+  starts_at TEXT NOT NULL,
+  ends_at TEXT NOT NULL
+);
+CREATE INDEX vip_periods_user ON vip_periods(user_id, ends_at);
+
+INSERT INTO vip_periods (user_id, tier_id, starts_at, ends_at)
+  SELECT id, vip_tier_id, created_at, vip_expires_at FROM users
+   WHERE vip_tier_id IS NOT NULL AND vip_expires_at IS NOT NULL;
+`,
+  },
 ];

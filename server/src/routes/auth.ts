@@ -1,6 +1,7 @@
 import { sql } from '../db/index.ts';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
+import { SlidingWindowLimiter } from '../rateLimit.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import {
   findUserByEmail,
@@ -8,14 +9,39 @@ import {
   insertUser,
   issueSessionToken,
   profileOf,
+  resetPassword,
+  resetTokenUser,
   revokeToken,
+  sendPasswordResetMail,
   sendVerificationMail,
   verifyEmailToken,
   type VerifyOutcome,
 } from '../services/accounts.ts';
+import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' };
-const PASSWORD = { type: 'string', minLength: 6, maxLength: 128 };
+// Length only here; the other password rules live with the service hardening.
+const PASSWORD = { type: 'string', minLength: 8, maxLength: 128 };
+const RESET_TOKEN = { type: 'string', minLength: 1, maxLength: 200 };
+
+const emailBody = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['email'],
+    properties: { email: EMAIL },
+  },
+} as const;
+
+/** The one answer of the account-recovery requests, whatever the address: it tells nobody what exists. */
+const FORGOT_ANSWER = {
+  success: true,
+  message: '如果该邮箱已注册，重置密码的邮件将在几分钟内送达，请查收（链接1小时内有效）',
+};
+const RESEND_ANSWER = {
+  success: true,
+  message: '如果该邮箱已注册且尚未验证，验证邮件将在几分钟内送达；同一邮箱每分钟最多发送一封',
+};
 
 const registerSchema = {
   body: {
@@ -40,23 +66,50 @@ const loginSchema = {
   },
 } as const;
 
-function page(title: string, text: string): string {
-  const esc = (s: string): string =>
-    s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/** Custom URL scheme of the native app (app.json `scheme`). */
+export const APP_SCHEME = 'tavrinsignal';
+
+/** A page of the service in the app's dark palette, with a way back to the app (web and native). */
+function page(title: string, body: string, appUrl: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
-<style>body{background:#121212;color:#eee;font-family:sans-serif;display:flex;min-height:90vh;align-items:center;justify-content:center}main{max-width:420px;padding:24px;text-align:center}h1{color:#00C853;font-size:22px}</style></head>
-<body><main><h1>${esc(title)}</h1><p>${esc(text)}</p></main></body></html>`;
+<style>body{margin:0;background:#0D0D1A;color:#F0F0F0;font-family:system-ui,sans-serif;display:flex;min-height:100vh;align-items:center;justify-content:center}main{box-sizing:border-box;width:100%;max-width:420px;margin:16px;padding:24px;background:#16213E;border-radius:16px;text-align:center}h1{color:#00C853;font-size:22px}p{line-height:1.6;color:#C8C8C8}label{display:block;text-align:left;color:#9E9E9E;font-size:13px;margin:14px 0 6px}input{box-sizing:border-box;width:100%;padding:12px 14px;border-radius:12px;border:1px solid #2A2A45;background:#1A1A2E;color:#F0F0F0;font-size:16px}input:focus{outline:none;border-color:#00C853}button{width:100%;margin-top:20px;height:48px;border:0;border-radius:12px;background:#00C853;color:#fff;font-size:16px;font-weight:bold}button:disabled{opacity:.6}#msg{min-height:1.4em;margin-top:14px}#msg.err{color:#FF4444}#msg.ok{color:#00E676}.links{margin-top:24px;display:flex;flex-direction:column;gap:12px}.links a{color:#00C853;text-decoration:none;font-size:15px}.links a.alt{color:#9E9E9E;font-size:13px}</style></head>
+<body><main><h1>${esc(title)}</h1>${body}<div class="links"><a href="${esc(appUrl)}">返回 Tavrin信号</a><a class="alt" href="${APP_SCHEME}://">在手机应用中打开</a></div></main></body></html>`;
 }
 
-const VERIFY_PAGES: Record<VerifyOutcome, string> = {
-  invalid: page('验证链接无效', '链接已失效或已被使用。请在应用中重新发送验证邮件。'),
-  already: page('邮箱已验证', '该邮箱此前已完成验证，可以直接登录。'),
-  verified: page('邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。'),
+const para = (text: string): string => `<p>${esc(text)}</p>`;
+
+function resetFormPage(token: string, appUrl: string): string {
+  const form = `${para('请输入新密码（至少8位），两次输入需一致。')}
+<form id="reset" novalidate><input type="hidden" name="token" value="${esc(token)}">
+<label for="pw1">新密码</label><input id="pw1" name="password" type="password" autocomplete="new-password" minlength="8" maxlength="128" required>
+<label for="pw2">再次输入新密码</label><input id="pw2" type="password" autocomplete="new-password" minlength="8" maxlength="128" required>
+<button type="submit">重置密码</button><div id="msg" role="alert"></div></form>
+<noscript>${para('请在浏览器中启用 JavaScript 后重试。')}</noscript>
+<script src="/api/auth/reset-password.js"></script>`;
+  return page('重置密码', form, appUrl);
+}
+
+const VERIFY_TEXTS: Record<VerifyOutcome, [string, string]> = {
+  invalid: ['验证链接无效', '链接已失效或已被使用。请在应用中重新发送验证邮件。'],
+  already: ['邮箱已验证', '该邮箱此前已完成验证，可以直接登录。'],
+  verified: ['邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。'],
 };
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   let dummyHash: Promise<string> | null = null;
+  const appUrl = (): string => `${config.publicBaseUrl}/`;
+  // Recovery requests count per client and per address, with the login limits.
+  const recovery = new SlidingWindowLimiter(config.limits.loginPerWindow, config.limits.loginWindowSeconds * 1000);
+  const allowRecovery = (req: FastifyRequest, kind: string, email?: string): boolean => {
+    const now = config.now();
+    const byClient = recovery.hit(rateKey(req, kind), now);
+    const byAddress = email === undefined || recovery.hit(`${kind}|${email}`, now);
+    return byClient && byAddress;
+  };
 
   app.post('/api/auth/register', { schema: registerSchema }, async (req) => {
     const body = req.body as { email: string; password: string; username: string; referral_code?: string };
@@ -155,7 +208,80 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const outcome = token === '' ? 'invalid' : verifyEmailToken(db, config, token);
       reply.type('text/html; charset=utf-8');
       if (outcome === 'invalid') reply.code(400);
-      return VERIFY_PAGES[outcome];
+      const [title, text] = VERIFY_TEXTS[outcome];
+      return page(title, para(text), appUrl());
+    },
+  );
+
+  app.post('/api/auth/resend-verification', { schema: emailBody }, async (req) => {
+    const email = (req.body as { email: string }).email.trim().toLowerCase();
+    if (!allowRecovery(req, 'resend', email)) throw new ApiError(429, '请求太频繁，请稍后再试');
+    const user = findUserByEmail(db, email);
+    if (user && user.email_verified_at === null) {
+      const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
+      // Within the resend interval nothing goes out; the answer stays the same.
+      if (last + config.limits.resendIntervalSeconds * 1000 <= config.now()) {
+        sendVerificationMail(db, config, ctx.mail, user);
+      }
+    }
+    return RESEND_ANSWER;
+  });
+
+  app.post('/api/auth/forgot-password', { schema: emailBody }, async (req) => {
+    const email = (req.body as { email: string }).email.trim().toLowerCase();
+    if (!allowRecovery(req, 'forgot', email)) throw new ApiError(429, '请求太频繁，请稍后再试');
+    const user = findUserByEmail(db, email);
+    if (user) sendPasswordResetMail(db, config, ctx.mail, user);
+    return FORGOT_ANSWER;
+  });
+
+  app.get(
+    '/api/auth/reset-password',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
+    async (req, reply) => {
+      const token = (req.query as { token?: string }).token ?? '';
+      reply.type('text/html; charset=utf-8');
+      // The page must not leak the token to other sites through the Referer header.
+      reply.header('referrer-policy', 'no-referrer');
+      reply.header('cache-control', 'no-store');
+      if (token === '' || resetTokenUser(db, config, token) === null) {
+        reply.code(400);
+        return page(
+          '链接无效或已过期',
+          para('重置链接1小时内有效且只能使用一次。请在应用登录页点击「忘记密码？」重新获取。'),
+          appUrl(),
+        );
+      }
+      return resetFormPage(token, appUrl());
+    },
+  );
+
+  app.get('/api/auth/reset-password.js', async (_req, reply) => {
+    reply.type('text/javascript; charset=utf-8');
+    return RESET_PAGE_SCRIPT;
+  });
+
+  app.post(
+    '/api/auth/reset-password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['token', 'password'],
+          properties: { token: RESET_TOKEN, password: PASSWORD },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { token: string; password: string };
+      if (!allowRecovery(req, 'reset')) throw new ApiError(429, '请求太频繁，请稍后再试');
+      const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');
+      if (resetTokenUser(db, config, body.token) === null) throw invalid();
+      const hash = await hashPassword(body.password, config.scrypt);
+      // Claimed again inside the write: a second submission of the same link fails here.
+      if (!resetPassword(db, config, body.token, hash)) throw invalid();
+      return { success: true, message: '密码已重置，请使用新密码登录' };
     },
   );
 }

@@ -6,6 +6,9 @@ import {
   applyDemoAutoPay,
   claimPaid,
   createOrder,
+  listOrders,
+  orderByNo,
+  orderListItem,
   orderView,
   ownOrder,
   packById,
@@ -126,6 +129,19 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
     },
   );
+
+  app.get('/api/orders', async (req) => {
+    const user = requireUser(ctx, req);
+    const rows = listOrders(db, user.id).map((o) => orderListItem(db, config, applyDemoAutoPay(db, config, o)));
+    return { success: true, data: rows };
+  });
+
+  app.get('/api/orders/:orderNo', { schema: { params: orderNoParams } }, async (req) => {
+    const user = requireUser(ctx, req);
+    const order = orderByNo(db, (req.params as { orderNo: string }).orderNo);
+    if (!order || order.user_id !== user.id) throw notFound();
+    return { success: true, data: orderListItem(db, config, applyDemoAutoPay(db, config, order)) };
+  });
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
     app.get(`${prefix}/order/:orderNo/status`, { schema: { params: orderNoParams } }, async (req) => {

@@ -2,6 +2,7 @@ import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import type { MailTransport } from '../mail/outbox.ts';
 import { hashPassword, newReferralCode, newToken, tokenDigest } from '../security.ts';
+import { currentMembership } from './membership.ts';
 
 export interface UserRow {
   id: number;
@@ -145,9 +146,37 @@ export function sendVerificationMail(db: Db, config: Config, mail: MailTransport
 export type VerifyOutcome = 'verified' | 'already' | 'invalid';
 
 /**
- * Marks the address of a verification token as verified. The first verification of a referred account
- * credits the referral reward to both sides, once (the reward row is unique per referred account).
+ * Marks an address verified, however that happens (mail link, password reset link, operator command).
+ * The first verification of a referred account credits the referral reward to both sides, once: the
+ * reward row is unique per referred account. Returns whether the address was newly verified.
  */
+export function markEmailVerified(db: Db, config: Config, userId: number): boolean {
+  const now = config.now();
+  return db.transaction((): boolean => {
+    const changed = sql(db, 'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL').run(
+      iso(now),
+      userId,
+    );
+    if (changed.changes === 0) return false;
+    const user = findUserById(db, userId)!;
+    if (user.referred_by !== null && config.referralRewardQueries > 0) {
+      const reward = config.referralRewardQueries;
+      const inserted = sql(
+        db,
+        `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
+           VALUES (?, ?, ?, ?)`,
+      ).run(user.referred_by, user.id, reward, iso(now));
+      if (inserted.changes === 1) {
+        const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
+        credit.run(reward, user.referred_by);
+        credit.run(reward, user.id);
+      }
+    }
+    return true;
+  })();
+}
+
+/** Marks the address of a verification token as verified (see markEmailVerified for the reward). */
 export function verifyEmailToken(db: Db, config: Config, token: string): VerifyOutcome {
   const now = config.now();
   return db.transaction((): VerifyOutcome => {
@@ -162,24 +191,80 @@ export function verifyEmailToken(db: Db, config: Config, token: string): VerifyO
       return 'invalid';
     }
     sql(db, 'UPDATE email_verifications SET used_at = ? WHERE id = ?').run(iso(now), row.id);
-    const user = findUserById(db, row.user_id);
-    if (!user) return 'invalid';
-    if (user.email_verified_at) return 'already';
-    sql(db, 'UPDATE users SET email_verified_at = ? WHERE id = ?').run(iso(now), user.id);
-    if (user.referred_by !== null && config.referralRewardQueries > 0) {
-      const reward = config.referralRewardQueries;
-      const inserted = sql(
-        db,
-        `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
-           VALUES (?, ?, ?, ?)`,
-      ).run(user.referred_by, user.id, reward, iso(now));
-      if (inserted.changes === 1) {
-        const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
-        credit.run(reward, user.referred_by);
-        credit.run(reward, user.id);
-      }
-    }
-    return 'verified';
+    if (!findUserById(db, row.user_id)) return 'invalid';
+    return markEmailVerified(db, config, row.user_id) ? 'verified' : 'already';
+  })();
+}
+
+/** Reset links are valid for one hour and work once. */
+export const RESET_TTL_MS = HOUR;
+
+export function resetLink(config: Config, token: string): string {
+  return `${config.publicBaseUrl}/api/auth/reset-password?token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * Mails a reset link unless one went to this account within the resend interval (the caller answers the
+ * same either way, so nobody learns whether the address exists or a mail went out).
+ */
+export function sendPasswordResetMail(db: Db, config: Config, mail: MailTransport, user: UserRow): boolean {
+  const now = config.now();
+  const last = sql(db, 'SELECT created_at FROM password_resets WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(
+    user.id,
+  ) as { created_at: string } | undefined;
+  if (last && Date.parse(last.created_at) + config.limits.resendIntervalSeconds * 1000 > now) return false;
+  const token = newToken();
+  sql(db, 'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    user.id,
+    tokenDigest(token),
+    iso(now),
+    iso(now + RESET_TTL_MS),
+  );
+  mail.send({
+    to: user.email,
+    subject: 'Tavrin信号 重置密码',
+    text: [
+      `${user.username}，您好：`,
+      '',
+      '我们收到了重置您 Tavrin信号 账号密码的请求。请打开下面的链接设置新密码：',
+      '',
+      resetLink(config, token),
+      '',
+      '链接 1 小时内有效，且只能使用一次。如果这不是您的操作，请忽略本邮件，您的密码不会改变。',
+    ].join('\n'),
+  });
+  return true;
+}
+
+/** The account a reset token belongs to while the token is unused and unexpired. */
+export function resetTokenUser(db: Db, config: Config, token: string): number | null {
+  const row = sql(db, 'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(
+    tokenDigest(token),
+  ) as { user_id: number; expires_at: string; used_at: string | null } | undefined;
+  return row && row.used_at === null && row.expires_at > iso(config.now()) ? row.user_id : null;
+}
+
+/**
+ * Sets a new password through a reset token, once: the token is claimed in the same transaction that
+ * writes the hash, so two submissions of one link cannot both succeed. Every session of the account ends,
+ * every other reset link dies, and the address counts as verified (the link came through its mailbox).
+ */
+export function resetPassword(db: Db, config: Config, token: string, passwordHash: string): boolean {
+  const now = iso(config.now());
+  return db.transaction((): boolean => {
+    const row = sql(db, 'SELECT id, user_id FROM password_resets WHERE token_hash = ?').get(tokenDigest(token)) as
+      { id: number; user_id: number } | undefined;
+    if (!row) return false;
+    const claimed = sql(
+      db,
+      'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?',
+    ).run(now, row.id, now);
+    if (claimed.changes === 0) return false;
+    sql(db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
+    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
+    sql(db, 'DELETE FROM auth_tokens WHERE user_id = ?').run(row.user_id);
+    markEmailVerified(db, config, row.user_id);
+    return true;
   })();
 }
 
@@ -210,21 +295,32 @@ export function tierById(db: Db, id: number): TierRow | undefined {
   return tiers(db).byId.get(id);
 }
 
+/** How tiers compare: a higher daily allowance is a higher tier, then the dearer one. */
+export function tierRank(db: Db, id: number): number {
+  const t = tierById(db, id);
+  return t ? t.daily_query_limit * 1e9 + t.price_cents : -1;
+}
+
 export interface Entitlement {
   vipActive: boolean;
   tier: TierRow;
   dailyLimit: number;
   dailyUsed: number;
   dailyRemaining: number;
+  /** End of the running tier, and of the unbroken VIP time (later tiers included); null without VIP. */
+  tierEndsAt: string | null;
+  vipEndsAt: string | null;
   /** The quota day the figures are counted on. */
   today: string;
 }
 
-/** What the account may use today: an active VIP tier's allowance, else the free tier's. */
+/** What the account may use today: the running VIP period's allowance, else the free tier's. */
 export function entitlement(db: Db, config: Config, user: UserRow): Entitlement {
   const now = config.now();
-  const paid = user.vip_tier_id !== null && user.vip_expires_at !== null && user.vip_expires_at > iso(now);
-  const tier = (paid ? tierById(db, user.vip_tier_id!) : undefined) ?? freeTier(db);
+  const membership = currentMembership(db, user.id, now);
+  const paidTier = membership ? tierById(db, membership.tierId) : undefined;
+  const paid = paidTier !== undefined;
+  const tier = paidTier ?? freeTier(db);
   const today = quotaDay(now, config.quotaUtcOffsetMinutes);
   const used = user.daily_date === today ? user.daily_used : 0;
   return {
@@ -233,6 +329,8 @@ export function entitlement(db: Db, config: Config, user: UserRow): Entitlement 
     dailyLimit: tier.daily_query_limit,
     dailyUsed: used,
     dailyRemaining: Math.max(0, tier.daily_query_limit - used),
+    tierEndsAt: paid ? membership!.tierEndsAt : null,
+    vipEndsAt: paid ? membership!.endsAt : null,
     today,
   };
 }
@@ -277,7 +375,8 @@ export function profileOf(db: Db, config: Config, user: UserRow): Record<string,
     vip_active: ent.vipActive,
     vip_tier_id: ent.vipActive ? ent.tier.id : null,
     vip_tier_name: ent.vipActive ? ent.tier.name : null,
-    vip_expires_at: ent.vipActive ? user.vip_expires_at : null,
+    vip_expires_at: ent.vipEndsAt,
+    vip_tier_expires_at: ent.tierEndsAt,
     query_balance: ent.dailyRemaining + user.bonus_balance,
     topup_balance: user.topup_balance,
     daily_query_limit: ent.dailyLimit,

@@ -7,7 +7,7 @@
  */
 import { loadConfig } from '../config.ts';
 import { dbFile, openDb, sql } from '../db/index.ts';
-import { findUserByEmail, iso } from './accounts.ts';
+import { findUserByEmail, markEmailVerified } from './accounts.ts';
 import { creditOrder, orderView, type OrderRow } from './orders.ts';
 
 export function runAdmin(
@@ -43,11 +43,9 @@ export function runAdmin(
         if (!arg) return { code: 2, out: usage };
         const user = findUserByEmail(db, arg.toLowerCase());
         if (!user) return { code: 1, out: `no account ${arg}` };
-        sql(db, 'UPDATE users SET email_verified_at = COALESCE(email_verified_at, ?) WHERE id = ?').run(
-          iso(config.now()),
-          user.id,
-        );
-        return { code: 0, out: `${user.email} is verified` };
+        // The same path as the mail link, so a referral reward is paid here too (once).
+        const newly = markEmailVerified(db, config, user.id);
+        return { code: 0, out: newly ? `${user.email} is verified` : `${user.email} was already verified` };
       }
       default:
         return { code: 2, out: usage };

@@ -1,7 +1,8 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
-import { findUserById, iso, tierById } from './accounts.ts';
+import { iso, tierById, tierRank } from './accounts.ts';
+import { addMembership } from './membership.ts';
 
 export type OrderKind = 'vip' | 'topup';
 export type PaymentMethod = 'wechat' | 'alipay' | 'crypto';
@@ -29,8 +30,6 @@ export interface PackRow {
   queries: number;
   price_cents: number;
 }
-
-const DAY = 86_400_000;
 
 /** CNY amount in cents as a JSON number: 2990 → 29.9, 9900 → 99. */
 export const yuan = (cents: number): number => cents / 100;
@@ -95,8 +94,9 @@ export function claimPaid(db: Db, config: Config, order: OrderRow): void {
 export type CreditOutcome = 'credited' | 'already_paid' | 'not_found';
 
 /**
- * Marks an order paid and credits what it bought, once: a VIP tier extends a running membership of the same
- * tier, otherwise starts now; a pack adds its queries to the top-up balance.
+ * Marks an order paid and credits what it bought, once: a VIP tier adds its days to the membership
+ * schedule without losing any paid day (the rule is beside addMembership); a pack adds its queries to the
+ * top-up balance.
  */
 export function creditOrder(db: Db, config: Config, orderNo: string, by: string): CreditOutcome {
   const now = config.now();
@@ -111,15 +111,7 @@ export function creditOrder(db: Db, config: Config, orderNo: string, by: string)
     if (order.kind === 'vip') {
       const tier = tierById(db, order.vip_tier_id!);
       if (!tier) throw new Error(`order ${orderNo} names a missing tier`);
-      const user = findUserById(db, order.user_id)!;
-      const running =
-        user.vip_tier_id === tier.id && user.vip_expires_at !== null && Date.parse(user.vip_expires_at) > now;
-      const start = running ? Date.parse(user.vip_expires_at!) : now;
-      sql(db, 'UPDATE users SET vip_tier_id = ?, vip_expires_at = ? WHERE id = ?').run(
-        tier.id,
-        iso(start + tier.duration_days * DAY),
-        order.user_id,
-      );
+      addMembership(db, order.user_id, { tierId: tier.id, days: tier.duration_days }, now, (id) => tierRank(db, id));
     } else {
       const pack = packById(db, order.pack_id!);
       if (!pack) throw new Error(`order ${orderNo} names a missing pack`);
@@ -153,4 +145,43 @@ export function orderView(order: OrderRow): Record<string, unknown> {
     created_at: order.created_at,
     paid_at: order.paid_at,
   };
+}
+
+/** An order as the account's order list shows it: what was bought, how, and where a USDT payment goes. */
+export function orderListItem(db: Db, config: Config, order: OrderRow): Record<string, unknown> {
+  const tier = order.kind === 'vip' ? tierById(db, order.vip_tier_id!) : undefined;
+  const pack = order.kind === 'topup' ? packById(db, order.pack_id!) : undefined;
+  const item: Record<string, unknown> = {
+    id: order.id,
+    order_no: order.order_no,
+    kind: order.kind,
+    title: tier?.name ?? pack?.name ?? '',
+    amount: yuan(order.amount_cents),
+    payment_method: order.payment_method,
+    status: order.status,
+    manual_confirmed: order.claimed_at !== null,
+    created_at: order.created_at,
+    paid_at: order.paid_at,
+  };
+  if (tier) item.vip_tier_id = tier.id;
+  if (pack) Object.assign(item, { pack_id: pack.id, queries: pack.queries });
+  if (order.payment_method === 'crypto') {
+    const p = config.payment;
+    item.usdt_amount = order.usdt_amount;
+    item.usdt_addresses = [
+      { network: 'TRC20', address: p.usdtTrc20 },
+      { network: 'BEP20', address: p.usdtBep20 },
+    ].filter((a) => a.address !== '');
+  }
+  return item;
+}
+
+const ORDER_LIST_MAX = 100;
+
+/** The account's VIP and top-up orders, newest first. */
+export function listOrders(db: Db, userId: number): OrderRow[] {
+  return sql(db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
+    userId,
+    ORDER_LIST_MAX,
+  ) as OrderRow[];
 }
