@@ -2,6 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { UpdateInfo } from '../services/updateService';
 
+/** A pending order opened again from "我的订单": its payment view comes back instead of a new order. */
+export interface ReopenedOrder {
+  orderNo: string;
+  orderId: string;
+  method: 'wechat' | 'alipay' | 'crypto';
+}
+
 /** Every page of the root stack and its arguments. */
 export type RootStackParamList = {
   Entry: undefined;
@@ -14,9 +21,12 @@ export type RootStackParamList = {
   /** A stored query reopened from the history: the item's values as received and its result JSON. */
   SignalPage: { market?: unknown; symbol?: unknown; timeframe?: unknown; result?: Record<string, unknown> };
   Vip: undefined;
-  TopUp: undefined;
+  /** With `order`, the payment view of that pending order for the pack it names. */
+  TopUp: { order?: ReopenedOrder & { packId: number; packName: string; queries: number; price: number } } | undefined;
   /** `tierPrice` is the price as the service wrote it ("99", "99.0"), so its plain form survives. */
-  Payment: { tierName: string; tierPrice: string; tierId: string };
+  Payment: { tierName: string; tierPrice: string; tierId: string; order?: ReopenedOrder };
+  Orders: undefined;
+  ForgotPassword: { email?: string } | undefined;
   Referral: undefined;
   CustomerService: undefined;
 };

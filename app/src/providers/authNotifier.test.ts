@@ -1,4 +1,6 @@
-import { ApiService } from '../services/apiService';
+import type { ServerResponse } from 'node:http';
+
+import { ApiService, LOGOUT_TIME_LIMIT_MS } from '../services/apiService';
 import { FakeSecureStore } from '../testing/fakes';
 import { refusedApiConfig, sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { AuthApi, AuthNotifier, AuthState } from './authNotifier';
@@ -88,6 +90,21 @@ describe('AuthNotifier over the service client', () => {
       expect(server.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
         ['GET', '/api/auth/me', 'Bearer'],
       ]);
+    });
+
+    test('a stored session of an unverified address turns to the verification notice', async () => {
+      store.values.set('auth_token', 'reg-token');
+      server.handle((_req, res) =>
+        sendJson(res, 200, { success: true, data: { email: 'new@x.io', email_verified: false } }),
+      );
+      const n = new AuthNotifier(makeApi(), store);
+      await n.sessionChecked;
+      expect({ ...n.state }).toEqual({
+        ...AuthState.loggedOut(),
+        email: 'new@x.io',
+        justRegistered: true,
+      });
+      expect(store.values.get('auth_token')).toBe('reg-token');
     });
 
     test('an unreadable store leaves the session signed out (so the login form works)', async () => {
@@ -306,13 +323,37 @@ describe('AuthNotifier over the service client', () => {
       expect(n.state).toMatchObject({ status: 'unauthenticated', email: 'r@x.io', justRegistered: false });
     });
 
-    test('logout forgets the token without a request and empties the state', async () => {
+    test('logout tells the service with the token, then forgets it and empties the state', async () => {
       const n = await signedIn();
       const sent = server.requests.length;
       await n.logout();
       expect({ ...n.state }).toEqual({ ...AuthState.loggedOut() });
       expect(store.values.has('auth_token')).toBe(false);
-      expect(server.requests).toHaveLength(sent);
+      expect(server.requests.slice(sent).map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+        ['POST', '/api/auth/logout', 'Bearer tok'],
+      ]);
+    });
+
+    test.each([
+      ['a refusal', (res: ServerResponse) => sendJson(res, 500, {})],
+      ['a service that never answers', () => undefined],
+    ])('after %s the token is forgotten all the same, within the time limit', async (_n, answer) => {
+      const n = await signedIn();
+      server.handle((_req, res) => answer(res));
+      const started = Date.now();
+      await n.logout();
+      expect(Date.now() - started).toBeLessThan(LOGOUT_TIME_LIMIT_MS + 1000);
+      expect(store.values.has('auth_token')).toBe(false);
+      expect(n.state.status).toBe('unauthenticated');
+    });
+
+    test('an unreachable service does not hold the logout up either', async () => {
+      const api = makeApi(await refusedApiConfig());
+      store.values.set('auth_token', 'tok');
+      const n = new AuthNotifier(api, store);
+      await n.ready;
+      await n.logout();
+      expect(store.values.has('auth_token')).toBe(false);
     });
   });
 });

@@ -94,16 +94,23 @@ const textOf = (value: unknown) => jsonTextOr(value, undefined);
 export class AuthNotifier extends StateNotifier<AuthState> {
   /** Settles once the start-up check has decided the status (tests wait on it). */
   readonly ready: Promise<void>;
+  /**
+   * Settles once the start-up check is done and, with a stored token, its first profile answer (or
+   * failure) is in: the gate waits on it (briefly) so an unverified session never flashes the home.
+   */
+  readonly sessionChecked: Promise<void>;
 
   constructor(
     private readonly api: AuthApi,
     private readonly secureStore: SecureStore,
   ) {
     super(AuthState.initial());
-    this.ready = this.checkAuth();
+    let profileChecked: Promise<void> = Promise.resolve();
+    this.ready = this.checkAuth((p) => (profileChecked = p));
+    this.sessionChecked = this.ready.then(() => profileChecked);
   }
 
-  private async checkAuth(): Promise<void> {
+  private async checkAuth(started: (profile: Promise<void>) => void): Promise<void> {
     let token: string | null;
     try {
       token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
@@ -114,7 +121,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     if (token !== null && token !== undefined) {
       this.state = new AuthState({ status: 'authenticated' });
-      void this.fetchProfile();
+      started(this.fetchProfile());
     } else {
       this.state = AuthState.loggedOut();
     }
@@ -125,6 +132,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       profile = await this.api.getUserProfile();
     } catch {
+      return;
+    }
+    // A session of an address not verified yet (a reload right after registering) cannot query
+    // anything: it goes back to the verification notice instead of the home.
+    if (profile.email_verified === false && this.state.status === 'authenticated') {
+      this.state = new AuthState({ status: 'unauthenticated', email: textOf(profile.email), justRegistered: true });
       return;
     }
     this.state = this.state.copyWith({ profile, email: textOf(profile.email), name: textOf(profile.name) });

@@ -3,6 +3,7 @@ import { AppInfo, createAppInfo } from '../platform/appInfo';
 import { Clipboard, createClipboard } from '../platform/clipboard';
 import { Clock, systemClock } from '../platform/clock';
 import { FetchFn, HttpTransport, platformFetch, platformTransport } from '../platform/httpTransport';
+import { createIncomingLinks, IncomingLinks } from '../platform/incomingLinks';
 import { createNotificationBackend, NotificationBackend } from '../platform/notifications';
 import { createPreferences, Preferences } from '../platform/preferences';
 import { createSecureStore, SecureStore } from '../platform/secureStore';
@@ -20,6 +21,7 @@ export interface Platform {
   clipboard: Clipboard;
   urlOpener: UrlOpener;
   appInfo: AppInfo;
+  incomingLinks: IncomingLinks;
 }
 
 export function createPlatform(): Platform {
@@ -34,6 +36,7 @@ export function createPlatform(): Platform {
     clipboard: createClipboard(),
     urlOpener: createUrlOpener(),
     appInfo: createAppInfo(),
+    incomingLinks: createIncomingLinks(),
   };
 }
 
@@ -92,6 +95,7 @@ const platformKeys: (keyof Platform)[] = [
   'clipboard',
   'urlOpener',
   'appInfo',
+  'incomingLinks',
 ];
 
 // Tests hand in a full fake platform; skip building the real one (it touches native modules).

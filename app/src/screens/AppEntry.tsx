@@ -13,9 +13,13 @@ import { LoginScreen } from './LoginScreen';
 import { updateServiceProvider } from '../services/updateService';
 import { Splash } from '../widgets/Splash';
 
+/** How long the splash waits for the stored session's first profile answer. */
+const SESSION_WAIT_MS = 3000;
+
 /** The entry gate: start-up checks once, then home or login by the session, switching at once. */
 export function AppEntry() {
   const status = useWatch(authProvider, (s) => s.status);
+  const auth = useRead(authProvider);
   const [checking, setChecking] = useState(true);
   const isMounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -34,15 +38,26 @@ export function AppEntry() {
       }
       if (!accepted && isMounted()) await openAndWait(navigation, 'Disclaimer', { mustAgree: true });
     };
+    // An unverified stored session turns to the verification notice once its profile is in; waiting
+    // for that (not long: offline the profile never comes) keeps the home from flashing first.
+    const sessionSettled = async () => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SESSION_WAIT_MS);
+      });
+      await Promise.race([auth.sessionChecked, limit]);
+      clearTimeout(timer);
+    };
     const checkUpdate = async () => {
       try {
-        const info = await updates.checkForUpdate();
+        const [info] = await Promise.all([updates.checkForUpdate(), sessionSettled()]);
         if (!isMounted()) return;
         setChecking(false);
         await showDisclaimerUnlessAccepted();
         if (info && isMounted()) navigation.navigate('Update', { info });
       } catch {
         // Failure path: no update offer, but the disclaimer still guards the app.
+        await sessionSettled();
         if (!isMounted()) return;
         setChecking(false);
         await showDisclaimerUnlessAccepted(false);

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
-import { FakeSecureStore } from '../testing/fakes';
+import { FakeIncomingLinks, FakeSecureStore } from '../testing/fakes';
 import { RecordedRequest, sendJson, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { LoginScreen } from './LoginScreen';
@@ -28,9 +28,9 @@ const sent = (method: string, path: string) =>
 
 let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'] | undefined;
 
-async function open(secureStore = new FakeSecureStore()) {
+async function open(secureStore = new FakeSecureStore(), incomingLinks = new FakeIncomingLinks()) {
   const r = await renderWithContainer(<LoginScreen />, {
-    platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore },
+    platform: { apiConfig: server.apiConfig, transport: testTransport(), secureStore, incomingLinks },
   });
   navigation = r.navigation;
   const auth = r.container.read(authProvider);
@@ -84,7 +84,8 @@ describe('LoginScreen faces', () => {
     expect(screen.getByText('验证邮箱')).toBeTruthy();
     expect(screen.getByText('请前往邮箱点击验证链接，然后返回登录。')).toBeTruthy();
     expect(screen.queryByLabelText('密码')).toBeNull();
-    expect(screen.queryByRole('button', { name: '重新发送验证邮件' })).toBeNull();
+    // The notice offers the resend too: a user who lost the mail is not stuck.
+    expect(screen.getByRole('button', { name: '重新发送验证邮件' })).toBeTruthy();
 
     await press('去登录');
     expect(screen.getByLabelText('邮箱').props.value).toBe(' new@x.io ');
@@ -211,18 +212,30 @@ describe('LoginScreen errors and resend', () => {
       (_q: RecordedRequest, res: ServerResponse) => sendJson(res, 429, {}),
       '发送失败: Exception: 查询太频繁，请稍后重试',
     ],
-  ])('resend %s: a POST without body, then a transient message', async (_n, answer, message) => {
+  ])('resend %s without a session: the address goes to the sessionless resend', async (_n, answer, message) => {
     routes({
-      'POST /auth/login': (_q, res) => sendJson(res, 403, { error: '未验证', email_verified: false }),
-      'POST /email/verification-notification': answer,
+      'POST /auth/login': (_q, res) =>
+        sendJson(res, 403, { error: '未验证', email_verified: false, email: 'service@x.io' }),
+      'POST /auth/resend-verification': answer,
     });
     await wrongPassword();
     await screen.findByText('未验证');
     await press('重新发送验证邮件');
     expect(await screen.findByText(message)).toBeTruthy();
-    const resent = sent('POST', '/email/verification-notification');
-    expect(resent).toHaveLength(1);
-    expect(resent[0].body).toBe('');
+    const resent = sent('POST', '/auth/resend-verification');
+    expect(resent.map((r) => [JSON.parse(r.body), r.headers.authorization])).toEqual([
+      [{ email: 'service@x.io' }, undefined],
+    ]);
+    expect(sent('POST', '/email/verification-notification')).toHaveLength(0);
+  });
+
+  test('without a session or a reported address, the typed address is used', async () => {
+    routes({ 'POST /auth/login': (_q, res) => sendJson(res, 401, { error: '邮箱或密码错误' }) });
+    await wrongPassword();
+    await screen.findByText('登录失败: Exception: 邮箱或密码错误');
+    await press('重新发送验证邮件');
+    await waitFor(() => expect(sent('POST', '/auth/resend-verification')).toHaveLength(1));
+    expect(JSON.parse(sent('POST', '/auth/resend-verification')[0].body)).toEqual({ email: 'me@x.io' });
   });
 
   test('resend carries the stored token', async () => {
@@ -259,5 +272,41 @@ describe('LoginScreen on success', () => {
     // Replaced, not pushed: back cannot return to the login page.
     expect(navigation?.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
     expect(screen.queryByText('没有账号？去注册')).toBeNull();
+  });
+});
+
+describe('LoginScreen links and recovery', () => {
+  const linked = (url: string | null) => {
+    const links = new FakeIncomingLinks();
+    links.initial = url;
+    return links;
+  };
+
+  test.each([
+    ['the web share link', 'http://127.0.0.1:8787/?ref=ab12cd', 'AB12CD'],
+    ["the app's scheme with the same path", 'tavrinsignal:///?ref=XY99', 'XY99'],
+  ])('%s opens the registration form with the code filled in', async (_n, url, code) => {
+    await open(new FakeSecureStore(), linked(url));
+    await waitFor(() => expect(screen.getByLabelText('推荐码（选填）').props.value).toBe(code));
+    expect(submitButton('注册')).toBeTruthy();
+  });
+
+  test('a start link without a code leaves the login form; a link arriving later fills the code', async () => {
+    const links = linked('http://127.0.0.1:8787/history');
+    await open(new FakeSecureStore(), links);
+    expect(screen.queryByLabelText('推荐码（选填）')).toBeNull();
+    await act(async () => links.emit('tavrinsignal://?ref=LATE1'));
+    expect(screen.getByLabelText('推荐码（选填）').props.value).toBe('LATE1');
+  });
+
+  test('"忘记密码？" opens the reset request with the typed address; it is absent when registering', async () => {
+    await open();
+    await type('邮箱', ' me@x.io ');
+    await press('忘记密码？');
+    await waitFor(() => expect(navigation!.getCurrentRoute()?.name).toBe('ForgotPassword'));
+    expect(navigation!.getCurrentRoute()?.params).toEqual({ email: 'me@x.io' });
+    await act(async () => navigation!.goBack());
+    await press('没有账号？去注册');
+    expect(screen.queryByRole('button', { name: '忘记密码？' })).toBeNull();
   });
 });

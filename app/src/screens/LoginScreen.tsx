@@ -5,15 +5,11 @@ import { useEffect, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
-  KeyboardTypeOptions,
   Platform as RNPlatform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
-  TextInputProps,
-  TextStyle,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -24,7 +20,9 @@ import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
+import { referralLinkProvider } from '../services/referralLink';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
+import { FormField } from '../widgets/FormField';
 import { useSnackbar } from '../widgets/Snackbar';
 
 const logo = require('../../assets/images/logo.png') as number;
@@ -46,6 +44,22 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [referralCode, setReferralCode] = useState('');
   const [requesting, setRequesting] = useState(false);
+  const referralLinks = useRead(referralLinkProvider);
+
+  // A share link (`/?ref=CODE`, or the app's scheme with that path) opens the registration form with
+  // the code filled in: the one the app started with, and any that arrives while this page shows.
+  useEffect(() => {
+    const fill = (code: string) => {
+      if (!isMounted()) return;
+      auth.clearError();
+      setReferralCode(code);
+      setRegistering(true);
+    };
+    void referralLinks.takeInitialCode().then((code) => {
+      if (code) fill(code);
+    });
+    return referralLinks.onCode(fill);
+  }, [auth, referralLinks, isMounted]);
 
   // A signed-in session replaces this page (the gate's included) by a new home, so back cannot return here.
   // Only while this page is in front: under the start-up disclaimer the gate switches by itself.
@@ -80,8 +94,10 @@ export function LoginScreen() {
   };
 
   const resend = async () => {
+    // Without a session the address names the account: the one the service reported, else the typed one.
+    const address = state.email ?? email.trim();
     try {
-      await api.resendVerificationEmail();
+      await api.resendVerificationEmail(address === '' ? undefined : address);
       if (isMounted()) snackbar.show('验证邮件已重新发送', { duration: 4000 });
     } catch (e) {
       if (isMounted()) snackbar.show('发送失败: ' + failureText(e));
@@ -106,6 +122,7 @@ export function LoginScreen() {
           <Text style={styles.noticeAddress}>{'验证邮件已发送至 ' + (state.email ?? '')}</Text>
           <Text style={styles.noticeHint}>请前往邮箱点击验证链接，然后返回登录。</Text>
           <PrimaryButton label="去登录" onPress={backToLogin} style={styles.noticeButton} />
+          <ResendButton onPress={() => void resend()} style={styles.noticeResend} />
         </View>
       </SafeAreaView>
     );
@@ -122,7 +139,7 @@ export function LoginScreen() {
             </View>
             <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
 
-            <Field
+            <FormField
               label="邮箱"
               value={email}
               onChangeText={setEmail}
@@ -133,14 +150,14 @@ export function LoginScreen() {
             />
             {registering ? (
               <>
-                <Field
+                <FormField
                   label="用户名"
                   value={username}
                   onChangeText={setUsername}
                   placeholder="输入昵称"
                   autoComplete="username"
                 />
-                <Field
+                <FormField
                   label="推荐码（选填）"
                   value={referralCode}
                   onChangeText={setReferralCode}
@@ -150,7 +167,7 @@ export function LoginScreen() {
                 />
               </>
             ) : null}
-            <Field
+            <FormField
               label="密码"
               value={password}
               onChangeText={setPassword}
@@ -165,17 +182,7 @@ export function LoginScreen() {
                 <Text style={styles.error} accessibilityRole="alert">
                   {state.error}
                 </Text>
-                {!state.emailVerified ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="重新发送验证邮件"
-                    onPress={() => void resend()}
-                    style={({ pressed }) => [styles.resend, pressed && styles.pressed]}
-                  >
-                    <MaterialIcons name="refresh" size={18} color={AppTheme.colors.primary} />
-                    <Text style={styles.resendLabel}>重新发送验证邮件</Text>
-                  </Pressable>
-                ) : null}
+                {!state.emailVerified ? <ResendButton onPress={() => void resend()} /> : null}
               </View>
             ) : null}
 
@@ -191,6 +198,14 @@ export function LoginScreen() {
               onPress={switchMode}
               style={styles.switch}
             />
+            {!registering ? (
+              <TextButton
+                label="忘记密码？"
+                color={AppTheme.colors.textSecondary}
+                onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
+                style={styles.forgot}
+              />
+            ) : null}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -198,41 +213,17 @@ export function LoginScreen() {
   );
 }
 
-interface FieldProps {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  placeholder?: string;
-  keyboardType?: KeyboardTypeOptions;
-  autoCapitalize?: TextInputProps['autoCapitalize'];
-  autoComplete?: TextInputProps['autoComplete'];
-  textContentType?: TextInputProps['textContentType'];
-  secureTextEntry?: boolean;
-  onSubmitEditing?: () => void;
-  icon?: 'people';
-}
-
-function Field({ label, icon, autoCapitalize, ...input }: FieldProps) {
-  const [focused, setFocused] = useState(false);
+function ResendButton({ onPress, style }: { onPress: () => void; style?: object }) {
   return (
-    <View style={styles.field}>
-      <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
-      <View style={[styles.inputBox, focused && AppTheme.inputFocused]}>
-        {icon ? (
-          <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} />
-        ) : null}
-        <TextInput
-          {...input}
-          accessibilityLabel={label}
-          autoCapitalize={autoCapitalize ?? 'none'}
-          autoCorrect={false}
-          placeholderTextColor={AppTheme.placeholderTextColor}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          style={styles.input}
-        />
-      </View>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="重新发送验证邮件"
+      onPress={onPress}
+      style={({ pressed }) => [styles.resend, style, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="refresh" size={18} color={AppTheme.colors.primary} />
+      <Text style={styles.resendLabel}>重新发送验证邮件</Text>
+    </Pressable>
   );
 }
 
@@ -252,28 +243,6 @@ const styles = StyleSheet.create({
   },
   logo: { width: 48, height: 48 },
   subtitle: { ...AppTheme.text.bodyMedium, textAlign: 'center', marginTop: 12, marginBottom: 32 },
-  field: { marginBottom: 16 },
-  fieldLabel: { color: AppTheme.colors.textSecondary, fontSize: 13, marginBottom: 6, marginLeft: 4 },
-  fieldLabelFocused: { color: AppTheme.colors.primary },
-  inputBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppTheme.input.backgroundColor,
-    borderRadius: AppTheme.input.borderRadius,
-    borderWidth: AppTheme.input.borderWidth,
-    borderColor: AppTheme.input.borderColor,
-  },
-  inputIcon: { marginLeft: 14, marginRight: -6 },
-  input: {
-    flex: 1,
-    color: AppTheme.input.color,
-    fontSize: AppTheme.input.fontSize,
-    paddingHorizontal: AppTheme.input.paddingHorizontal,
-    paddingVertical: AppTheme.input.paddingVertical,
-    // The box's green border is the focus mark; the browser's own ring would double it
-    // (react-native-web takes 'none', which the native style types do not list).
-    ...(RNPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
-  },
   errorBlock: { marginTop: -4, marginBottom: 4 },
   error: { color: red, fontSize: 13, marginBottom: 8 },
   resend: {
@@ -291,10 +260,12 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   submit: { height: 48, minHeight: 48, marginTop: 12 },
   switch: { marginTop: 12, alignSelf: 'center' },
+  forgot: { marginTop: 4, alignSelf: 'center' },
   notice: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
   noticeIcon: { fontSize: 64, marginBottom: 16 },
   noticeTitle: { color: AppTheme.colors.white, fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
   noticeAddress: { color: AppTheme.colors.text, opacity: 0.8, fontSize: 15, textAlign: 'center', marginBottom: 8 },
   noticeHint: { color: AppTheme.colors.textSecondary, fontSize: 14, textAlign: 'center', marginBottom: 32 },
   noticeButton: { alignSelf: 'stretch', height: 48, minHeight: 48 },
+  noticeResend: { alignSelf: 'center', marginTop: 16 },
 });

@@ -114,7 +114,7 @@ function writtenPriceText(written: string): string {
 
 /** Buys one VIP tier: method, order, then QR payment with a manual report or USDT with a 10 s poll. */
 export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>) {
-  const { tierName, tierId } = route.params;
+  const { tierName, tierId, order } = route.params;
   const tierPrice = writtenPriceText(route.params.tierPrice);
   const tierPriceValue = Number(tierPrice);
 
@@ -125,6 +125,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
     pollNeedsOrderNo: false,
     refreshWhenPolledPaid: true,
     confirm: (orderId) => vipManualConfirm(platform, orderId),
+    reopened: order,
     texts: { polledPaid: 'VIP权益已激活！', confirmed: 'VIP权益已激活！', refused: '确认失败，请稍后重试' },
   });
   const { paymentMethod, orderCreated, paymentConfig } = payment;
@@ -210,6 +211,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
 
       <PaymentSuccessDialog
         title="支付成功"
+        submitted={payment.submitted}
         message={payment.success}
         onConfirm={() => {
           payment.closeSuccess();

@@ -175,6 +175,13 @@ export function SettingsScreen() {
       onPress: () => navigation.navigate('TopUp'),
     },
     {
+      icon: 'receipt-long',
+      color: AppTheme.colors.primary,
+      title: '我的订单',
+      subtitle: '查看订单状态，继续未完成的支付',
+      onPress: () => navigation.navigate('Orders'),
+    },
+    {
       icon: 'support-agent',
       color: AppTheme.colors.primary,
       title: '在线客服',

@@ -58,7 +58,8 @@ function orderIdNumber(text: string): number {
 }
 
 /** Query packs that never expire: pick one, pay by QR with a manual report or by USDT with a 10 s poll. */
-export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
+export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
+  const reopened = route.params?.order;
   const platform = usePlatform();
   const api = useRead(apiServiceProvider);
 
@@ -67,7 +68,11 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
     () => api.getTopupPacks().then((list) => list.map(toPack).filter((p): p is TopupPack => p !== null)),
     [],
   );
-  const [selected, setSelected] = useState<TopupPack | null>(null);
+  const [selected, setSelected] = useState<TopupPack | null>(
+    reopened
+      ? { id: reopened.packId, name: reopened.packName, queries: reopened.queries, price: reopened.price }
+      : null,
+  );
 
   const payment = useOrderPayment({
     status: (orderNo) => api.getTopupOrderStatus(orderNo),
@@ -76,6 +81,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
     pollNeedsOrderNo: true,
     refreshWhenPolledPaid: false,
     confirm: async (orderId) => api.topupManualConfirm(orderIdNumber(orderId)),
+    reopened,
     texts: { polledPaid: '链上支付已确认！充值次数已到账', confirmed: '充值成功！', refused: '确认失败' },
   });
   const { paymentMethod, paymentConfig } = payment;
@@ -90,6 +96,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
   const dialog = (
     <PaymentSuccessDialog
       title="充值成功"
+      submitted={payment.submitted}
       message={payment.success}
       onConfirm={() => {
         payment.closeSuccess();

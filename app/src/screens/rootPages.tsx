@@ -22,6 +22,8 @@ const CustomerServiceTitle = lazyPage(
 );
 const TopUpScreen = lazyPage(() => import('./TopUpScreen').then((m) => m.TopUpScreen));
 const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.PaymentScreen));
+const OrdersScreen = lazyPage(() => import('./OrdersScreen').then((m) => m.OrdersScreen));
+const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
 
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {
@@ -58,6 +60,13 @@ export function rootPages(Stack: RootStack) {
     <Stack.Screen key="Vip" name="Vip" component={VipScreen} options={{ title: 'VIP 会员' }} />,
     <Stack.Screen key="TopUp" name="TopUp" component={TopUpScreen} options={{ title: '购买次数' }} />,
     <Stack.Screen key="Payment" name="Payment" component={PaymentScreen} options={{ title: '支付' }} />,
+    <Stack.Screen key="Orders" name="Orders" component={OrdersScreen} options={{ title: '我的订单' }} />,
+    <Stack.Screen
+      key="ForgotPassword"
+      name="ForgotPassword"
+      component={ForgotPasswordScreen}
+      options={{ title: '忘记密码' }}
+    />,
   ];
 }
 

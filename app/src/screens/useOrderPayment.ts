@@ -22,6 +22,8 @@ export interface OrderPaymentOptions {
   refreshWhenPolledPaid: boolean;
   /** The manual confirmation of an order id; rejects for an id it cannot send. */
   confirm: (orderId: string) => Promise<JsonObject>;
+  /** A pending order opened again: its payment view shows at once (and a USDT one is polled again). */
+  reopened?: { orderNo: string; orderId: string; method: PaymentMethodCode };
   texts: {
     /** Dialog text when the poll finds the order paid. */
     polledPaid: string;
@@ -43,17 +45,20 @@ export function useOrderPayment(options: OrderPaymentOptions) {
   const snackbar = useSnackbar();
   const isMounted = useMounted();
 
-  const [paymentMethod, setPaymentMethod] = useState<PaymentMethodCode>('wechat');
-  const [orderCreated, setOrderCreated] = useState(false);
-  const [orderNo, setOrderNo] = useState('');
-  const [orderId, setOrderId] = useState('');
+  const reopened = options.reopened;
+  const [paymentMethod, setPaymentMethod] = useState<PaymentMethodCode>(reopened?.method ?? 'wechat');
+  const [orderCreated, setOrderCreated] = useState(reopened !== undefined);
+  const [orderNo, setOrderNo] = useState(reopened?.orderNo ?? '');
+  const [orderId, setOrderId] = useState(reopened?.orderId ?? '');
   const [creating, setCreating] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  const [pollStarted, setPollStarted] = useState(false);
+  const [pollStarted, setPollStarted] = useState(reopened?.method === 'crypto');
   // Payment settings first, then the contact; a failure of either leaves it empty.
   const { value: paymentConfig, loading: configLoading } = useLoadOnce(() => api.getPaymentConfig(), {});
   const { value: customerService, loading: csLoading } = useLoadOnce(() => api.getCustomerService(), {});
   const [success, setSuccess] = useState<string | null>(null);
+  // A report the service took but has not credited yet: the dialog says "已提交", not paid.
+  const [submitted, setSubmitted] = useState(false);
 
   const pollTimer = useRef<ReturnType<typeof setInterval> | null>(null);
   // Refs, not state: a second tap in the same frame must already see the first one.
@@ -66,9 +71,6 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     pollTimer.current = null;
   };
 
-  // Closing the screen stops the poll.
-  useEffect(() => stopPolling, []);
-
   const showMessage = (message: string) => {
     if (isMounted()) snackbar.show(message);
   };
@@ -78,8 +80,12 @@ export function useOrderPayment(options: OrderPaymentOptions) {
   };
 
   const startPolling = (number: string) => {
-    stopPolling();
     setPollStarted(true);
+    startPollTimer(number);
+  };
+
+  const startPollTimer = (number: string) => {
+    stopPolling();
     // Ticks do not wait for each other: a slow answer overlaps the next request.
     pollTimer.current = setInterval(() => {
       if (!isMounted() || (options.pollNeedsOrderNo && number === '')) return;
@@ -98,6 +104,14 @@ export function useOrderPayment(options: OrderPaymentOptions) {
       })();
     }, PAYMENT_POLL_MS);
   };
+
+  // Closing the screen stops the poll. A reopened USDT order is watched again from the start.
+  useEffect(() => {
+    if (reopened?.method === 'crypto') startPollTimer(reopened.orderNo);
+    return stopPolling;
+    // Once per screen: the reopened order does not change while it lives.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** `create` resolves to the created order (`order_no`, `id`) or rejects with what follows "创建订单失败: ". */
   const createOrder = async (create: (method: PaymentMethodCode) => Promise<JsonObject>) => {
@@ -136,7 +150,10 @@ export function useOrderPayment(options: OrderPaymentOptions) {
       }
       const answer = await options.confirm(id);
       const text = jsonTextOr(answer.message, null);
-      if (answer.success === true) {
+      if (answer.success === true && answer.status === 'pending') {
+        if (isMounted()) setSubmitted(true);
+        showSuccess(text ?? '已收到您的付款确认，客服核实到账后将为您开通');
+      } else if (answer.success === true) {
         void auth.refreshProfile();
         showSuccess(text ?? options.texts.confirmed);
       } else {
@@ -174,6 +191,7 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     customerService,
     csLoading,
     success,
+    submitted,
     closeSuccess: () => setSuccess(null),
     createOrder,
     manualConfirm,

@@ -38,7 +38,7 @@ import { parse as parseLosslessJson } from 'lossless-json';
 import type { ApiConfig } from '../config/apiConfig';
 import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { isJsonObject, JsonObject, jsonText } from '../utils/json';
+import { isJsonObject, JsonObject, jsonText, jsonTextOr } from '../utils/json';
 import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
 import { ClientFailure, extractError, ServiceException, toClientFailure, toServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
@@ -46,6 +46,9 @@ import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Tim
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
+
+/** How long a logout waits for the service before forgetting the token anyway. */
+export const LOGOUT_TIME_LIMIT_MS = 3000;
 
 export type RawResult =
   | { readonly ok: true; readonly body: unknown; readonly status: number }
@@ -100,11 +103,13 @@ export class ApiService {
   protected readonly secureStore: SecureStore;
   protected readonly client: AxiosInstance;
   readonly retry: RetryInterceptor;
+  private readonly timers: Timers;
 
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.secureStore = options.secureStore;
     const timers = options.timers ?? globalTimers;
+    this.timers = timers;
     this.client = axios.create({
       baseURL: options.config.apiPrefix,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -226,12 +231,46 @@ export class ApiService {
     return dataOrEmpty(await this.get('/auth/me'), 'object');
   }
 
-  async resendVerificationEmail(): Promise<void> {
-    await this.post('/email/verification-notification');
+  /**
+   * With a session, POST /email/verification-notification as before; without one (the mail is lost and
+   * nobody can sign in), POST /auth/resend-verification for the given address.
+   */
+  async resendVerificationEmail(email?: string): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
+    } catch {
+      token = null;
+    }
+    if (token != null || !email) await this.post('/email/verification-notification');
+    else await this.post('/auth/resend-verification', { email });
   }
 
-  /** Sends nothing: signing out only forgets the token. */
+  /** POST /auth/forgot-password: the service's answer text (the same for every address). */
+  async requestPasswordReset(email: string): Promise<string> {
+    const body = wholeBody(await this.post('/auth/forgot-password', { email }), { emptyWhenNotObject: true });
+    return jsonTextOr(body.message, '如果该邮箱已注册，重置密码的邮件将在几分钟内送达');
+  }
+
+  /**
+   * Tells the service to end the session (POST /auth/logout), best-effort within a short limit and
+   * without re-sends, then forgets the token whatever came back: being offline must not keep anyone
+   * signed in on the device.
+   */
   async logout(): Promise<void> {
+    const controller = new AbortController();
+    let timer: unknown;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.timers.setTimeout(() => {
+        controller.abort();
+        resolve();
+      }, LOGOUT_TIME_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this.sendRaw({ method: 'POST', url: '/auth/logout', signal: controller.signal }), limit]);
+    } finally {
+      this.timers.clearTimeout(timer);
+    }
     await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
   }
 
@@ -304,6 +343,12 @@ export class ApiService {
     if (!Number.isSafeInteger(packId)) throw new RangeError(`pack id is not an integer: ${packId}`);
     const body = await this.post('/topup/create_order', { pack_id: packId, payment_method: paymentMethod });
     return dataOrFailure(body, '创建订单失败', 'object');
+  }
+
+  /** GET /orders: the account's VIP and top-up orders, newest first (an empty list when none). */
+  async getOrders(): Promise<JsonObject[]> {
+    const list = dataOrEmpty(await this.get('/orders'), 'list');
+    return list.filter(isJsonObject);
   }
 
   /** GET /topup/order/{orderNo}/status: the body unchanged (`status`, `id`). */

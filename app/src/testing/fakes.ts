@@ -7,6 +7,7 @@ import type { FetchFn, HttpTransport } from '../platform/httpTransport';
 import type { LocalNotification, NotificationBackend } from '../platform/notifications';
 import { createPreferences, KeyValueBackend, Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secureStore';
+import type { IncomingLinks } from '../platform/incomingLinks';
 import type { UrlOpener } from '../platform/urlOpener';
 import type { Platform } from '../providers/container';
 
@@ -89,12 +90,31 @@ export class FakeUrlOpener implements UrlOpener {
   }
 }
 
+/** Addresses that open the app, set by the test; `emit` delivers one while the app runs. */
+export class FakeIncomingLinks implements IncomingLinks {
+  initial: string | null = null;
+  private readonly listeners = new Set<(url: string) => void>();
+  async initialUrl() {
+    return this.initial;
+  }
+  subscribe(listener: (url: string) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(url: string) {
+    for (const l of this.listeners) l(url);
+  }
+}
+
 export interface TestPlatform extends Platform {
   secureStore: FakeSecureStore;
   clock: FakeClock;
   notifications: FakeNotificationBackend;
   clipboard: FakeClipboard;
   urlOpener: FakeUrlOpener;
+  incomingLinks: FakeIncomingLinks;
   keyValue: MemoryKeyValue;
 }
 
@@ -128,6 +148,7 @@ export function createTestPlatform(
     notifications: new FakeNotificationBackend(),
     clipboard: new FakeClipboard(),
     urlOpener: new FakeUrlOpener(),
+    incomingLinks: new FakeIncomingLinks(),
     appInfo,
     ...overrides,
   } as TestPlatform;

@@ -258,16 +258,23 @@ export function PaymentSuccessDialog({
   title,
   message,
   onConfirm,
+  submitted = false,
 }: {
   title: string;
   message: string | null;
   onConfirm: () => void;
+  /** A report waiting for staff: titled "已提交" with a waiting mark instead of the paid one. */
+  submitted?: boolean;
 }) {
   return (
     <AppDialog visible={message !== null} actions={[{ label: '确定', onPress: onConfirm }]}>
       <View style={styles.successTitle} accessibilityRole="header">
-        <MaterialIcons name="check-circle" size={26} color={AppTheme.colors.primary} />
-        <Text style={styles.successTitleText}>{title}</Text>
+        <MaterialIcons
+          name={submitted ? 'hourglass-top' : 'check-circle'}
+          size={26}
+          color={submitted ? PAY_COLORS.orange : AppTheme.colors.primary}
+        />
+        <Text style={styles.successTitleText}>{submitted ? '已提交' : title}</Text>
       </View>
       <Text style={styles.successText}>{message ?? ''}</Text>
     </AppDialog>

@@ -1,0 +1,99 @@
+import { useState } from 'react';
+import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootScreenProps } from '../navigation/routes';
+import { apiServiceProvider } from '../providers/appProviders';
+import { failureText } from '../providers/authNotifier';
+import { useRead } from '../providers/hooks';
+import { PrimaryButton, TextButton } from '../widgets/Buttons';
+import { FormField } from '../widgets/FormField';
+import { useSnackbar } from '../widgets/Snackbar';
+
+/**
+ * "忘记密码？": asks the service to mail a reset link. The service answers the same for every address,
+ * so the page shows that answer and never says whether an account exists.
+ */
+export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'ForgotPassword'>) {
+  const api = useRead(apiServiceProvider);
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const [email, setEmail] = useState(route.params?.email ?? '');
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState<string | null>(null);
+
+  const send = async () => {
+    const address = email.trim();
+    if (address === '' || sending) return;
+    setSending(true);
+    try {
+      const message = await api.requestPasswordReset(address);
+      if (isMounted()) setSent(message);
+    } catch (e) {
+      if (isMounted()) snackbar.show('发送失败: ' + failureText(e));
+    } finally {
+      if (isMounted()) setSending(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {sent === null ? (
+            <>
+              <Text style={styles.title} accessibilityRole="header">
+                重置密码
+              </Text>
+              <Text style={styles.hint}>输入注册时使用的邮箱，我们会发送一封带有重置链接的邮件（1小时内有效）。</Text>
+              <FormField
+                label="邮箱"
+                value={email}
+                onChangeText={setEmail}
+                placeholder="name@example.com"
+                keyboardType="email-address"
+                autoComplete="email"
+                textContentType="emailAddress"
+                onSubmitEditing={() => void send()}
+              />
+              <PrimaryButton
+                label="发送重置邮件"
+                onPress={() => void send()}
+                disabled={email.trim() === ''}
+                loading={sending}
+                style={styles.button}
+              />
+            </>
+          ) : (
+            <>
+              <Text style={styles.icon} accessibilityElementsHidden importantForAccessibility="no">
+                📧
+              </Text>
+              <Text style={styles.title} accessibilityRole="header">
+                请查收邮件
+              </Text>
+              <Text style={styles.sent} accessibilityRole="alert">
+                {sent}
+              </Text>
+              <Text style={styles.hint}>打开邮件中的链接设置新密码，然后返回登录。</Text>
+            </>
+          )}
+          <TextButton label="返回登录" onPress={() => navigation.goBack()} style={styles.back} />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
+  icon: { fontSize: 56, textAlign: 'center', marginBottom: 12 },
+  title: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
+  hint: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 24 },
+  sent: { color: AppTheme.colors.text, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 12 },
+  button: { height: 48, minHeight: 48, marginTop: 8 },
+  back: { marginTop: 16, alignSelf: 'center' },
+});

@@ -1,0 +1,222 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../config/theme';
+import { useMounted } from '../hooks/useMounted';
+import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
+import { apiServiceProvider } from '../providers/appProviders';
+import { failureText } from '../providers/authNotifier';
+import { usePlatform, useRead } from '../providers/hooks';
+import { formatTime } from '../utils/dates';
+import { JsonObject, jsonText } from '../utils/json';
+import { toFixedText } from '../utils/numbers';
+import { TextButton } from '../widgets/Buttons';
+import { PageLoading } from '../widgets/PageLoading';
+import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from '../widgets/PaymentParts';
+
+/** How an order row reads its status: paid, reported and waiting for staff, or still to be paid. */
+export function orderStatus(order: JsonObject): { text: string; color: string; pending: boolean } {
+  if (order.status === 'paid') return { text: '已支付', color: AppTheme.colors.primary, pending: false };
+  if (order.manual_confirmed === true) return { text: '待审核', color: PAY_COLORS.orange, pending: true };
+  return { text: '待支付', color: AppTheme.colors.gold, pending: true };
+}
+
+const methodOf = (order: JsonObject): PaymentMethodCode | undefined =>
+  PAYMENT_METHODS.find((m) => m.code === order.payment_method)?.code;
+
+/** The page a pending order opens again with, or null when the order lacks what the page needs. */
+export function reopenTarget(
+  order: JsonObject,
+):
+  | { name: 'Payment'; params: RootStackParamList['Payment'] }
+  | { name: 'TopUp'; params: NonNullable<RootStackParamList['TopUp']> }
+  | null {
+  const method = methodOf(order);
+  const orderNo = jsonText(order.order_no);
+  if (!method || orderNo === '' || typeof order.amount !== 'number') return null;
+  const base = { orderNo, orderId: jsonText(order.id), method };
+  if (order.kind === 'vip') {
+    return {
+      name: 'Payment',
+      params: {
+        tierName: jsonText(order.title),
+        tierPrice: jsonText(order.amount),
+        tierId: jsonText(order.vip_tier_id),
+        order: base,
+      },
+    };
+  }
+  if (order.kind === 'topup' && typeof order.pack_id === 'number') {
+    const queries = typeof order.queries === 'number' ? order.queries : 0;
+    return {
+      name: 'TopUp',
+      params: {
+        order: { ...base, packId: order.pack_id, packName: jsonText(order.title), queries, price: order.amount },
+      },
+    };
+  }
+  return null;
+}
+
+/** "我的订单": every VIP and top-up order, newest first; a pending one opens its payment view again. */
+export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
+  const api = useRead(apiServiceProvider);
+  const { clock } = usePlatform();
+  const isMounted = useMounted();
+  const [orders, setOrders] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const loads = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++loads.current;
+    try {
+      const list = await api.getOrders();
+      if (!isMounted() || mine !== loads.current) return;
+      setOrders(list);
+      setError(null);
+    } catch (e) {
+      if (!isMounted() || mine !== loads.current) return;
+      setError('加载失败: ' + failureText(e));
+    } finally {
+      if (isMounted() && mine === loads.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, [api, isMounted]);
+
+  // Read again whenever the page comes to the front: a payment view closed above it may have changed a status.
+  useFocusEffect(
+    useCallback(() => {
+      void load();
+    }, [load]),
+  );
+
+  if (loading) return <PageLoading />;
+
+  const now = clock.now();
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => {
+            setRefreshing(true);
+            void load();
+          }}
+          tintColor={AppTheme.colors.primary}
+          colors={[AppTheme.colors.primary]}
+        />
+      }
+    >
+      {error !== null ? (
+        <View style={styles.errorBox}>
+          <Text style={styles.error} accessibilityRole="alert">
+            {error}
+          </Text>
+          <TextButton label="重试" onPress={() => void load()} />
+        </View>
+      ) : null}
+      {error === null && orders.length === 0 ? <Text style={styles.empty}>暂无订单</Text> : null}
+      {orders.map((order, index) => (
+        <OrderRow
+          key={`${jsonText(order.order_no)}-${index}`}
+          order={order}
+          now={now}
+          onReopen={(target) => navigation.navigate(target.name, target.params as never)}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function OrderRow({
+  order,
+  now,
+  onReopen,
+}: {
+  order: JsonObject;
+  now: Date;
+  onReopen: (target: NonNullable<ReturnType<typeof reopenTarget>>) => void;
+}) {
+  const status = orderStatus(order);
+  const target = status.pending ? reopenTarget(order) : null;
+  const method = PAYMENT_METHODS.find((m) => m.code === order.payment_method);
+  const amount = typeof order.amount === 'number' ? '¥' + toFixedText(order.amount, 2) : '';
+  const usdt =
+    order.payment_method === 'crypto' && order.usdt_amount != null ? `${jsonText(order.usdt_amount)} USDT` : '';
+  const title = jsonText(order.title) || (order.kind === 'vip' ? 'VIP会员' : '次数包');
+  const label = [title, amount, status.text, target ? '继续支付' : ''].filter(Boolean).join(' ');
+  return (
+    <Pressable
+      accessibilityRole={target ? 'button' : undefined}
+      accessibilityLabel={label}
+      disabled={!target}
+      onPress={target ? () => onReopen(target) : undefined}
+      style={({ pressed }) => [AppTheme.card, styles.row, pressed && styles.pressed]}
+    >
+      <View style={styles.rowTop}>
+        <MaterialIcons
+          name={order.kind === 'vip' ? 'workspace-premium' : 'bolt'}
+          size={22}
+          color={order.kind === 'vip' ? AppTheme.colors.gold : AppTheme.colors.primary}
+        />
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={[styles.status, { color: status.color, borderColor: status.color }]}>{status.text}</Text>
+      </View>
+      <View style={styles.rowMiddle}>
+        <Text style={styles.amount}>{amount}</Text>
+        {usdt !== '' ? <Text style={styles.usdt}>{usdt}</Text> : null}
+        <Text style={styles.method}>{method?.label ?? jsonText(order.payment_method)}</Text>
+      </View>
+      <View style={styles.rowBottom}>
+        <Text style={styles.meta} numberOfLines={1} selectable>
+          {jsonText(order.order_no)}
+        </Text>
+        <Text style={styles.meta}>{formatTime(jsonText(order.created_at), now)}</Text>
+      </View>
+      {target ? (
+        <View style={styles.resume}>
+          <Text style={styles.resumeText}>继续支付</Text>
+          <MaterialIcons name="chevron-right" size={20} color={AppTheme.colors.primary} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  content: { padding: 16, gap: 12, flexGrow: 1 },
+  empty: { color: AppTheme.colors.textSecondary, textAlign: 'center', marginTop: 64, fontSize: 15 },
+  errorBox: { alignItems: 'center', gap: 8, marginTop: 32 },
+  error: { color: AppTheme.colors.long, fontSize: 14, textAlign: 'center' },
+  row: { padding: 16, gap: 8 },
+  pressed: { opacity: 0.7 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { flex: 1, color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
+  status: {
+    fontSize: 12,
+    fontWeight: 'bold',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  rowMiddle: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
+  amount: { color: AppTheme.colors.gold, fontSize: 18, fontWeight: 'bold' },
+  usdt: { color: PAY_COLORS.orange, fontSize: 13 },
+  method: { color: AppTheme.colors.textSecondary, fontSize: 13, marginLeft: 'auto' },
+  rowBottom: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  meta: { color: AppTheme.colors.textSecondary, fontSize: 12, flexShrink: 1 },
+  resume: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  resumeText: { color: AppTheme.colors.primary, fontSize: 14, fontWeight: '600' },
+});

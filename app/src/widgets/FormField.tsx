@@ -1,0 +1,78 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import {
+  KeyboardTypeOptions,
+  Platform as RNPlatform,
+  StyleSheet,
+  Text,
+  TextInput,
+  TextInputProps,
+  TextStyle,
+  View,
+} from 'react-native';
+
+import { AppTheme } from '../config/theme';
+
+/** A labelled text field of the account forms (login, registration, password reset request). */
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder?: string;
+  keyboardType?: KeyboardTypeOptions;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  autoComplete?: TextInputProps['autoComplete'];
+  textContentType?: TextInputProps['textContentType'];
+  secureTextEntry?: boolean;
+  onSubmitEditing?: () => void;
+  icon?: 'people';
+}
+
+export function FormField({ label, icon, autoCapitalize, ...input }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
+      <View style={[styles.inputBox, focused && AppTheme.inputFocused]}>
+        {icon ? (
+          <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} />
+        ) : null}
+        <TextInput
+          {...input}
+          accessibilityLabel={label}
+          autoCapitalize={autoCapitalize ?? 'none'}
+          autoCorrect={false}
+          placeholderTextColor={AppTheme.placeholderTextColor}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.input}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 16 },
+  fieldLabel: { color: AppTheme.colors.textSecondary, fontSize: 13, marginBottom: 6, marginLeft: 4 },
+  fieldLabelFocused: { color: AppTheme.colors.primary },
+  inputBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppTheme.input.backgroundColor,
+    borderRadius: AppTheme.input.borderRadius,
+    borderWidth: AppTheme.input.borderWidth,
+    borderColor: AppTheme.input.borderColor,
+  },
+  inputIcon: { marginLeft: 14, marginRight: -6 },
+  input: {
+    flex: 1,
+    color: AppTheme.input.color,
+    fontSize: AppTheme.input.fontSize,
+    paddingHorizontal: AppTheme.input.paddingHorizontal,
+    paddingVertical: AppTheme.input.paddingVertical,
+    // The box's green border is the focus mark; the browser's own ring would double it
+    // (react-native-web takes 'none', which the native style types do not list).
+    ...(RNPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+  },
+});
