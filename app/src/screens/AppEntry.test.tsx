@@ -25,8 +25,20 @@ jest.mock('./HomeScreen', () => {
 });
 
 class FakeSession extends StateNotifier<{ status: AuthStatus }> {
-  constructor(status: AuthStatus) {
+  private settle!: () => void;
+  /** The stored session's first profile answer: at once, unless the test holds it back and settles it. */
+  readonly sessionChecked: Promise<void>;
+  constructor(status: AuthStatus, holdProfile = false) {
     super({ status });
+    this.sessionChecked = holdProfile
+      ? new Promise<void>((resolve) => {
+          this.settle = resolve;
+        })
+      : Promise.resolve();
+  }
+  profileArrived(status: AuthStatus) {
+    this.state = { status };
+    this.settle();
   }
   set status(status: AuthStatus) {
     this.state = { status };
@@ -58,12 +70,13 @@ async function startGate({
   platform = createTestPlatform(),
   status = 'unauthenticated' as AuthStatus,
   accepted,
-}: { platform?: TestPlatform; status?: AuthStatus; accepted?: string } = {}) {
+  holdProfile = false,
+}: { platform?: TestPlatform; status?: AuthStatus; accepted?: string; holdProfile?: boolean } = {}) {
   // Stored raw, in the preferences' own encoding, so odd stored values can be tried too.
   if (accepted !== undefined) platform.keyValue.values.set(DISCLAIMER_ACCEPTED_KEY, accepted);
   const check = deferred<UpdateInfo | null>();
   const updates = { checkForUpdate: jest.fn(() => check.promise) } as unknown as UpdateService;
-  const session = new FakeSession(status);
+  const session = new FakeSession(status, holdProfile);
   const utils = await renderWithContainer(<AppEntry />, {
     platform,
     overrides: [overrideProvider(updateServiceProvider, updates), overrideProvider(authProvider, session as never)],
@@ -91,6 +104,34 @@ async function agree() {
 async function systemBack() {
   await act(async () => navigation.dispatch({ ...CommonActions.goBack(), source: undefined }));
 }
+
+describe('a stored session', () => {
+  test('the splash waits for its profile, so an unverified one goes to the login page, never the home', async () => {
+    const { session, finishCheck } = await startGate({ accepted: 'true', status: 'authenticated', holdProfile: true });
+    await finishCheck(null);
+    expect(splash()).toBeTruthy();
+    await act(async () => session.profileArrived('unauthenticated'));
+    expect(splash()).toBeNull();
+    expect(shows('登录页')).toBe(true);
+    expect(shows('首页')).toBe(false);
+  });
+
+  test('without a profile answer (offline) the splash gives way after 3 s', async () => {
+    jest.useFakeTimers();
+    try {
+      const { finishCheck } = await startGate({ accepted: 'true', status: 'authenticated', holdProfile: true });
+      await finishCheck(null);
+      expect(splash()).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(3000);
+      });
+      expect(splash()).toBeNull();
+      expect(shows('首页')).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
 
 describe('start-up order', () => {
   test('first start: splash, then the must-agree disclaimer, and the update page only after agreeing', async () => {

@@ -202,6 +202,7 @@ describe('SettingsScreen', () => {
   test.each<[string, keyof RootStackParamList, object | undefined]>([
     ['VIP订阅', 'Vip', undefined],
     ['购买次数包', 'TopUp', undefined],
+    ['我的订单', 'Orders', undefined],
     ['在线客服', 'CustomerService', undefined],
     ['免责声明', 'Disclaimer', { mustAgree: false }],
     ['用户协议', 'Terms', undefined],
