@@ -43,7 +43,7 @@ describe('buying', () => {
     await page.getByRole('button', { name: '已完成支付' }).waitFor();
     await shot(page, 'shop-2-wechat-qr');
     await page.getByRole('button', { name: '已完成支付' }).click();
-    await page.getByText('支付成功').waitFor();
+    await page.getByText('已提交').waitFor();
     await page.getByText(/审核/).first().waitFor();
     await page.waitForTimeout(400); // the dialog fades in
     await shot(page, 'shop-3-review-message');

@@ -199,12 +199,15 @@ export function LoginScreen() {
               style={styles.switch}
             />
             {!registering ? (
-              <TextButton
-                label="忘记密码？"
-                color={AppTheme.colors.textSecondary}
+              // Named by its text, not an aria-label: a label holding "密码" would also answer to the
+              // password field's name for tools that find fields by label.
+              <Pressable
+                accessibilityRole="button"
                 onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
-                style={styles.forgot}
-              />
+                style={({ pressed }) => [styles.forgot, pressed && styles.pressed]}
+              >
+                <Text style={styles.forgotLabel}>忘记密码？</Text>
+              </Pressable>
             ) : null}
           </View>
         </ScrollView>
@@ -260,7 +263,8 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   submit: { height: 48, minHeight: 48, marginTop: 12 },
   switch: { marginTop: 12, alignSelf: 'center' },
-  forgot: { marginTop: 4, alignSelf: 'center' },
+  forgot: { marginTop: 4, alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 10 },
+  forgotLabel: { color: AppTheme.colors.textSecondary, fontSize: 14 },
   notice: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: 32 },
   noticeIcon: { fontSize: 64, marginBottom: 16 },
   noticeTitle: { color: AppTheme.colors.white, fontSize: 24, fontWeight: 'bold', marginBottom: 16 },
