@@ -8,7 +8,7 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { failureText } from '../providers/authNotifier';
 import { useRead } from '../providers/hooks';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
-import { FormField } from '../widgets/FormField';
+import { EMAIL_FIELD, FormField } from '../widgets/FormField';
 import { useSnackbar } from '../widgets/Snackbar';
 
 /**
@@ -47,16 +47,7 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
                 重置密码
               </Text>
               <Text style={styles.hint}>输入注册时使用的邮箱，我们会发送一封带有重置链接的邮件（1小时内有效）。</Text>
-              <FormField
-                label="邮箱"
-                value={email}
-                onChangeText={setEmail}
-                placeholder="name@example.com"
-                keyboardType="email-address"
-                autoComplete="email"
-                textContentType="emailAddress"
-                onSubmitEditing={() => void send()}
-              />
+              <FormField {...EMAIL_FIELD} value={email} onChangeText={setEmail} onSubmitEditing={() => void send()} />
               <PrimaryButton
                 label="发送重置邮件"
                 onPress={() => void send()}

@@ -22,7 +22,7 @@ import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
 import { referralLinkProvider } from '../services/referralLink';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
-import { FormField } from '../widgets/FormField';
+import { EMAIL_FIELD, FormField } from '../widgets/FormField';
 import { useSnackbar } from '../widgets/Snackbar';
 
 const logo = require('../../assets/images/logo.png') as number;
@@ -139,15 +139,7 @@ export function LoginScreen() {
             </View>
             <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
 
-            <FormField
-              label="邮箱"
-              value={email}
-              onChangeText={setEmail}
-              placeholder="name@example.com"
-              keyboardType="email-address"
-              autoComplete="email"
-              textContentType="emailAddress"
-            />
+            <FormField {...EMAIL_FIELD} value={email} onChangeText={setEmail} />
             {registering ? (
               <>
                 <FormField

@@ -13,6 +13,15 @@ import {
 
 import { AppTheme } from '../config/theme';
 
+/** The e-mail field's fixed settings, shared by the login form and the reset request. */
+export const EMAIL_FIELD = {
+  label: '邮箱',
+  placeholder: 'name@example.com',
+  keyboardType: 'email-address',
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const;
+
 /** A labelled text field of the account forms (login, registration, password reset request). */
 export interface FieldProps {
   label: string;
