@@ -347,6 +347,13 @@ describe('AuthNotifier over the service client', () => {
       expect(n.state.status).toBe('unauthenticated');
     });
 
+    test('without a stored token a logout sends nothing', async () => {
+      const n = await signedOut();
+      await n.logout();
+      expect(server.requests).toHaveLength(0);
+      expect(n.state.status).toBe('unauthenticated');
+    });
+
     test('an unreachable service does not hold the logout up either', async () => {
       const api = makeApi(await refusedApiConfig());
       store.values.set('auth_token', 'tok');

@@ -125,14 +125,18 @@ export class ApiService {
     this.client.interceptors.response.use(undefined, this.retry.onError);
   }
 
+  /** The stored session token; a store that cannot be read has none. */
+  private async storedToken(): Promise<string | null> {
+    try {
+      return await this.secureStore.getItem(AUTH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
   // An empty stored text still counts as a token. A store that cannot be read sends no token.
   private readonly tokenStep = async <C extends AxiosRequestConfig>(config: C): Promise<C> => {
-    let token: string | null = null;
-    try {
-      token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
-    } catch {
-      token = null;
-    }
+    const token = await this.storedToken();
     const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
     if (token != null) headers.set('Authorization', 'Bearer ' + token);
     else headers.delete('Authorization');
@@ -236,12 +240,7 @@ export class ApiService {
    * nobody can sign in), POST /auth/resend-verification for the given address.
    */
   async resendVerificationEmail(email?: string): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.secureStore.getItem(AUTH_TOKEN_KEY);
-    } catch {
-      token = null;
-    }
+    const token = await this.storedToken();
     if (token != null || !email) await this.post('/email/verification-notification');
     else await this.post('/auth/resend-verification', { email });
   }
@@ -258,6 +257,13 @@ export class ApiService {
    * signed in on the device.
    */
   async logout(): Promise<void> {
+    const token = await this.storedToken();
+    // Nothing to end on the service without a token.
+    if (token != null) await this.tellServiceLogout();
+    await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
+  }
+
+  private async tellServiceLogout(): Promise<void> {
     const controller = new AbortController();
     let timer: unknown;
     const limit = new Promise<void>((resolve) => {
@@ -271,7 +277,6 @@ export class ApiService {
     } finally {
       this.timers.clearTimeout(timer);
     }
-    await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
   }
 
   // `data.token` wins whenever `data` is an object, even without a token in it.
