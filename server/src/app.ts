@@ -46,7 +46,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const market = new MarketData(db, {
     base: options.marketData,
     crypto: md.cryptoUrl
-      ? { url: md.cryptoUrl, quote: md.cryptoQuote, timeoutMs: md.timeoutMs, cacheMs: md.cacheSeconds * 1000, now: config.now }
+      ? {
+          url: md.cryptoUrl,
+          quote: md.cryptoQuote,
+          timeoutMs: md.timeoutMs,
+          cacheMs: md.cacheSeconds * 1000,
+          now: config.now,
+        }
       : undefined,
   });
   const ctx: Ctx = {

@@ -88,7 +88,13 @@ export class Grader {
       if (bars === null || this.stopped) continue;
       const grade = gradeCall(call, bars, now);
       if (grade.outcome === 'open' && grade.checkedThrough === row.checked_through) continue;
-      saveGrade(this.db, row.id, grade.outcome, grade.outcomeAt === null ? null : iso(grade.outcomeAt), grade.checkedThrough);
+      saveGrade(
+        this.db,
+        row.id,
+        grade.outcome,
+        grade.outcomeAt === null ? null : iso(grade.outcomeAt),
+        grade.checkedThrough,
+      );
     }
   }
 }

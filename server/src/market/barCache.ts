@@ -29,7 +29,8 @@ export class BarCache {
     if ((s && from < s.first) || to - from + 1 > this.maxBars) {
       // Older than what is kept (a grading look-back): made once, without pushing the newer bars out.
       const out: Candle[] = [];
-      for (let i = from; i <= to; i++) out.push(s && i >= s.first && i < s.first + s.bars.length ? s.bars[i - s.first]! : produce(i));
+      for (let i = from; i <= to; i++)
+        out.push(s && i >= s.first && i < s.first + s.bars.length ? s.bars[i - s.first]! : produce(i));
       return out;
     }
     if (s) this.series.delete(key); // re-inserted below as the newest entry

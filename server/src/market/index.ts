@@ -28,8 +28,12 @@ export class SeriesSource implements MarketDataSource {
     const target = req.now - DAY;
     for (const tf of TIMEFRAMES) {
       const tfMs = TIMEFRAME_MINUTES[tf] * 60_000;
-      const bar = this.series(tf).find((b) => b.time <= target && target < b.time + tfMs);
-      if (bar) return bar.close;
+      const bars = this.series(tf);
+      if (bars.length === 0 || bars[0]!.time + tfMs > target) continue;
+      // The close of the last bar that had closed by then.
+      let i = bars.length - 1;
+      while (i >= 0 && bars[i]!.time + tfMs > target) i--;
+      return bars[i]!.close;
     }
     return undefined;
   }

@@ -15,10 +15,10 @@ export class CandleStore {
 
   /** Revision of each stored timeframe of a symbol. */
   revisions(market: Market, symbol: string): Map<Timeframe, number> {
-    const rows = sql(
-      this.db,
-      'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?',
-    ).all(market, symbol) as { timeframe: Timeframe; revision: number }[];
+    const rows = sql(this.db, 'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?').all(
+      market,
+      symbol,
+    ) as { timeframe: Timeframe; revision: number }[];
     return new Map(rows.map((r) => [r.timeframe, r.revision]));
   }
 

@@ -96,5 +96,8 @@ function importCandles(
   new CandleStore(db).importCandles(market, symbol, timeframe as Timeframe, parsed.candles, iso(now));
   const first = iso(parsed.candles[0]!.time);
   const last = iso(parsed.candles[parsed.candles.length - 1]!.time);
-  return { code: 0, out: `stored ${parsed.candles.length} ${timeframe} candles of ${market} ${symbol} (${first} … ${last})` };
+  return {
+    code: 0,
+    out: `stored ${parsed.candles.length} ${timeframe} candles of ${market} ${symbol} (${first} … ${last})`,
+  };
 }

@@ -71,7 +71,13 @@ export function openKeys(db: Db): { market: string; symbol: string; timeframe: s
   }[];
 }
 
-export function saveGrade(db: Db, id: number, outcome: Outcome, outcomeAt: string | null, checkedThrough: number): void {
+export function saveGrade(
+  db: Db,
+  id: number,
+  outcome: Outcome,
+  outcomeAt: string | null,
+  checkedThrough: number,
+): void {
   sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
     outcome,
     outcomeAt,
