@@ -37,6 +37,8 @@ const server = await startServer({
     SCRYPT_N: '16384',
     SIGNAL_RATE_LIMIT: '100000000',
     DEMO_PASSWORD: 'bench-password',
+    // Grading on, on a short timer, as well as after every answer.
+    GRADING_INTERVAL_SECONDS: '1',
   },
   config: { port: 0, host: '127.0.0.1' },
 });
@@ -59,6 +61,10 @@ try {
   console.log(
     `throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`,
   );
+  const calls = server.app.ctx.db
+    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(outcome <> 'open'), 0) AS graded FROM graded_calls`)
+    .get() as { n: number; graded: number };
+  console.log(`graded calls kept: ${calls.n} (${calls.graded} graded)`);
 } finally {
   await server.close();
   await empty.close();
