@@ -61,7 +61,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     mail: options.mail ?? new OutboxTransport(path.join(config.dataDir, 'outbox'), config.mail.from, config.now),
     engine: new SignalEngine(market.synthetic, config.now),
     market,
-    grader: new Grader(db, market, config.now),
+    grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
     limiters: {
       signal: new SlidingWindowLimiter(config.limits.signalPerWindow, config.limits.signalWindowSeconds * 1000),
       login: new SlidingWindowLimiter(config.limits.loginPerWindow, config.limits.loginWindowSeconds * 1000),

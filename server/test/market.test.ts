@@ -4,7 +4,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import type { Db } from '../src/db/index.ts';
+import { Grader } from '../src/engine/grader.ts';
 import type { Candle } from '../src/engine/indicators.ts';
+import type { MarketData } from '../src/market/index.ts';
 import { TIMEFRAME_MINUTES, TIMEFRAMES, type Timeframe } from '../src/engine/symbols.ts';
 import { BarCache } from '../src/market/barCache.ts';
 import { parseBarTime, parseCandleCsv } from '../src/market/csv.ts';
@@ -213,6 +216,20 @@ describe('stored candles', () => {
 });
 
 describe('grading on the timer', () => {
+  test('a pass with nothing queued does not hold up the next one', async () => {
+    const grader = new Grader({} as Db, {} as MarketData, () => NOW);
+    const graded: string[] = [];
+    grader.gradeSeries = async (market, symbol, timeframe) => {
+      graded.push(`${market}/${symbol}/${timeframe}`);
+    };
+    await grader.drain();
+    grader.schedule('crypto', 'BTC', '1h');
+    assert.deepEqual(graded, [], 'never inside the caller’s own turn');
+    await new Promise((resolve) => setImmediate(resolve));
+    await grader.drain();
+    assert.deepEqual(graded, ['crypto/BTC/1h']);
+  });
+
   test('synthetic calls expire past the horizon without anyone asking again', async () => {
     await withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '1' }, async (t) => {
       const token = await verifiedUser(t, 'timer@example.com');

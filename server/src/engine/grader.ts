@@ -48,7 +48,10 @@ export class Grader {
   /** Grades what is queued; resolves when the queue is empty. */
   drain(): Promise<void> {
     if (this.running) return this.running;
+    if (this.queued.size === 0) return Promise.resolve();
     this.running = (async () => {
+      // Yield first: the pass must not finish (and clear `running`) before `running` is even set.
+      await Promise.resolve();
       try {
         while (this.queued.size > 0 && !this.stopped) {
           const key = this.queued.values().next().value!;
