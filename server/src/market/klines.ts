@@ -92,6 +92,7 @@ export class KlineClient {
     url.searchParams.set('limit', String(limit));
     const res = await fetch(url, { signal: AbortSignal.timeout(this.options.timeoutMs) });
     if (!res.ok) throw new Error(`kline feed answered ${res.status}`);
+    if (Number(res.headers.get('content-length') ?? 0) > MAX_BODY) throw new Error('kline answer too large');
     const text = await res.text();
     if (text.length > MAX_BODY) throw new Error('kline answer too large');
     return parseKlines(JSON.parse(text) as unknown);
