@@ -50,8 +50,20 @@ try {
     body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
+  // A series whose answer has a direction, so every answer is a call and grading has work to do.
+  let signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
+  for (const symbol of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']) {
+    const url = `${server.url}/api/signal/crypto/${symbol}?timeframe=1m`;
+    const answer = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      data: { direction: string };
+    };
+    if (answer.data.direction !== '观望') {
+      signalUrl = url;
+      break;
+    }
+  }
   await fetch(signalUrl, { headers: { authorization: `Bearer ${token}` } });
+  console.log(`signal query: ${signalUrl.slice(server.url.length)}`);
 
   console.log(`${connections} connections, ${seconds} s each, 127.0.0.1`);
   const base = await run('empty route', `http://127.0.0.1:${emptyPort}/empty`);

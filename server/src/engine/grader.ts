@@ -5,6 +5,8 @@ import { openCalls, openKeys, saveGrade } from '../services/calls.ts';
 import { gradeCall, horizonEnd } from './grading.ts';
 import { resolveSymbol, isMarket, TIMEFRAMES, type Timeframe } from './symbols.ts';
 
+const SCHEDULE_GAP_MS = 1000;
+
 /**
  * Grades open calls off the request path: a series is queued when it is analysed and graded after the
  * answer has gone out, and a timer grades every series with open calls. One pass runs at a time.
@@ -22,9 +24,20 @@ export class Grader {
     private readonly onError: (err: unknown) => void = () => {},
   ) {}
 
-  /** Asks for a grading pass of one series soon, never inside the caller's own turn. */
+  private readonly lastAsked = new Map<string, number>();
+
+  /**
+   * Asks for a grading pass of one series soon, never inside the caller's own turn. A series asked for
+   * again within a second is left to that pass (and the timer): a busy symbol is not graded per request.
+   */
   schedule(market: string, symbol: string, timeframe: string): void {
-    this.queued.add(`${market}|${symbol}|${timeframe}`);
+    const key = `${market}|${symbol}|${timeframe}`;
+    const now = this.now();
+    const last = this.lastAsked.get(key);
+    if (last !== undefined && now - last >= 0 && now - last < SCHEDULE_GAP_MS) return;
+    if (this.lastAsked.size >= 4096) this.lastAsked.clear();
+    this.lastAsked.set(key, now);
+    this.queued.add(key);
     setImmediate(() => void this.drain());
   }
 

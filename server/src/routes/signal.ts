@@ -7,6 +7,12 @@ import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
+/** A call to record, with its id once known. */
+interface CallRef {
+  call: NewCall;
+  id?: number;
+}
+
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const insertHistory = sql(
@@ -16,15 +22,18 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
   /** Takes one query and records the answer (and its call), or takes nothing and returns null when none is left. */
   const chargeAndRecord = db.transaction(
-    (userId: number, market: string, symbol: string, timeframe: string, json: string, call: NewCall | null) => {
+    (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
       const fresh = findUserById(db, userId)!;
       const source = chargeQuery(db, config, fresh);
       if (source === null) return null;
-      const callId = call ? recordCall(db, call) : null;
+      const callId = call ? (call.id ?? recordCall(db, call.call)) : null;
       insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      if (call) call.id = callId!;
       return source;
     },
   );
+  // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
+  const callIds = new WeakMap<object, number>();
 
   app.get(
     '/api/signal/history',
@@ -116,7 +125,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
       const r = answer.result;
       const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
-      const call: NewCall | null = direction && {
+      const newCall: NewCall | null = direction && {
         market,
         symbol,
         timeframe,
@@ -129,8 +138,10 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         generatedAt: iso(answer.meta.at),
         createdAt: iso(config.now()),
       };
+      const call: CallRef | null = newCall && { call: newCall, id: callIds.get(r) };
       const charged = chargeAndRecord(user.id, market, symbol, timeframe, json, call);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      if (call?.id !== undefined) callIds.set(r, call.id);
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
       const profile = profileOf(db, config, findUserById(db, user.id)!);
