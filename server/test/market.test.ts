@@ -310,12 +310,21 @@ async function klineServer(
 }
 
 describe('live kline source', () => {
-  const query = async (env: Record<string, string>, urls = ['/api/signal/crypto/BTC?timeframe=1h']) =>
+  const query = async (
+    env: Record<string, string>,
+    urls = ['/api/signal/crypto/BTC?timeframe=1h'],
+    prepare: (t: TestApp) => void = () => {},
+  ) =>
     withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0', ...env }, async (t) => {
+      prepare(t);
       const token = await verifiedUser(t, 'live@example.com');
       setBalances(t, 'live@example.com', { bonus_balance: 100 });
       const out = [];
-      for (const url of urls) out.push((await t.app.inject({ url, headers: auth(token) })).json().data);
+      for (const url of urls) {
+        const started = Date.now();
+        const data = (await t.app.inject({ url, headers: auth(token) })).json().data;
+        out.push({ ...data, tookMs: Date.now() - started });
+      }
       return out;
     });
 
@@ -344,16 +353,27 @@ describe('live kline source', () => {
     await down.close();
     try {
       for (const url of [downUrl, slow.url]) {
-        const started = Date.now();
         const [a] = await query({ MARKET_DATA_CRYPTO_URL: url, MARKET_DATA_TIMEOUT_MS: '200' });
         assert.equal(a.data.source, 'synthetic', url);
         assert.equal(a.data.fallback_from, 'live');
         assert.ok(a.price > 20000, 'the synthetic BTC level');
-        assert.ok(Date.now() - started < 900, 'the time-out bounds the wait');
+        assert.ok(a.tookMs < 900, `the time-out bounds the wait (${a.tookMs} ms)`);
       }
     } finally {
       await slow.close();
     }
+  });
+
+  test('with the feed down, stored candles stand in before the synthetic path', async () => {
+    const down = await klineServer();
+    await down.close();
+    const bars = risingBars(150, NOW - 150 * HOUR);
+    const [a] = await query({ MARKET_DATA_CRYPTO_URL: down.url, MARKET_DATA_TIMEOUT_MS: '200' }, undefined, (t) => {
+      fs.writeFileSync(path.join(t.dir, 'btc.csv'), toCsv(bars));
+      const out = runAdmin(['import-candles', 'crypto', 'BTC', '1h', path.join(t.dir, 'btc.csv')], { DATA_DIR: t.dir });
+      assert.equal(out.code, 0, out.out);
+    });
+    assert.deepEqual([a.data.source, a.data.fallback_from, a.price], ['stored', 'live', bars.at(-1)!.close]);
   });
 
   test('other markets never ask the crypto feed', async () => {
