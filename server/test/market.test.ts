@@ -73,6 +73,23 @@ describe('closed-bar cache', () => {
   });
 });
 
+describe('synthetic answers', () => {
+  test('name their source, the last closed bar and the record of their series', async () => {
+    await withApp({}, { GRADING_INTERVAL_SECONDS: '0' }, async (t) => {
+      t.clock.now = NOW + 90 * 60_000; // 05:30: the 4h bar of 04:00 is in progress, the one of 00:00 closed at 04:00
+      const token = await verifiedUser(t, 'syn@example.com');
+      const r = (await t.app.inject({ url: '/api/signal/crypto/BTC?timeframe=4h', headers: auth(token) })).json().data;
+      assert.deepEqual(r.data, {
+        source: 'synthetic',
+        bar_close_time: '2025-03-05T04:00:00.000Z',
+        generated_at: '2025-03-05T05:30:00.000Z',
+      });
+      assert.deepEqual(r.track_record, { graded: 0, wins: 0, losses: 0, expired: 0, hit_rate: null, since: null });
+      assert.deepEqual(Object.keys(r.multi_tf), [...TIMEFRAMES]);
+    });
+  });
+});
+
 describe('candle file', () => {
   const good = risingBars(3, NOW - 3 * HOUR);
   test('ISO 8601 and epoch milliseconds both read as the bar time', () => {
