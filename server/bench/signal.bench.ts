@@ -37,6 +37,8 @@ const server = await startServer({
     SCRYPT_N: '16384',
     SIGNAL_RATE_LIMIT: '100000000',
     DEMO_PASSWORD: 'bench-password',
+    // Grading on, on a short timer, as well as after every answer.
+    GRADING_INTERVAL_SECONDS: '1',
   },
   config: { port: 0, host: '127.0.0.1' },
 });
@@ -48,8 +50,20 @@ try {
     body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
   });
   const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
+  // A series whose answer has a direction, so every answer is a call and grading has work to do.
+  let signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
+  for (const symbol of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']) {
+    const url = `${server.url}/api/signal/crypto/${symbol}?timeframe=1m`;
+    const answer = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      data: { direction: string };
+    };
+    if (answer.data.direction !== '观望') {
+      signalUrl = url;
+      break;
+    }
+  }
   await fetch(signalUrl, { headers: { authorization: `Bearer ${token}` } });
+  console.log(`signal query: ${signalUrl.slice(server.url.length)}`);
 
   console.log(`${connections} connections, ${seconds} s each, 127.0.0.1`);
   const base = await run('empty route', `http://127.0.0.1:${emptyPort}/empty`);
@@ -59,6 +73,10 @@ try {
   console.log(
     `throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`,
   );
+  const calls = server.app.ctx.db
+    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(outcome <> 'open'), 0) AS graded FROM graded_calls`)
+    .get() as { n: number; graded: number };
+  console.log(`graded calls kept: ${calls.n} (${calls.graded} graded)`);
 } finally {
   await server.close();
   await empty.close();

@@ -4,10 +4,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { dbFile, openDb, type Db } from './db/index.ts';
-import { SyntheticMarketData, type MarketDataSource } from './engine/marketData.ts';
+import { Grader } from './engine/grader.ts';
+import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
+import { MarketData } from './market/index.ts';
 import { SlidingWindowLimiter } from './rateLimit.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerShopRoutes } from './routes/shop.ts';
@@ -41,11 +43,26 @@ export function defaultBaseUrl(config: Config, port: number): string {
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (config.publicBaseUrl === '') config.publicBaseUrl = defaultBaseUrl(config, config.port);
   const db: Db = openDb(dbFile(config.dataDir));
+  const md = config.marketData;
+  const market = new MarketData(db, {
+    base: options.marketData,
+    crypto: md.cryptoUrl
+      ? {
+          url: md.cryptoUrl,
+          quote: md.cryptoQuote,
+          timeoutMs: md.timeoutMs,
+          cacheMs: md.cacheSeconds * 1000,
+          now: config.now,
+        }
+      : undefined,
+  });
   const ctx: Ctx = {
     db,
     config,
     mail: options.mail ?? new OutboxTransport(path.join(config.dataDir, 'outbox'), config.mail.from, config.now),
-    engine: new SignalEngine(options.marketData ?? new SyntheticMarketData(), config.now),
+    engine: new SignalEngine(market.synthetic, config.now),
+    market,
+    grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
     limiters: {
       signal: new SlidingWindowLimiter(config.limits.signalPerWindow, config.limits.signalWindowSeconds * 1000),
       login: new SlidingWindowLimiter(config.limits.loginPerWindow, config.limits.loginWindowSeconds * 1000),
@@ -66,7 +83,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.decorate('ctx', ctx);
+  ctx.grader.start(config.gradingIntervalSeconds * 1000);
   app.addHook('onClose', async () => {
+    await ctx.grader.stop();
     db.close();
   });
 

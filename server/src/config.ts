@@ -70,6 +70,17 @@ export interface Config {
     historyMax: number;
   };
   referralRewardQueries: number;
+  marketData: {
+    /** Kline endpoint of a crypto exchange; empty: stored or synthetic candles only. */
+    cryptoUrl: string;
+    /** Quote asset appended to crypto symbols for the feed (BTC → BTCUSDT). */
+    cryptoQuote: string;
+    timeoutMs: number;
+    /** How long one feed answer (or failure) per symbol and timeframe is reused. */
+    cacheSeconds: number;
+  };
+  /** Seconds between grading passes over every open call; 0 grades only when a series is analysed. */
+  gradingIntervalSeconds: number;
   /** Minutes east of UTC of the day on which daily allowances reset (480 = China Standard Time). */
   quotaUtcOffsetMinutes: number;
   logLevel: string;
@@ -167,6 +178,13 @@ export function loadConfig(env: Env = process.env): Config {
       historyMax: int(env, 'HISTORY_MAX', 100, 1),
     },
     referralRewardQueries: int(env, 'REFERRAL_REWARD_QUERIES', 10),
+    marketData: {
+      cryptoUrl: str(env, 'MARKET_DATA_CRYPTO_URL', '').trim(),
+      cryptoQuote: str(env, 'MARKET_DATA_CRYPTO_QUOTE', 'USDT').trim().toUpperCase(),
+      timeoutMs: int(env, 'MARKET_DATA_TIMEOUT_MS', 3000, 1),
+      cacheSeconds: int(env, 'MARKET_DATA_CACHE_SECONDS', 15, 0),
+    },
+    gradingIntervalSeconds: int(env, 'GRADING_INTERVAL_SECONDS', 60, 0),
     quotaUtcOffsetMinutes: int(env, 'QUOTA_UTC_OFFSET_MINUTES', 480, -720),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     now: () => Date.now(),

@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { Grader } from './engine/grader.ts';
 import type { SignalEngine } from './engine/signalEngine.ts';
 import type { MailTransport } from './mail/outbox.ts';
+import type { MarketData } from './market/index.ts';
 import type { SlidingWindowLimiter } from './rateLimit.ts';
 import { userForToken, type UserRow } from './services/accounts.ts';
 
@@ -12,6 +14,8 @@ export interface Ctx {
   config: Config;
   mail: MailTransport;
   engine: SignalEngine;
+  market: MarketData;
+  grader: Grader;
   limiters: {
     signal: SlidingWindowLimiter;
     login: SlidingWindowLimiter;

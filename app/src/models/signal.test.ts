@@ -265,3 +265,40 @@ describe('SignalResult.fromJson as a whole', () => {
     expect(String((r.macro as JsonObject).dxy)).toBe('104.20');
   });
 });
+
+describe('track record and data blocks', () => {
+  test('both are read when present', () => {
+    const r = parseResult({
+      track_record: { graded: 14, wins: 8, losses: 6, expired: 0, hit_rate: 0.5714, since: '2025-03-01T00:00:00Z' },
+      data: { source: 'live', bar_close_time: '2025-03-05T06:00:00Z', generated_at: '2025-03-05T06:10:00Z' },
+    });
+    expect(r.trackRecord).toEqual({
+      graded: 14,
+      wins: 8,
+      losses: 6,
+      expired: 0,
+      hitRate: 0.5714,
+      since: '2025-03-01T00:00:00Z',
+    });
+    expect(r.data).toMatchObject({ source: 'live', barCloseTime: '2025-03-05T06:00:00Z' });
+  });
+
+  test.each([
+    ['a record without a count', { track_record: { wins: 3 } }, 'trackRecord'],
+    ['a record that is text', { track_record: '57%' }, 'trackRecord'],
+    ['data that is a list', { data: ['live'] }, 'data'],
+  ])('%s is dropped without failing the parse', (_name, json, key) => {
+    const r = parseResult({ score: 60, ...json });
+    expect(r.score).toBe(60);
+    expect((r as unknown as JsonObject)[key]).toBeUndefined();
+  });
+
+  test('a null hit rate (below the threshold) stays absent', () => {
+    expect(parseResult({ track_record: { graded: 3, hit_rate: null } }).trackRecord).toEqual({
+      graded: 3,
+      wins: 0,
+      losses: 0,
+      expired: 0,
+    });
+  });
+});

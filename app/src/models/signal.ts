@@ -82,6 +82,58 @@ const CHECKED_ONLY: readonly (readonly string[])[] = [
   ['kdj_j'],
 ];
 
+/** The engine's graded record for the answer's market, symbol and timeframe. */
+export interface TrackRecord {
+  readonly graded: number;
+  readonly wins: number;
+  readonly losses: number;
+  readonly expired: number;
+  /** wins / (wins + losses); absent below the service's threshold of graded calls. */
+  readonly hitRate?: number;
+  readonly since?: string;
+}
+
+/** Where the answer's candles came from and how fresh they are. */
+export interface DataInfo {
+  readonly source?: string;
+  readonly barCloseTime?: string;
+  readonly generatedAt?: string;
+  /** The configured source that failed when another one stood in. */
+  readonly fallbackFrom?: string;
+}
+
+function finite(v: unknown): number | undefined {
+  const n = isJsonNumber(v) ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+// Newer blocks than the rest of the answer: an odd one is dropped, never a reason to refuse the whole result.
+function trackRecordOf(v: unknown): TrackRecord | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const graded = finite(v.graded);
+  if (graded === undefined) return undefined;
+  const hitRate = finite(v.hit_rate);
+  return Object.freeze({
+    graded,
+    wins: finite(v.wins) ?? 0,
+    losses: finite(v.losses) ?? 0,
+    expired: finite(v.expired) ?? 0,
+    ...(hitRate === undefined ? {} : { hitRate }),
+    ...(text(v.since) === undefined ? {} : { since: text(v.since) }),
+  });
+}
+
+function dataInfoOf(v: unknown): DataInfo | undefined {
+  if (!isJsonObject(v)) return undefined;
+  const info: DataInfo = {
+    source: text(v.source),
+    barCloseTime: text(v.bar_close_time),
+    generatedAt: text(v.generated_at),
+    fallbackFrom: text(v.fallback_from),
+  };
+  return Object.freeze(info);
+}
+
 export interface SignalResultFields {
   market?: string;
   symbol?: string;
@@ -122,6 +174,8 @@ export interface SignalResultFields {
   seScore?: number;
   seConfidence?: number;
   macro?: JsonObject;
+  trackRecord?: TrackRecord;
+  data?: DataInfo;
 }
 
 /** One answer of the signal engine. Immutable; every field may be absent. */
@@ -165,6 +219,8 @@ export class SignalResult {
   readonly seScore?: number;
   readonly seConfidence?: number;
   readonly macro?: JsonObject;
+  readonly trackRecord?: TrackRecord;
+  readonly data?: DataInfo;
 
   constructor(fields: SignalResultFields = {}) {
     Object.assign(this, fields);
@@ -282,6 +338,8 @@ export class SignalResult {
     // 6, 7.
     const macro = get(j, 'macro');
     if (isJsonObject(macro)) fields.macro = { ...macro };
+    fields.trackRecord = trackRecordOf(get(j, 'track_record'));
+    fields.data = dataInfoOf(get(j, 'data'));
     fields.market = text(get(j, 'market')) ?? market;
     fields.symbol = text(get(j, 'symbol')) ?? symbol;
 

@@ -76,12 +76,29 @@ export function itemResultJson(item: HistoryItem): Record<string, unknown> {
   return isJsonObject(stored) ? stored : item;
 }
 
+/** How a graded call ended, by the same red-favourable, green-adverse convention as the rest of the app. */
+export const OUTCOME_TAGS = {
+  win: { label: '止盈', color: C.long, outlined: false },
+  loss: { label: '止损', color: C.short, outlined: false },
+  expired: { label: '过期', color: C.textSecondary, outlined: false },
+  open: { label: '进行中', color: C.textSecondary, outlined: true },
+} as const;
+
+export type Outcome = keyof typeof OUTCOME_TAGS;
+
+/** The item's `outcome` when it is one the service grades with; anything else shows no tag. */
+export function outcomeOf(item: HistoryItem): Outcome | undefined {
+  const o = item.outcome;
+  return typeof o === 'string' && Object.prototype.hasOwnProperty.call(OUTCOME_TAGS, o) ? (o as Outcome) : undefined;
+}
+
 export interface HistoryRowModel {
   symbol: string;
   market: string;
   direction?: string;
   score: number;
   age: string;
+  outcome?: Outcome;
 }
 
 /** What one row shows. A stored result that does not parse shows like one without direction and score. */
@@ -101,6 +118,7 @@ export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
     direction: result?.direction,
     score: result?.score ?? result?.evolvedScore ?? 0,
     age: formatTime(jsonText(item.created_at), now),
+    outcome: outcomeOf(item),
   };
 }
 
@@ -113,10 +131,11 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
   const background = directionBackground(m.direction);
   const label = dirLabel(m.direction);
   const scoreText = `评分 ${toFixedText(m.score, 0)}`;
+  const tag = m.outcome === undefined ? undefined : OUTCOME_TAGS[m.outcome];
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${m.symbol} ${m.market} ${label} ${scoreText} ${m.age}`.trim()}
+      accessibilityLabel={`${m.symbol} ${m.market} ${label} ${scoreText}${tag ? ` ${tag.label}` : ''} ${m.age}`.trim()}
       onPress={() => onOpen(item)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -137,6 +156,19 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
             <Text style={[styles.chipText, { color }]}>{label}</Text>
           </View>
           <Text style={styles.score}>{scoreText}</Text>
+          {tag && (
+            <View
+              testID={`outcome-${m.outcome}`}
+              style={[
+                styles.outcome,
+                tag.outlined
+                  ? { borderColor: tag.color }
+                  : { backgroundColor: withOpacity(tag.color, 0.12), borderColor: 'transparent' },
+              ]}
+            >
+              <Text style={[styles.outcomeText, { color: tag.color }]}>{tag.label}</Text>
+            </View>
+          )}
           <Text style={styles.age} numberOfLines={1}>
             {m.age}
           </Text>
@@ -169,5 +201,7 @@ const styles = StyleSheet.create({
   chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontSize: 12, fontWeight: '600' },
   score: { color: HISTORY_COLORS.idle, fontSize: 12 },
+  outcome: { borderRadius: 6, borderWidth: 1, paddingHorizontal: 6, paddingVertical: 1 },
+  outcomeText: { fontSize: 11, fontWeight: '600' },
   age: { flex: 1, textAlign: 'right', color: HISTORY_COLORS.age, fontSize: 11 },
 });

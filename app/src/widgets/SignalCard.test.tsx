@@ -1,9 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { AppTheme } from '../config/theme';
 import type { JsonObject } from '../models/signal';
 import { signalFixture } from '../testing/signalFixtures';
-import { riskRewardText, SCORE_BAND, SignalCard } from './SignalCard';
+import { freshnessText, riskRewardText, SCORE_BAND, SignalCard } from './SignalCard';
 
 const C = AppTheme.colors;
 
@@ -145,5 +145,66 @@ describe('score', () => {
     expect(screen.queryByTestId('card-info-置信度')).toBeNull();
     expect(screen.queryByTestId('card-info-进化评分')).toBeNull();
     expect(screen.queryByTestId('card-info-计算耗时')).toBeNull();
+  });
+});
+
+describe('track record badge and freshness line', () => {
+  const record = (graded: number, hit_rate: number | null) => ({
+    track_record: { graded, wins: 8, losses: 6, expired: graded - 14, hit_rate, since: '2026-03-01T00:00:00Z' },
+  });
+  // The freshness line shows the bar's close in the device's own zone.
+  const local = (iso: string) => {
+    const d = new Date(iso);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+
+  test.each([
+    [record(14, 0.5714), '近14次 命中率 57%'],
+    [record(20, 1), '近20次 命中率 100%'],
+    [{ track_record: { graded: 9, wins: 5, losses: 4, expired: 0, hit_rate: null, since: null } }, '样本不足'],
+    [{ track_record: { graded: 0, wins: 0, losses: 0, expired: 0, hit_rate: null, since: null } }, '样本不足'],
+  ])('%j reads %s', async (json, text) => {
+    await renderCard(json);
+    expect(within(screen.getByTestId('track-record-badge')).getByText(text)).toHaveStyle({ color: C.gold });
+  });
+
+  test('the badge opens an explanation of the grading and closes again', async () => {
+    await renderCard(record(14, 0.5714));
+    expect(screen.queryByText('信号如何检验')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '近14次 命中率 57%，查看命中率说明' }));
+    expect(screen.getByText('信号如何检验')).toBeTruthy();
+    expect(screen.getByText(/同一根K线同时触及两者按止损计/)).toBeTruthy();
+    expect(screen.getByText('已检验 14 次：止盈 8 · 止损 6 · 过期 0')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '知道了' }));
+    expect(screen.queryByText('信号如何检验')).toBeNull();
+  });
+
+  test.each([
+    [{ source: 'live' }, '实时行情'],
+    [{ source: 'stored' }, '导入K线'],
+    [{ source: 'synthetic', fallback_from: 'live' }, '模拟数据（实时行情不可用）'],
+    [{ source: 'exchange-x' }, 'exchange-x'],
+  ])('source %j is named %s', async (data, name) => {
+    const bar = '2026-03-10T06:00:00Z';
+    await renderCard({ data: { ...data, bar_close_time: bar, generated_at: '2026-03-10T06:20:00Z' } });
+    expect(
+      within(screen.getByTestId('card-freshness')).getByText(`基于 ${local(bar)} 收盘K线 · 数据来源 ${name}`),
+    ).toBeTruthy();
+  });
+
+  test('a bar that closed on an earlier day names the day; no bar time names only the source', () => {
+    const bar = new Date(2026, 2, 8, 16, 0).toISOString();
+    expect(
+      freshnessText({ source: 'stored', barCloseTime: bar, generatedAt: new Date(2026, 2, 10, 9).toISOString() }),
+    ).toBe('基于 3/8 16:00 收盘K线 · 数据来源 导入K线');
+    expect(freshnessText({ source: 'live', barCloseTime: 'soon' })).toBe('数据来源 实时行情');
+    expect(freshnessText({ barCloseTime: bar })).toBe('');
+  });
+
+  test('an old answer without the fields shows neither badge nor freshness line', async () => {
+    await renderCard({ score: 70, direction: '做多', confidence: '80%', entry: 100, sl_price: 95, tp_price: 110 });
+    expect(screen.queryByTestId('track-record-badge')).toBeNull();
+    expect(screen.queryByTestId('card-freshness')).toBeNull();
+    expect(screen.queryByText(/样本不足|命中率|数据来源/)).toBeNull();
   });
 });

@@ -6,8 +6,10 @@ import Svg, { Circle } from 'react-native-svg';
 
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName, marketGlyph, type MaterialIconName } from '../data/markets';
-import type { SignalResult } from '../models/signal';
+import type { DataInfo, SignalResult } from '../models/signal';
+import { parseIso8601 } from '../utils/dates';
 import { priceText, toFixedText } from '../utils/numbers';
+import { TrackRecordBadge } from './TrackRecordBadge';
 
 const C = AppTheme.colors;
 
@@ -61,6 +63,27 @@ export function riskRewardText(entry: number, stopLoss?: number, takeProfit?: nu
 /** "+" for ≥ 0, the number's own minus otherwise, 2 decimals and "%". */
 export function changeText(change: number): string {
   return (change >= 0 ? '+' : '') + toFixedText(change, 2) + '%';
+}
+
+const SOURCE_NAMES: Record<string, string> = { synthetic: '模拟数据', stored: '导入K线', live: '实时行情' };
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * "基于 14:00 收盘K线 · 数据来源 实时行情" in the device's time; the date is added when the bar closed on
+ * another day than the answer was made. Empty without a source.
+ */
+export function freshnessText(data: DataInfo): string {
+  if (data.source === undefined) return '';
+  let source = SOURCE_NAMES[data.source] ?? data.source;
+  if (data.fallbackFrom !== undefined) source += `（${SOURCE_NAMES[data.fallbackFrom] ?? data.fallbackFrom}不可用）`;
+  const bar = data.barCloseTime === undefined ? undefined : parseIso8601(data.barCloseTime);
+  if (!bar) return `数据来源 ${source}`;
+  const closed = new Date(bar.epochMs);
+  const made = data.generatedAt === undefined ? undefined : parseIso8601(data.generatedAt);
+  const sameDay = made !== undefined && new Date(made.epochMs).toDateString() === closed.toDateString();
+  const day = sameDay ? '' : `${closed.getMonth() + 1}/${closed.getDate()} `;
+  return `基于 ${day}${pad2(closed.getHours())}:${pad2(closed.getMinutes())} 收盘K线 · 数据来源 ${source}`;
 }
 
 export function elapsedText(seconds: number): string {
@@ -142,6 +165,7 @@ function SignalCardInner({ result }: { result: SignalResult }) {
   const score = cardScore(result);
   const band = scoreBandColor(score);
   const entry = result.entry;
+  const fresh = result.data ? freshnessText(result.data) : '';
 
   return (
     <LinearGradient
@@ -214,6 +238,7 @@ function SignalCardInner({ result }: { result: SignalResult }) {
         {result.confidence !== undefined && (
           <Text style={[styles.confidence, { color: withOpacity(dirColor, 0.7) }]}>{result.confidence}</Text>
         )}
+        {result.trackRecord !== undefined && <TrackRecordBadge record={result.trackRecord} />}
       </View>
 
       {entry !== undefined && (
@@ -239,6 +264,12 @@ function SignalCardInner({ result }: { result: SignalResult }) {
           {result.elapsed !== undefined && infoRow('timer', '计算耗时', elapsedText(result.elapsed), C.textSecondary)}
         </View>
       </View>
+      {fresh !== '' && (
+        <View style={styles.freshness} testID="card-freshness">
+          <MaterialIcons name="schedule" size={12} color={C.textSecondary} />
+          <Text style={styles.freshnessText}>{fresh}</Text>
+        </View>
+      )}
     </LinearGradient>
   );
 }
@@ -301,4 +332,14 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   infoLabel: { color: C.textSecondary, fontSize: 13 },
   infoValue: { marginLeft: 'auto', fontSize: 13, fontWeight: '600' },
+  freshness: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginTop: 14,
+    paddingTop: 10,
+    borderTopWidth: 1,
+    borderTopColor: AppTheme.colors.divider,
+  },
+  freshnessText: { color: C.textSecondary, fontSize: 11, flexShrink: 1 },
 });

@@ -142,4 +142,56 @@ INSERT INTO vip_periods (user_id, tier_id, starts_at, ends_at)
    WHERE vip_tier_id IS NOT NULL AND vip_expires_at IS NOT NULL;
 `,
   },
+  {
+    version: 3,
+    sql: `
+CREATE TABLE candles (
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  time INTEGER NOT NULL,
+  open REAL NOT NULL,
+  high REAL NOT NULL,
+  low REAL NOT NULL,
+  close REAL NOT NULL,
+  volume REAL NOT NULL,
+  PRIMARY KEY (market, symbol, timeframe, time)
+) WITHOUT ROWID;
+
+-- One row per imported series; the revision tells the service's caches that the candles changed.
+CREATE TABLE candle_series (
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  revision INTEGER NOT NULL,
+  imported_at TEXT NOT NULL,
+  PRIMARY KEY (market, symbol, timeframe)
+) WITHOUT ROWID;
+
+-- Every directional answer, graded by later candles. Kept apart from the history, which may be pruned.
+CREATE TABLE graded_calls (
+  id INTEGER PRIMARY KEY,
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  source TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('long', 'short')),
+  entry REAL NOT NULL,
+  stop_loss REAL NOT NULL,
+  take_profit REAL NOT NULL,
+  bar_time INTEGER NOT NULL,
+  generated_at TEXT NOT NULL,
+  counted INTEGER NOT NULL,
+  outcome TEXT NOT NULL DEFAULT 'open' CHECK (outcome IN ('open', 'win', 'loss', 'expired')),
+  outcome_at TEXT,
+  checked_through INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (market, symbol, timeframe, source, generated_at)
+);
+CREATE INDEX graded_calls_open ON graded_calls(market, symbol, timeframe) WHERE outcome = 'open';
+CREATE INDEX graded_calls_record ON graded_calls(market, symbol, timeframe, counted, outcome);
+
+ALTER TABLE signal_history ADD COLUMN call_id INTEGER REFERENCES graded_calls(id) ON DELETE SET NULL;
+`,
+  },
 ];

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { adx, atr, bollinger, ema, last, macd, rsi, sma, type Candle } from './indicators.ts';
-import { dayAgoClose, type MarketDataSource } from './marketData.ts';
+import type { MarketDataSource } from './marketData.ts';
 import { macroFor } from './macro.ts';
 import {
   DAILY_VOLATILITY,
@@ -12,6 +12,8 @@ import {
 } from './symbols.ts';
 
 export const CANDLE_COUNT = 150;
+/** Fewest candles the indicators need; a timeframe with fewer is left out of the answer. */
+export const MIN_CANDLES = 60;
 const CACHE_BUCKET_MS = 10_000;
 const CACHE_MAX = 2000;
 
@@ -52,6 +54,8 @@ export interface Weights {
 }
 
 export type SignalResult = Record<string, unknown>;
+
+type CoreWithBar = CoreAnalysis & { bar: Candle };
 
 const clamp = (x: number, lo = 0, hi = 100): number => Math.min(hi, Math.max(lo, x));
 const round = (x: number, d: number): number => {
@@ -210,15 +214,38 @@ export interface SignalQuery {
   level: number;
 }
 
+/** The candles one answer is computed on, and how the answer names them. */
+export interface Feed {
+  /** `synthetic`, `stored` or `live`. */
+  name: string;
+  /** Changes whenever the feed's candles may have changed (a new import), so cached answers are not reused. */
+  revision: string;
+  source: MarketDataSource;
+  /** Set when a configured source failed and this one stood in for it. */
+  fallbackFrom?: string;
+}
+
+/** What grading needs to know of an answer besides its JSON. */
+export interface AnswerMeta {
+  source: string;
+  /** Open time of the last candle the answer was computed on. */
+  barTime: number;
+  at: number;
+}
+
 export class SignalEngine {
-  private readonly cores = new Map<string, CoreAnalysis>();
+  private readonly cores = new Map<string, CoreWithBar | null>();
   private readonly results = new Map<string, SignalResult>();
   private readonly texts = new WeakMap<SignalResult, string>();
+  private readonly metas = new WeakMap<SignalResult, AnswerMeta>();
+  private readonly defaultFeed: Feed;
 
   constructor(
-    private readonly source: MarketDataSource,
+    source: MarketDataSource,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.defaultFeed = { name: 'synthetic', revision: '', source };
+  }
 
   private remember<T>(map: Map<string, T>, key: string, value: T): T {
     if (map.size >= CACHE_MAX) {
@@ -229,11 +256,12 @@ export class SignalEngine {
     return value;
   }
 
-  core(q: SignalQuery, tf: Timeframe, at: number): CoreAnalysis {
-    const key = `${q.market}|${q.symbol}|${tf}|${Math.floor(at / CACHE_BUCKET_MS)}`;
+  /** The analysis of one timeframe with its last candle, or null when the feed has too few candles of it. */
+  core(q: SignalQuery, tf: Timeframe, at: number, feed: Feed = this.defaultFeed): CoreWithBar | null {
+    const key = `${feed.name}${feed.revision}|${q.market}|${q.symbol}|${tf}|${Math.floor(at / CACHE_BUCKET_MS)}`;
     const hit = this.cores.get(key);
-    if (hit) return hit;
-    const candles = this.source.candles({
+    if (hit !== undefined) return hit;
+    const candles = feed.source.candles({
       market: q.market,
       symbol: q.symbol,
       timeframe: tf,
@@ -241,28 +269,31 @@ export class SignalEngine {
       count: CANDLE_COUNT,
       now: at,
     });
-    return this.remember(this.cores, key, analyzeCandles(candles, q.market, tf));
+    const bar = candles[candles.length - 1];
+    const value = bar && candles.length >= MIN_CANDLES ? { ...analyzeCandles(candles, q.market, tf), bar } : null;
+    return this.remember(this.cores, key, value);
   }
 
-  /** The answer as JSON text, written once per cached answer. */
-  analyzeJson(q: SignalQuery): string {
-    const result = this.analyze(q);
+  /** The answer as JSON text, written once per cached answer, with what grading needs of it. */
+  analyzeJson(q: SignalQuery, feed: Feed = this.defaultFeed): { json: string; result: SignalResult; meta: AnswerMeta } {
+    const result = this.analyze(q, feed);
     let json = this.texts.get(result);
     if (json === undefined) {
       json = JSON.stringify(result);
       this.texts.set(result, json);
     }
-    return json;
+    return { json, result, meta: this.metas.get(result)! };
   }
 
   /** The full answer for one query; repeated queries within a few seconds share one computation. */
-  analyze(q: SignalQuery): SignalResult {
+  analyze(q: SignalQuery, feed: Feed = this.defaultFeed): SignalResult {
     const at = this.now();
-    const key = `${q.market}|${q.symbol}|${q.timeframe}|${Math.floor(at / CACHE_BUCKET_MS)}`;
+    const key = `${feed.name}${feed.revision}|${q.market}|${q.symbol}|${q.timeframe}|${Math.floor(at / CACHE_BUCKET_MS)}`;
     const hit = this.results.get(key);
     if (hit) return hit;
     const started = performance.now();
-    const main = this.core(q, q.timeframe, at);
+    const main = this.core(q, q.timeframe, at, feed);
+    if (main === null) throw new Error(`${feed.name} feed has too few ${q.timeframe} candles of ${q.symbol}`);
     const dec = priceDecimals(q.level);
     const px = (x: number): number => round(x, dec);
 
@@ -276,7 +307,8 @@ export class SignalEngine {
     let weightSum = 0;
     let mtfSum = 0;
     for (const tf of TIMEFRAMES) {
-      const c = tf === q.timeframe ? main : this.core(q, tf, at);
+      const c = tf === q.timeframe ? main : this.core(q, tf, at, feed);
+      if (c === null) continue;
       const s = clamp(c.rawScore + macro.adj);
       const d = directionOf(s);
       if (d === direction) agree++;
@@ -290,7 +322,8 @@ export class SignalEngine {
         trend: trendFilter(c),
       };
     }
-    const agreement = agree / TIMEFRAMES.length;
+    const counted = Object.keys(multi).length;
+    const agreement = agree / counted;
     const seScore = weighted / weightSum;
     const confidence = Math.round(Math.min(95, 30 + Math.abs(score - 50) * 1.3 + agreement * 25));
 
@@ -298,19 +331,22 @@ export class SignalEngine {
     const entry = main.price;
     const sl = long ? entry - 1.5 * main.atr : entry + 1.5 * main.atr;
     const tp = long ? entry + 2.5 * main.atr : entry - 2.5 * main.atr;
-    const dayAgo = dayAgoClose(this.source, { market: q.market, symbol: q.symbol, level: q.level, now: at });
-    const change = dayAgo > 0 ? ((main.price - dayAgo) / dayAgo) * 100 : 0;
+    const dayAgo = feed.source.dayAgoClose({ market: q.market, symbol: q.symbol, level: q.level, now: at });
+    const change = dayAgo !== undefined && dayAgo > 0 ? ((main.price - dayAgo) / dayAgo) * 100 : undefined;
+    const tfMs = TIMEFRAME_MINUTES[q.timeframe] * 60_000;
+    // The newest bar that has closed: the last one itself, or the one before the bar in progress.
+    const barClose = main.bar.time + tfMs <= at ? main.bar.time + tfMs : main.bar.time;
 
     const result: SignalResult = {
       market: q.market,
       symbol: q.symbol,
       timeframe: q.timeframe,
       price: px(main.price),
-      change_percent: round(change, 2),
+      ...(change === undefined ? {} : { change_percent: round(change, 2) }),
       direction,
       confidence: `${confidence}%`,
       score: round(score, 1),
-      evolved_score: round(0.7 * score + 0.3 * (mtfSum / TIMEFRAMES.length), 1),
+      evolved_score: round(0.7 * score + 0.3 * (mtfSum / counted), 1),
       trend_score: round(main.trendScore, 1),
       momentum_score: round(main.momentumScore, 1),
       volatility_score: round(main.volatilityScore, 1),
@@ -338,18 +374,25 @@ export class SignalEngine {
       tp_price: px(tp),
       multi_tf: multi,
       macro: macro.block,
-      analysis_reason: reasonText(main, agree, direction),
+      analysis_reason: reasonText(main, agree, counted, direction),
       advice: adviceText(direction, px(entry), px(sl), px(tp), px(main.bollUpper), px(main.bollLower)),
       se_score: round(seScore, 1),
       se_confidence: round(agreement, 2),
       elapsed: 0,
+      data: {
+        source: feed.name,
+        bar_close_time: new Date(barClose).toISOString(),
+        generated_at: new Date(at).toISOString(),
+        ...(feed.fallbackFrom ? { fallback_from: feed.fallbackFrom } : {}),
+      },
     };
     result.elapsed = round((performance.now() - started) / 1000, 4);
+    this.metas.set(result, { source: feed.name, barTime: main.bar.time, at });
     return this.remember(this.results, key, result);
   }
 }
 
-function reasonText(c: CoreAnalysis, agree: number, direction: Direction): string {
+function reasonText(c: CoreAnalysis, agree: number, of: number, direction: Direction): string {
   const parts: string[] = [];
   parts.push(c.price > c.ma20 ? '价格位于MA20上方' : '价格位于MA20下方');
   parts.push(c.ma20 > c.ema50 ? 'MA20高于EMA50，均线偏多' : 'MA20低于EMA50，均线偏空');
@@ -358,7 +401,7 @@ function reasonText(c: CoreAnalysis, agree: number, direction: Direction): strin
   parts.push(`ADX ${c.adx.toFixed(1)}，${adxText(c.adx)}`);
   if (c.price >= c.bollUpper) parts.push('价格触及布林上轨');
   else if (c.price <= c.bollLower) parts.push('价格触及布林下轨');
-  parts.push(`${agree}/7 个周期与当前方向（${direction}）一致`);
+  parts.push(`${agree}/${of} 个周期与当前方向（${direction}）一致`);
   return `${parts.join('；')}。`;
 }
 

@@ -3,26 +3,37 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
 import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../services/accounts.ts';
+import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
+
+/** A call to record, with its id once known. */
+interface CallRef {
+  call: NewCall;
+  id?: number;
+}
 
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const insertHistory = sql(
     db,
-    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  /** Takes one query and records the answer, or takes nothing and returns null when none is left. */
+  /** Takes one query and records the answer (and its call), or takes nothing and returns null when none is left. */
   const chargeAndRecord = db.transaction(
-    (userId: number, market: string, symbol: string, timeframe: string, json: string) => {
+    (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
       const fresh = findUserById(db, userId)!;
       const source = chargeQuery(db, config, fresh);
       if (source === null) return null;
-      insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
+      const callId = call ? (call.id ?? recordCall(db, call.call)) : null;
+      insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      if (call) call.id = callId!;
       return source;
     },
   );
+  // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
+  const callIds = new WeakMap<object, number>();
 
   app.get(
     '/api/signal/history',
@@ -40,8 +51,9 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
       const rows = sql(
         db,
-        `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
-           WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+        `SELECT h.id, h.market, h.symbol, h.timeframe, h.result_json, h.created_at, c.outcome, c.outcome_at
+           FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
+           WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
       ).all(user.id, limit) as {
         id: number;
         market: string;
@@ -49,6 +61,8 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         timeframe: string;
         result_json: string;
         created_at: string;
+        outcome: string | null;
+        outcome_at: string | null;
       }[];
       return {
         success: true,
@@ -59,6 +73,8 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
           timeframe: r.timeframe,
           created_at: r.created_at,
           signal_result: JSON.parse(r.result_json) as unknown,
+          outcome: r.outcome,
+          outcome_at: r.outcome_at,
         })),
       };
     },
@@ -101,9 +117,33 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
-      const json = ctx.engine.analyzeJson({ market, symbol, timeframe, level: found.level });
-      const charged = chargeAndRecord(user.id, market, symbol, timeframe, json);
+      const q = { market, symbol, timeframe, level: found.level };
+      const feed = await ctx.market.feed(q, config.now());
+      const answer = ctx.engine.analyzeJson(q, feed);
+      const record = trackRecord(db, market, symbol, timeframe);
+      // The engine's cached text gains the record without being parsed and written again.
+      const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
+      const r = answer.result;
+      const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
+      const newCall: NewCall | null = direction && {
+        market,
+        symbol,
+        timeframe,
+        source: answer.meta.source,
+        direction,
+        entry: r.entry as number,
+        stopLoss: r.sl_price as number,
+        takeProfit: r.tp_price as number,
+        barTime: answer.meta.barTime,
+        generatedAt: iso(answer.meta.at),
+        createdAt: iso(config.now()),
+      };
+      const call: CallRef | null = newCall && { call: newCall, id: callIds.get(r) };
+      const charged = chargeAndRecord(user.id, market, symbol, timeframe, json, call);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      if (call?.id !== undefined) callIds.set(r, call.id);
+      // Earlier calls of this series are graded once this answer has gone out, not before it.
+      ctx.grader.schedule(market, symbol, timeframe);
       const profile = profileOf(db, config, findUserById(db, user.id)!);
       const quota = {
         charged_from: charged,

@@ -1,0 +1,73 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import type { TrackRecord } from '../models/signal';
+import { toFixedText } from '../utils/numbers';
+import { AppDialog } from './Dialog';
+
+const C = AppTheme.colors;
+
+/** "近N次 命中率 57%", or "样本不足" while the service gives no rate. */
+export function trackRecordText(record: TrackRecord): string {
+  if (record.hitRate === undefined) return '样本不足';
+  return `近${record.graded}次 命中率 ${toFixedText(record.hitRate * 100, 0)}%`;
+}
+
+const EXPLANATION =
+  '每个做多或做空信号都会记下入场价、止损价、止盈价和计算所用的K线，之后只用已收盘的K线检验：' +
+  '先触及止盈记为“止盈”，先触及止损记为“止损”，同一根K线同时触及两者按止损计；' +
+  '在观察期内（例如1小时周期为之后24根K线）两者都未触及记为“过期”，之前为“进行中”。\n\n' +
+  '命中率 = 止盈次数 ÷（止盈次数 + 止损次数），按同一市场、品种和周期统计，满10次检验后显示。' +
+  '历史表现不代表未来收益。';
+
+/** The record badge of the headline card; a tap explains how calls are graded. */
+export function TrackRecordBadge({ record }: { record: TrackRecord }) {
+  const [open, setOpen] = useState(false);
+  const label = trackRecordText(record);
+  const counts = `已检验 ${record.graded} 次：止盈 ${record.wins} · 止损 ${record.losses} · 过期 ${record.expired}`;
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${label}，查看命中率说明`}
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
+        testID="track-record-badge"
+      >
+        <MaterialIcons name="fact-check" size={13} color={C.gold} />
+        <Text style={styles.text}>{label}</Text>
+        <MaterialIcons name="info-outline" size={13} color={withOpacity(C.gold, 0.7)} />
+      </Pressable>
+      <AppDialog
+        visible={open}
+        title="信号如何检验"
+        actions={[{ label: '知道了', onPress: () => setOpen(false) }]}
+        onDismiss={() => setOpen(false)}
+      >
+        <Text style={styles.body}>{EXPLANATION}</Text>
+        <Text style={styles.counts}>{counts}</Text>
+      </AppDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: withOpacity(C.gold, 0.4),
+    backgroundColor: withOpacity(C.gold, 0.08),
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    marginTop: 10,
+  },
+  pressed: { opacity: 0.7 },
+  text: { color: C.gold, fontSize: 12, fontWeight: '600' },
+  body: { color: C.text, fontSize: 14, lineHeight: 21 },
+  counts: { color: C.textSecondary, fontSize: 13, marginTop: 12 },
+});

@@ -1,0 +1,81 @@
+import { sql, type Db } from '../db/index.ts';
+import type { Candle } from '../engine/indicators.ts';
+import type { Market, Timeframe } from '../engine/symbols.ts';
+
+const CACHED_BARS = 400;
+const CACHED_SERIES = 256;
+
+type Row = Candle;
+
+/** Imported candles in the database, with the newest bars of each series kept in memory per revision. */
+export class CandleStore {
+  private readonly recent = new Map<string, { revision: number; bars: Candle[] }>();
+
+  constructor(private readonly db: Db) {}
+
+  /** Revision of each stored timeframe of a symbol. */
+  revisions(market: Market, symbol: string): Map<Timeframe, number> {
+    const rows = sql(this.db, 'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?').all(
+      market,
+      symbol,
+    ) as { timeframe: Timeframe; revision: number }[];
+    return new Map(rows.map((r) => [r.timeframe, r.revision]));
+  }
+
+  /** The newest stored bars of a series (oldest first); from memory while the revision holds. */
+  recentBars(market: Market, symbol: string, timeframe: Timeframe, revision: number): Candle[] {
+    const key = `${market}|${symbol}|${timeframe}`;
+    const hit = this.recent.get(key);
+    if (hit && hit.revision === revision) return hit.bars;
+    const bars = (
+      sql(
+        this.db,
+        `SELECT time, open, high, low, close, volume FROM candles
+           WHERE market = ? AND symbol = ? AND timeframe = ? ORDER BY time DESC LIMIT ?`,
+      ).all(market, symbol, timeframe, CACHED_BARS) as Row[]
+    ).reverse();
+    this.recent.delete(key);
+    if (this.recent.size >= CACHED_SERIES) {
+      const oldest = this.recent.keys().next().value;
+      if (oldest !== undefined) this.recent.delete(oldest);
+    }
+    this.recent.set(key, { revision, bars });
+    return bars;
+  }
+
+  /** Bars opening after `after` and not after `until`, oldest first. */
+  range(market: Market, symbol: string, timeframe: Timeframe, after: number, until: number): Candle[] {
+    return sql(
+      this.db,
+      `SELECT time, open, high, low, close, volume FROM candles
+         WHERE market = ? AND symbol = ? AND timeframe = ? AND time > ? AND time <= ? ORDER BY time`,
+    ).all(market, symbol, timeframe, after, until) as Row[];
+  }
+
+  /** Stores the candles of one series in one transaction; bars at the same time are replaced. */
+  importCandles(market: Market, symbol: string, timeframe: Timeframe, candles: readonly Candle[], at: string): void {
+    const insert = sql(
+      this.db,
+      `INSERT OR REPLACE INTO candles (market, symbol, timeframe, time, open, high, low, close, volume)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const c of candles) insert.run(market, symbol, timeframe, c.time, c.open, c.high, c.low, c.close, c.volume);
+      sql(
+        this.db,
+        `INSERT INTO candle_series (market, symbol, timeframe, revision, imported_at) VALUES (?, ?, ?, 1, ?)
+         ON CONFLICT (market, symbol, timeframe) DO UPDATE SET revision = revision + 1, imported_at = excluded.imported_at`,
+      ).run(market, symbol, timeframe, at);
+    })();
+  }
+
+  count(market: Market, symbol: string, timeframe: Timeframe): number {
+    return (
+      sql(this.db, 'SELECT COUNT(*) AS n FROM candles WHERE market = ? AND symbol = ? AND timeframe = ?').get(
+        market,
+        symbol,
+        timeframe,
+      ) as { n: number }
+    ).n;
+  }
+}
