@@ -4,6 +4,8 @@ import type { Db } from './db/index.ts';
 import type { SignalEngine } from './engine/signalEngine.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import type { SlidingWindowLimiter } from './rateLimit.ts';
+import type { PasswordHasher } from './security/hashPool.ts';
+import type { LoginThrottle } from './security/loginThrottle.ts';
 import { userForToken, type UserRow } from './services/accounts.ts';
 
 /** Everything the routes share. */
@@ -12,10 +14,12 @@ export interface Ctx {
   config: Config;
   mail: MailTransport;
   engine: SignalEngine;
+  hasher: PasswordHasher;
+  loginThrottle: LoginThrottle;
   limiters: {
     signal: SlidingWindowLimiter;
-    login: SlidingWindowLimiter;
     register: SlidingWindowLimiter;
+    admin: SlidingWindowLimiter;
   };
 }
 

@@ -1,0 +1,55 @@
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+/** Headers for every answer, and gzip or brotli for scripts, pages and JSON. */
+export async function registerDelivery(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        // react-native-web writes its styles into style elements and attributes at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Payment QR images may be configured as full URLs on another host.
+        'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Only a service reached over TLS may pin browsers to it; the local one speaks plain HTTP.
+    strictTransportSecurity: config.publicBaseUrl.startsWith('https:'),
+  });
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    // Brotli's default quality (11) takes seconds on the web app's script; 5 is near gzip's speed.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+}
+
+const YEAR_SECONDS = 365 * 24 * 3600;
+
+/**
+ * Cache-Control by file: the web export's hashed bundles never change under their name, so they are kept
+ * a year; its pages and every other file are checked again on each use (ETag and Last-Modified answer 304).
+ */
+export function cacheControlFor(
+  webDir: string,
+): (res: { setHeader(name: string, value: string): unknown }, file: string) => void {
+  const hashed = path.join(webDir, '_expo', 'static') + path.sep;
+  return (res, file) => {
+    res.setHeader('cache-control', file.startsWith(hashed) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+  };
+}
