@@ -37,6 +37,8 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Longer addresses are refused before routing; no page or API path comes near it. */
+const MAX_URL_LENGTH = 2048;
 
 /**
  * Slow or silent clients are cut off, and open connections are capped below the process's file limit,
@@ -84,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const stream = options.logStream ?? process.stdout;
   const app = Fastify({
     logger: {
-      level: options.logger ? config.logLevel : 'error',
+      level: options.logger || config.logLevel === 'silent' ? config.logLevel : 'error',
       stream: { write: (line: string) => stream.write(redactText(line)) },
     },
     bodyLimit: BODY_LIMIT,
@@ -109,6 +111,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
+    if (req.url.length > MAX_URL_LENGTH) throw new ApiError(414, '请求路径过长');
   });
   app.addHook('onResponse', async (req, reply) => {
     if (reply.statusCode < 500) return;

@@ -15,14 +15,31 @@ export const BUSY_TIMEOUT_MS = 10_000;
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  // First, so that even switching the journal mode waits for a process that is creating the file.
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   writeFirstTransactions(db);
   migrate(db);
   return db;
+}
+
+/**
+ * Switches a new file to WAL. SQLite refuses the switch with SQLITE_BUSY at once, without the busy
+ * timeout, while another process holds the file (two services starting together): wait and try again.
+ */
+function switchToWal(db: Db): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode === 'wal' || mode === 'memory') return;
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')) || Date.now() > until) throw err;
+    }
+    if (Date.now() > until) throw new Error('could not switch the database to WAL');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+  }
 }
 
 /**
