@@ -188,7 +188,7 @@ export function loadConfig(env: Env = process.env): Config {
       r: int(env, 'SCRYPT_R', 8, 1),
       p: int(env, 'SCRYPT_P', 1, 1),
     },
-    hashThreads: int(env, 'HASH_THREADS', 2, 1),
+    hashThreads: int(env, 'HASH_THREADS', 1, 1),
     hashQueueMax: int(env, 'HASH_QUEUE_MAX', 16, 0),
     trustProxy: proxySetting(env),
     http: {

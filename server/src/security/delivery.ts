@@ -34,8 +34,8 @@ export async function registerDelivery(app: FastifyInstance, config: Config): Pr
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
-    // Brotli's default quality (11) takes seconds on the web app's script; 5 is near gzip's speed.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    // Brotli's default quality (11) takes seconds on the web app's script; 4 is faster than gzip's speed.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 }
 
