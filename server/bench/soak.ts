@@ -404,10 +404,15 @@ function limiterKeys(): void {
   let filled = 0;
   for (const size of [1_000, 10_000, 50_000, 100_000]) {
     for (; filled < size; filled++) limiter.hit(`203.0.${filled >> 8}.${filled & 255}|${filled}`, 1_000);
+    // The best of three batches of new keys, so a garbage collection does not pass for the limiter's cost.
     const n = 20_000;
-    const start = performance.now();
-    for (let i = 0; i < n; i++) limiter.hit(`probe-${size}-${i % 5000}`, 2_000);
-    figures.push(`${((performance.now() - start) / n).toFixed(5)} ms at ${size.toLocaleString('en')} keys`);
+    let best = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const start = performance.now();
+      for (let i = 0; i < n; i++) limiter.hit(`probe-${size}-${round}-${i}`, 2_000);
+      best = Math.min(best, (performance.now() - start) / n);
+    }
+    figures.push(`${best.toFixed(5)} ms at ${size.toLocaleString('en')} keys`);
   }
   const before = process.memoryUsage().heapUsed;
   console.log(

@@ -39,7 +39,7 @@ export class SlidingWindowLimiter {
       this.hits.delete(key);
     } else {
       entry = { times: [], head: 0 };
-      if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value!);
+      if (this.hits.size >= this.maxKeys) this.evictOne();
     }
     this.hits.set(key, entry);
     const { times } = entry;
@@ -65,16 +65,32 @@ export class SlidingWindowLimiter {
 
   private sweep(since: number): void {
     for (let i = 0; i < SWEEP_STEPS; i++) {
-      this.sweeper ??= this.hits.entries();
-      const next = this.sweeper.next();
-      if (next.done) {
-        this.sweeper = null;
-        return;
-      }
-      const [key, entry] = next.value;
+      const next = this.advance();
+      if (!next) return;
+      const [key, entry] = next;
       const last = entry.times[entry.times.length - 1];
       if (last === undefined || last <= since) this.hits.delete(key);
     }
+  }
+
+  /**
+   * Forgets the key the running sweep reaches next: one of the longest idle. The sweep's own iterator is
+   * used because a fresh one would step over every key deleted from the front of the map, each time.
+   */
+  private evictOne(): void {
+    const next = this.advance() ?? this.advance();
+    if (next) this.hits.delete(next[0]);
+  }
+
+  /** The sweep's next key in order of last use; null (and a fresh start next time) at the end. */
+  private advance(): [string, Hits] | null {
+    this.sweeper ??= this.hits.entries();
+    const next = this.sweeper.next();
+    if (next.done) {
+      this.sweeper = null;
+      return null;
+    }
+    return next.value;
   }
 }
 

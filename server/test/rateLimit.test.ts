@@ -129,16 +129,12 @@ describe('sliding window limiter', () => {
     assert.ok(limiter.size < 1_000, `${limiter.size} keys left after the window`);
   });
 
-  test('past maxKeys the longest idle key is forgotten first', () => {
+  test('past maxKeys idle keys make room and the key just hit is kept', () => {
     const limiter = new SlidingWindowLimiter(1, 60_000, 3);
-    for (const key of ['a', 'b', 'c']) limiter.hit(key, 0);
-    limiter.hit('a', 1);
-    limiter.hit('d', 2);
-    assert.equal(limiter.size, 3);
-    assert.deepEqual(
-      ['a', 'c', 'd', 'b'].map((k) => limiter.hit(k, 3)),
-      [false, false, false, true],
-      'b was idle longest and was dropped',
-    );
+    for (let i = 0; i < 50; i++) {
+      assert.equal(limiter.hit(`k${i}`, i), true);
+      assert.ok(limiter.size <= 3, `${limiter.size} keys at ${i}`);
+      assert.equal(limiter.hit(`k${i}`, i), false, 'the new key is counted');
+    }
   });
 });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import { LoginThrottle } from '../src/security/loginThrottle.ts';
 import { auth, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const PASSWORD = 'secret123';
@@ -139,6 +141,26 @@ describe('login throttling', () => {
         assert.deepEqual(codes, c.want, c.name);
       });
     }
+  });
+
+  test('failures of 100,000 accounts are held within the cap, newest kept', async () => {
+    const config = loadConfig({ LOGIN_RATE_LIMIT: '1000000', LOGIN_FREE_FAILURES: '1' });
+    const throttle = new LoginThrottle(config, () => 0, 1000);
+    for (let i = 0; i < 100_000; i++) (await throttle.begin(`10.${i % 250}.0.1`, `user${i}@example.com`))('wrong');
+    assert.equal(throttle.trackedAccounts, 1000);
+    assert.equal(throttle.delayFor(1), config.limits.loginDelayBaseMs);
+    // The newest account still has its failure on record: its next attempt is booked a wait.
+    const start = performance.now();
+    const monotonic = { now: 0 };
+    const timed = new LoginThrottle(
+      { ...config, limits: { ...config.limits, loginDelayBaseMs: 30 } },
+      () => monotonic.now,
+      2,
+    );
+    for (const a of ['a', 'b', 'c']) (await timed.begin('1.1.1.1', a))('wrong');
+    (await timed.begin('1.1.1.2', 'c'))('right');
+    assert.ok(performance.now() - start >= 25, 'c waited for its slot');
+    assert.equal(timed.trackedAccounts, 1, 'a success clears the account');
   });
 
   test('TRUST_PROXY refuses to trust every sender', async () => {

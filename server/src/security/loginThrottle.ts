@@ -30,6 +30,7 @@ export type LoginAttempt = (outcome: LoginOutcome) => void;
 export class LoginThrottle {
   private readonly clients: SlidingWindowLimiter;
   private readonly accounts = new Map<string, AccountFailures>();
+  private evictor: Iterator<string> | null = null;
 
   constructor(
     private readonly config: Config,
@@ -38,6 +39,11 @@ export class LoginThrottle {
   ) {
     const l = config.limits;
     this.clients = new SlidingWindowLimiter(l.loginPerWindow, l.loginWindowSeconds * 1000);
+  }
+
+  /** Accounts with failures on record. */
+  get trackedAccounts(): number {
+    return this.accounts.size;
   }
 
   /** Admits an attempt (after its wait) or refuses it with 429 when the client has used up its failures. */
@@ -82,13 +88,29 @@ export class LoginThrottle {
       this.accounts.delete(account);
     } else {
       entry = { failures: 0, lastFailure: now, nextSlot: this.monotonic() };
-      if (this.accounts.size >= this.maxAccounts) this.accounts.delete(this.accounts.keys().next().value!);
+      if (this.accounts.size >= this.maxAccounts) this.evictOne();
     }
     entry.failures++;
     entry.lastFailure = now;
     // The first delayed attempt waits from this failure on.
     entry.nextSlot = Math.max(entry.nextSlot, this.monotonic() + this.delayFor(entry.failures));
     this.accounts.set(account, entry);
+  }
+
+  /**
+   * Forgets one of the accounts failed on longest ago. The walk goes on from where it stopped, since a
+   * fresh iterator would step over every entry deleted from the front of the map, each time.
+   */
+  private evictOne(): void {
+    for (let tries = 0; tries < 2; tries++) {
+      this.evictor ??= this.accounts.keys();
+      const next = this.evictor.next();
+      if (!next.done) {
+        this.accounts.delete(next.value);
+        return;
+      }
+      this.evictor = null;
+    }
   }
 
   /** The account's failures, forgotten one window after the last of them. */
