@@ -212,7 +212,17 @@ async function loginStorm(): Promise<void> {
   try {
     await login(svc.url, DEMO.email, DEMO.password, '198.51.100.1');
     const br = { 'accept-encoding': 'br, gzip' };
-    let idleUntil = performance.now() + 2000;
+    // A first fetch opens the connection and waits out the writing of the compressed siblings.
+    await sleep(3000);
+    await probe(
+      svc.url + script,
+      (() => {
+        let n = 0;
+        return () => n++ > 0;
+      })(),
+      br,
+    );
+    let idleUntil = performance.now() + 3000;
     const idleStatic = await probe(svc.url + script, () => performance.now() > idleUntil, br);
     idleUntil = performance.now() + 1000;
     const idleHealth = await probe(svc.url + '/api/health', () => performance.now() > idleUntil);

@@ -10,7 +10,7 @@ import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
 import { SlidingWindowLimiter } from './rateLimit.ts';
-import { cacheControlFor, registerDelivery } from './security/delivery.ts';
+import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
 import { PasswordHasher } from './security/hashPool.ts';
 import { LoginThrottle } from './security/loginThrottle.ts';
 import { redactText } from './security/redact.ts';
@@ -174,7 +174,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       dotfiles: 'deny',
       cacheControl: false,
       setHeaders: cacheControlFor(config.webDir),
+      preCompressed: true,
     });
+    // In the background: until it is done, the scripts are compressed on the fly.
+    precompressHashedFiles(config.webDir).catch(() => undefined);
   }
 
   app.setNotFoundHandler((req, reply) => {

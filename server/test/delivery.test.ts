@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { precompressHashedFiles } from '../src/security/delivery.ts';
 import { makeApp, type TestApp } from './helpers.ts';
 
 const SCRIPT = 'globalThis.answer = 42;\n'.repeat(400);
@@ -56,6 +57,25 @@ describe('headers, compression and caching of the web app', () => {
       });
     }
   }
+
+  test('hashed files are sent from their precompressed siblings once written; pages never are', async () => {
+    const dir = path.join(t.config.webDir, '_expo', 'static', 'js', 'web');
+    await precompressHashedFiles(t.config.webDir);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['entry-0123abcd.js', 'entry-0123abcd.js.br', 'entry-0123abcd.js.gz']);
+    assert.equal(await precompressHashedFiles(t.config.webDir), 0, 'written once');
+    const br = fs.readFileSync(path.join(dir, 'entry-0123abcd.js.br'));
+    assert.equal(zlib.brotliDecompressSync(br).toString('utf8'), SCRIPT);
+    const res = await t.app.inject({
+      url: '/_expo/static/js/web/entry-0123abcd.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.deepEqual(
+      [res.headers['content-encoding'], res.headers['content-type'], res.headers['cache-control']],
+      ['br', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    );
+    assert.ok(res.rawPayload.equals(br), 'the sibling itself');
+    assert.ok(!fs.existsSync(path.join(t.config.webDir, 'index.html.br')));
+  });
 
   test('without Accept-Encoding the file is sent as it is', async () => {
     const res = await t.app.inject({

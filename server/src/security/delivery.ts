@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
@@ -51,5 +53,51 @@ export function cacheControlFor(
   const hashed = path.join(webDir, '_expo', 'static') + path.sep;
   return (res, file) => {
     res.setHeader('cache-control', file.startsWith(hashed) ? `public, max-age=${YEAR_SECONDS}, immutable` : 'no-cache');
+    res.setHeader('vary', 'accept-encoding');
   };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const COMPRESSIBLE = /\.(js|css|json|map|svg|txt|html)$/;
+
+/**
+ * Writes `.br` and `.gz` beside each hashed file of the web export that lacks them, at full strength, so
+ * its scripts are sent compressed without compressing them again on every request. Only hashed files:
+ * their content never changes under their name, so a sibling never goes stale. Files come and go with
+ * a new export; anything that cannot be written is left to compression on the fly.
+ */
+export async function precompressHashedFiles(webDir: string): Promise<number> {
+  const base = path.join(webDir, '_expo', 'static');
+  let written = 0;
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries) {
+      const file = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        await walk(file);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(e.name)) continue;
+      const data = await fs.promises.readFile(file);
+      if (data.length < 1024) continue;
+      for (const [ext, compress] of [
+        ['.br', () => brotli(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })],
+        ['.gz', () => gzip(data, { level: 9 })],
+      ] as const) {
+        if (fs.existsSync(file + ext)) continue;
+        // Written aside and renamed, so a second process or a reader never sees half a file.
+        const temp = `${file}${ext}.${process.pid}.tmp`;
+        try {
+          await fs.promises.writeFile(temp, await compress());
+          await fs.promises.rename(temp, file + ext);
+          written++;
+        } catch {
+          await fs.promises.rm(temp, { force: true });
+        }
+      }
+    }
+  };
+  await walk(base);
+  return written;
 }
