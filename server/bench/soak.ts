@@ -2,7 +2,7 @@
  * Storms against the service as separate processes on 127.0.0.1 (free ports, default scrypt cost), one
  * line of figures per storm. `npm run soak` in server/; it takes about two minutes and is not part of
  * `npm test`. SOAK_WEB_DIR names a web export to serve (default: the app's export when there is one,
- * else a generated 1.1 MB script and page).
+ * else a generated 1.1 MB script and page); SOAK_SERVER_DIR runs another checkout's service instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,9 @@ import { fileURLToPath } from 'node:url';
 import { dbFile, openDb } from '../src/db/index.ts';
 import { SlidingWindowLimiter } from '../src/rateLimit.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** SOAK_SERVER_DIR points the storms at another checkout's server/ folder, for a reference run. */
+const SERVER_DIR = path.resolve(process.env.SOAK_SERVER_DIR ?? HERE);
 const DEMO = { email: 'demo@tavrin.local', password: 'soak-demo-password' };
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-soak-'));
 
@@ -169,7 +171,7 @@ const ms = (n: number): string => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
 function pickWebDir(): string {
   const given = process.env.SOAK_WEB_DIR;
-  for (const dir of [given, path.join(SERVER_DIR, '../app/dist'), path.join(SERVER_DIR, '../e2e/.tmp/web')]) {
+  for (const dir of [given, path.join(HERE, '../app/dist'), path.join(HERE, '../e2e/.tmp/web')]) {
     if (dir && fs.existsSync(path.join(dir, 'index.html')) && fs.existsSync(path.join(dir, '_expo/static/js'))) {
       return dir;
     }
@@ -335,7 +337,12 @@ async function twoProcesses(): Promise<void> {
     else pair = up;
   }
   try {
-    if (pair.length < 2) throw new Error('the last pair did not start');
+    if (pair.length < 2) {
+      console.log(
+        `two processes on one folder: not run, the last pair did not start; cold double start: ${starts} starts, start failures ${failures}`,
+      );
+      return;
+    }
     const dataDir = path.join(work, 'double-3');
     const db = openDb(dbFile(dataDir));
     db.prepare('UPDATE users SET bonus_balance = 1000000 WHERE email = ?').run(DEMO.email);
@@ -396,7 +403,7 @@ async function slowBodies(): Promise<void> {
     const h = await health;
     console.log(
       `500 slow bodies (a byte every 10 s): still open ${timeoutSeconds + 3} s later ${stillOpen}` +
-        ` (last closed at ${((lastClose - started) / 1000).toFixed(1)} s, request time-out ${timeoutSeconds} s); ` +
+        ` (${lastClose === 0 ? 'none closed' : `last closed at ${((lastClose - started) / 1000).toFixed(1)} s`}, request time-out ${timeoutSeconds} s); ` +
         `health checks ${h.times.length}, failures ${h.failures}, p99 ${ms(p99(h.times))}`,
     );
   } finally {
