@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
+import { startCheckpointer } from './db/checkpoint.ts';
 import { dbFile, openDb, type Db } from './db/index.ts';
 import { SyntheticMarketData, type MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
@@ -65,7 +66,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.decorate('ctx', ctx);
+  const checkpointer = startCheckpointer(db);
   app.addHook('onClose', async () => {
+    await checkpointer.stop();
     db.close();
   });
 

@@ -6,6 +6,30 @@ import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../se
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
+export interface HistoryRow {
+  id: number;
+  market: string;
+  symbol: string;
+  timeframe: string;
+  /** JSON text written by the engine. */
+  result_json: string;
+  created_at: string;
+}
+
+/**
+ * One history item as JSON text: the row's fields, then `extra` fields, then the stored result spliced in
+ * unparsed (it was written by JSON.stringify, so it is well-formed).
+ */
+export function historyItemJson(row: HistoryRow, extra: Record<string, unknown> = {}): string {
+  let text =
+    `{"id":${row.id},"market":${JSON.stringify(row.market)},"symbol":${JSON.stringify(row.symbol)}` +
+    `,"timeframe":${JSON.stringify(row.timeframe)},"created_at":${JSON.stringify(row.created_at)}`;
+  for (const [key, value] of Object.entries(extra)) {
+    if (value !== undefined) text += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  }
+  return `${text},"signal_result":${row.result_json}}`;
+}
+
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const insertHistory = sql(
@@ -13,13 +37,23 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
     `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  /** Takes one query and records the answer, or takes nothing and returns null when none is left. */
+  // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
+  const pruneHistory = sql(
+    db,
+    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
+       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
+  );
+  /**
+   * Takes one query and records the answer, or takes nothing and returns null when none is left. One short
+   * write transaction: the answer is computed before it starts.
+   */
   const chargeAndRecord = db.transaction(
     (userId: number, market: string, symbol: string, timeframe: string, json: string) => {
       const fresh = findUserById(db, userId)!;
       const source = chargeQuery(db, config, fresh);
       if (source === null) return null;
       insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
+      pruneHistory.run({ user: userId, keep: config.limits.historyMax });
       return source;
     },
   );
@@ -34,7 +68,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
@@ -42,25 +76,10 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         db,
         `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
            WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-      ).all(user.id, limit) as {
-        id: number;
-        market: string;
-        symbol: string;
-        timeframe: string;
-        result_json: string;
-        created_at: string;
-      }[];
-      return {
-        success: true,
-        data: rows.map((r) => ({
-          id: r.id,
-          market: r.market,
-          symbol: r.symbol,
-          timeframe: r.timeframe,
-          created_at: r.created_at,
-          signal_result: JSON.parse(r.result_json) as unknown,
-        })),
-      };
+      ).all(user.id, limit) as HistoryRow[];
+      // The stored answer text goes into the reply as it is, instead of being parsed and written again.
+      reply.type('application/json; charset=utf-8');
+      return `{"success":true,"data":[${rows.map((r) => historyItemJson(r)).join(',')}]}`;
     },
   );
 
