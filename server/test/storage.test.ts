@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startCheckpointer } from '../src/db/checkpoint.ts';
 import { openDb } from '../src/db/index.ts';
-import { historyItemJson } from '../src/routes/signal.ts';
+import { historyAnswer } from '../src/services/historyAnswers.ts';
 import { auth, verifiedUser, withApp } from './helpers.ts';
 
 const walSize = (file: string): number => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
@@ -44,18 +44,46 @@ describe('history storage', () => {
     });
   });
 
-  test('an item is the row, extra fields, then the stored result text as it was written', () => {
+  test('a history answer is built again after a new query, also one recorded by another process', async () => {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000' }, async (t) => {
+      const a = await verifiedUser(t, 'a@example.com');
+      const symbols = async (limit = '') =>
+        (await t.app.inject({ url: `/api/signal/history${limit}`, headers: auth(a) }))
+          .json()
+          .data.map((i: { symbol: string }) => i.symbol);
+      await t.app.inject({ url: '/api/signal/crypto/BTC', headers: auth(a) });
+      assert.deepEqual(await symbols(), ['BTC']);
+      assert.deepEqual(await symbols(), ['BTC']);
+      await t.app.inject({ url: '/api/signal/crypto/ETH', headers: auth(a) });
+      assert.deepEqual(await symbols(), ['ETH', 'BTC']);
+      assert.deepEqual(await symbols('?limit=1'), ['ETH']);
+
+      const other = new Database(path.join(t.dir, 'tavrin.sqlite'));
+      other
+        .prepare(
+          `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
+             SELECT id, 'crypto', 'SOL', '1h', '{}', 'daily', '2025-03-05T04:00:00.000Z' FROM users`,
+        )
+        .run();
+      other.close();
+      assert.deepEqual(await symbols(), ['SOL', 'ETH', 'BTC']);
+    });
+  });
+
+  test('the answer lists each row, its extra fields, then the stored result bytes as they were written', () => {
     const result = { symbol: 'BTC', score: 66.6, text: '做多 "引号" \u2028', nested: { a: [1, 2.5, null] } };
     const row = {
       id: 7,
       market: 'crypto',
       symbol: 'B"TC',
       timeframe: '1h',
-      result_json: JSON.stringify(result),
+      result_json: Buffer.from(JSON.stringify(result)),
       created_at: '2025-03-05T04:00:00.000Z',
     };
-    const text = historyItemJson(row, { outcome: 'hit', outcome_at: null, skipped: undefined });
-    assert.deepEqual(JSON.parse(text), {
+    const text = historyAnswer([row, { ...row, id: 6 }], (r) =>
+      r.id === 7 ? { outcome: 'hit', outcome_at: null, skipped: undefined } : {},
+    ).toString();
+    const item = {
       id: 7,
       market: 'crypto',
       symbol: 'B"TC',
@@ -64,8 +92,14 @@ describe('history storage', () => {
       outcome: 'hit',
       outcome_at: null,
       signal_result: result,
+    };
+    assert.deepEqual(JSON.parse(text), {
+      success: true,
+      data: [item, { ...item, id: 6, outcome: undefined, outcome_at: undefined }].map((i) =>
+        JSON.parse(JSON.stringify(i)),
+      ),
     });
-    assert.ok(text.endsWith(`"signal_result":${row.result_json}}`));
+    assert.ok(text.includes(`"signal_result":${JSON.stringify(result)}}`));
   });
 });
 

@@ -1,37 +1,16 @@
+import { groupCommit } from '../db/groupCommit.ts';
 import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../services/accounts.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
-export interface HistoryRow {
-  id: number;
-  market: string;
-  symbol: string;
-  timeframe: string;
-  /** JSON text written by the engine. */
-  result_json: string;
-  created_at: string;
-}
-
-/**
- * One history item as JSON text: the row's fields, then `extra` fields, then the stored result spliced in
- * unparsed (it was written by JSON.stringify, so it is well-formed).
- */
-export function historyItemJson(row: HistoryRow, extra: Record<string, unknown> = {}): string {
-  let text =
-    `{"id":${row.id},"market":${JSON.stringify(row.market)},"symbol":${JSON.stringify(row.symbol)}` +
-    `,"timeframe":${JSON.stringify(row.timeframe)},"created_at":${JSON.stringify(row.created_at)}`;
-  for (const [key, value] of Object.entries(extra)) {
-    if (value !== undefined) text += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
-  }
-  return `${text},"signal_result":${row.result_json}}`;
-}
-
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
+  const history = new HistoryAnswers(db);
   const insertHistory = sql(
     db,
     `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
@@ -44,16 +23,18 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
        SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
   );
   /**
-   * Takes one query and records the answer, or takes nothing and returns null when none is left. One short
-   * write transaction: the answer is computed before it starts.
+   * Takes one query and records the answer, or takes nothing and returns null when none is left. The answer
+   * is computed before; the write transaction is short and shared by the requests of one event-loop turn.
    */
-  const chargeAndRecord = db.transaction(
+  const chargeAndRecord = groupCommit(
+    db,
     (userId: number, market: string, symbol: string, timeframe: string, json: string) => {
       const fresh = findUserById(db, userId)!;
       const source = chargeQuery(db, config, fresh);
       if (source === null) return null;
       insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()));
       pruneHistory.run({ user: userId, keep: config.limits.historyMax });
+      history.forget(userId);
       return source;
     },
   );
@@ -72,14 +53,8 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      const rows = sql(
-        db,
-        `SELECT id, market, symbol, timeframe, result_json, created_at FROM signal_history
-           WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-      ).all(user.id, limit) as HistoryRow[];
-      // The stored answer text goes into the reply as it is, instead of being parsed and written again.
       reply.type('application/json; charset=utf-8');
-      return `{"success":true,"data":[${rows.map((r) => historyItemJson(r)).join(',')}]}`;
+      return history.answer(user.id, limit);
     },
   );
 
@@ -121,7 +96,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
       const json = ctx.engine.analyzeJson({ market, symbol, timeframe, level: found.level });
-      const charged = chargeAndRecord(user.id, market, symbol, timeframe, json);
+      const charged = await chargeAndRecord(user.id, market, symbol, timeframe, json);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       const profile = profileOf(db, config, findUserById(db, user.id)!);
       const quota = {
