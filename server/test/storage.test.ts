@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startCheckpointer } from '../src/db/checkpoint.ts';
+import { groupCommit } from '../src/db/groupCommit.ts';
 import { openDb } from '../src/db/index.ts';
 import { historyAnswer } from '../src/services/historyAnswers.ts';
 import { auth, verifiedUser, withApp } from './helpers.ts';
@@ -100,6 +101,32 @@ describe('history storage', () => {
       ),
     });
     assert.ok(text.includes(`"signal_result":${JSON.stringify(result)}}`));
+  });
+});
+
+describe('grouped commits', () => {
+  test('calls of one turn run in order in one batch; a call that throws is rolled back alone', async () => {
+    const { file, cleanup } = tempDb();
+    const db = openDb(file);
+    try {
+      db.exec('CREATE TABLE acct (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))');
+      db.exec('INSERT INTO acct (id, n) VALUES (1, 2)');
+      const take = groupCommit(db, (amount: number) => {
+        db.prepare('UPDATE acct SET n = n - 1 WHERE id = 1').run();
+        db.prepare('UPDATE acct SET n = n - ? WHERE id = 1').run(amount - 1);
+        return (db.prepare('SELECT n FROM acct WHERE id = 1').get() as { n: number }).n;
+      });
+      const results = await Promise.allSettled([take(1), take(5), take(1)]);
+      assert.deepEqual(
+        results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected')),
+        [1, 'rejected', 0],
+      );
+      assert.equal((db.prepare('SELECT n FROM acct').get() as { n: number }).n, 0);
+      await assert.rejects(take(1), /CHECK constraint/);
+    } finally {
+      db.close();
+      cleanup();
+    }
   });
 });
 
