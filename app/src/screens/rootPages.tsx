@@ -20,8 +20,8 @@ const CustomerServiceTitle = lazyPage(
   () => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle),
   null,
 );
-const TopUpScreen = lazyPage(() => import('./TopUpScreen').then((m) => m.TopUpScreen));
-const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.PaymentScreen));
+const TopUpScreen = lazyPage(() => import('./paymentPages').then((m) => m.TopUpScreen));
+const PaymentScreen = lazyPage(() => import('./paymentPages').then((m) => m.PaymentScreen));
 
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {
