@@ -9,11 +9,15 @@ import type { QrCodeProps } from './QrCode';
 
 export type { QrCodeProps } from './QrCode';
 
-/** The SVG document of `value` (error correction M, as the native drawing), or null when it cannot be encoded. */
-export function qrSvg(value: string, color: string, backgroundColor: string): string | null {
+/**
+ * The SVG document of `value` (error correction M, as the native drawing) `width` pixels wide, or null when it
+ * cannot be encoded. An image needs the size in the document: without it the browser gives it none.
+ */
+export function qrSvg(value: string, color: string, backgroundColor: string, width: number): string | null {
   try {
     return render(create(value, { errorCorrectionLevel: 'M' }), {
       margin: 0,
+      width,
       color: { dark: color, light: backgroundColor },
     });
   } catch {
@@ -21,8 +25,10 @@ export function qrSvg(value: string, color: string, backgroundColor: string): st
   }
 }
 
+// react-native-web takes the markup as it is after this prefix and escapes it itself.
 export function QrCode({ value, size, quietZone, backgroundColor, color, onError }: QrCodeProps) {
-  const svg = useMemo(() => qrSvg(value, color, backgroundColor), [value, color, backgroundColor]);
+  const side = size - 2 * quietZone;
+  const svg = useMemo(() => qrSvg(value, color, backgroundColor, side), [value, color, backgroundColor, side]);
   useEffect(() => {
     if (svg === null) onError();
   }, [svg, onError]);
@@ -31,8 +37,8 @@ export function QrCode({ value, size, quietZone, backgroundColor, color, onError
     <View style={{ width: size, height: size, padding: quietZone, backgroundColor }} testID="qr-code">
       <Image
         testID="qr-image"
-        source={{ uri: `data:image/svg+xml;utf8,${encodeURIComponent(svg)}` }}
-        style={{ width: size - 2 * quietZone, height: size - 2 * quietZone }}
+        source={{ uri: `data:image/svg+xml;utf8,${svg}` }}
+        style={{ width: side, height: side }}
       />
     </View>
   );
