@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
+import { startCheckpointer } from './db/checkpoint.ts';
 import { dbFile, openDb, type Db } from './db/index.ts';
 import { Grader } from './engine/grader.ts';
 import type { MarketDataSource } from './engine/marketData.ts';
@@ -124,9 +125,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('ctx', ctx);
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
+  const checkpointer = startCheckpointer(db);
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
     await ctx.hasher.close();
+    await checkpointer.stop();
     db.close();
   });
   app.addHook('onRequest', async (req, reply) => {

@@ -109,13 +109,30 @@ export interface TransportAttempt {
   readonly at: number;
 }
 
+export interface TestTransportOptions {
+  /**
+   * Fails attempt `index` (from 0) without reaching the server when it returns an error, after `delayMs`
+   * when given: how a refused connection or an unknown host looks to the client.
+   */
+  failAttempt?: (index: number, url: string) => { error: unknown; delayMs?: number } | undefined;
+}
+
+/** The failure undici reports for a connection the client never made (refused, unknown host, …). */
+export function notConnected(code = 'ECONNREFUSED'): TypeError {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+}
+
 /** axios' fetch adapter over undici; `attempts` records every fetch it makes (also those that never connect). */
-export function testTransport(): HttpTransport & { attempts: TransportAttempt[] } {
+export function testTransport(options: TestTransportOptions = {}): HttpTransport & { attempts: TransportAttempt[] } {
   const { fetch: undiciFetch, Request: UndiciRequest, Response: UndiciResponse } = loadUndici();
   const attempts: TransportAttempt[] = [];
   const fetch = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as { url: string }).url;
+    const failure = options.failAttempt?.(attempts.length, url);
     attempts.push({ url, at: performance.now() });
+    if (failure) {
+      return new Promise((_resolve, reject) => setTimeout(() => reject(failure.error), failure.delayMs ?? 0));
+    }
     return undiciFetch(input, init);
   }) as unknown as typeof globalThis.fetch;
   return {

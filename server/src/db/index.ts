@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { JOURNAL_SIZE_LIMIT_BYTES } from './checkpoint.ts';
 import { migrations } from './migrations.ts';
 
 export type Db = Database.Database;
@@ -20,6 +21,8 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   writeFirstTransactions(db);
+  // A WAL that grew behind a long reader shrinks back to this once the log restarts.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   migrate(db);
   return db;
 }

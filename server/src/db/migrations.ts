@@ -194,4 +194,12 @@ CREATE INDEX graded_calls_record ON graded_calls(market, symbol, timeframe, coun
 ALTER TABLE signal_history ADD COLUMN call_id INTEGER REFERENCES graded_calls(id) ON DELETE SET NULL;
 `,
   },
+  {
+    version: 4,
+    // Bumped whenever a call gets its outcome, so cached history answers know to rebuild.
+    sql: `
+CREATE TABLE grading_state (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
+INSERT INTO grading_state (id, revision) VALUES (1, 0);
+`,
+  },
 ];
