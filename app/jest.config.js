@@ -22,7 +22,9 @@ module.exports = {
       ...shared,
       preset: 'jest-expo/web',
       displayName: { name: 'web', color: 'magenta' },
-      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      setupFiles: [...require('jest-expo/web/jest-preset').setupFiles, '<rootDir>/jest.setup.web.ts'],
+      // The version source is shared by every platform, so its test runs on the web too.
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)', '<rootDir>/src/platform/appInfo.test.ts'],
     },
   ],
 };
