@@ -7,7 +7,8 @@ import { dbFile, openDb, type Db } from './db/index.ts';
 import { SyntheticMarketData, type MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
-import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
+import type { MailTransport } from './mail/outbox.ts';
+import { createMailTransport } from './mail/smtp.ts';
 import { SlidingWindowLimiter } from './rateLimit.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerShopRoutes } from './routes/shop.ts';
@@ -43,7 +44,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: Ctx = {
     db,
     config,
-    mail: options.mail ?? new OutboxTransport(path.join(config.dataDir, 'outbox'), config.mail.from, config.now),
+    mail:
+      options.mail ??
+      // The address stays out of the log; the failure's own text says what went wrong.
+      createMailTransport(config, (error) => app.log.warn({ reason: error.message }, 'mail delivery failed')),
     engine: new SignalEngine(options.marketData ?? new SyntheticMarketData(), config.now),
     limiters: {
       signal: new SlidingWindowLimiter(config.limits.signalPerWindow, config.limits.signalWindowSeconds * 1000),
@@ -66,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    await ctx.mail.close?.();
     db.close();
   });
 
