@@ -66,13 +66,17 @@ function copyApp(name) {
   return dir;
 }
 
+const templateLog = new Map();
+
 async function prebuild(name, platform, extraEnv) {
   const dir = copyApp(name);
-  await run(process.execPath, [EXPO, 'prebuild', '--no-install', '--platform', platform], {
+  const { stderr } = await run(process.execPath, [EXPO, 'prebuild', '--no-install', '--platform', platform], {
     cwd: dir,
-    env: env(extraEnv),
+    // The CLI names the template it used; without a local one it would fetch one from the registry.
+    env: env({ DEBUG: 'expo:prebuild:resolveLocalTemplate', ...extraEnv }),
     maxBuffer: 16 * 1024 * 1024,
   });
+  templateLog.set(name, stderr);
   return dir;
 }
 
@@ -160,6 +164,10 @@ describe('generated Android project', () => {
     manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
       join(dir, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
     );
+  });
+
+  test('comes from the template inside the installed expo package', () => {
+    assert.match(templateLog.get('android'), /Using local template from Expo package: .*expo[/\\]template\.tgz/);
   });
 
   test('asks for exactly the permissions the app uses; what the template and libraries add is removed', async () => {
