@@ -10,7 +10,8 @@ import { Grader } from './engine/grader.ts';
 import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
-import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
+import type { MailTransport } from './mail/outbox.ts';
+import { createMailTransport } from './mail/smtp.ts';
 import { MarketData } from './market/index.ts';
 import { SlidingWindowLimiter } from './rateLimit.ts';
 import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
@@ -89,7 +90,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: Ctx = {
     db,
     config,
-    mail: options.mail ?? new OutboxTransport(path.join(config.dataDir, 'outbox'), config.mail.from, config.now),
+    mail:
+      options.mail ??
+      // The address stays out of the log; the failure's own text says what went wrong.
+      createMailTransport(config, (error) => app.log.warn({ reason: error.message }, 'mail delivery failed')),
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
@@ -130,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await ctx.grader.stop();
     await ctx.hasher.close();
     await checkpointer.stop();
+    await ctx.mail.close?.();
     db.close();
   });
   app.addHook('onRequest', async (req, reply) => {
