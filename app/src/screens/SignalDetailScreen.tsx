@@ -10,6 +10,7 @@ import { signalProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { useSnackbar } from '../widgets/Snackbar';
 import { isJsonObject, jsonText } from '../utils/json';
 import { lazyPage } from '../navigation/lazyPage';
@@ -98,7 +99,13 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         onSwitch={(m) => notifier.setMarket(m)}
       />
     );
-  else if (state.result) body = <SignalResultView result={state.result} />;
+  else if (state.result)
+    body = (
+      <>
+        {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
+        <SignalResultView result={state.result} />
+      </>
+    );
   else body = <WelcomeView market={market} onPick={setSymbolText} />;
 
   return (
