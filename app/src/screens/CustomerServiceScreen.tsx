@@ -10,6 +10,7 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
+import { a11yState } from '../widgets/a11y';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Contact = Record<string, unknown>;
@@ -191,7 +192,7 @@ function FaqCard({ question, answer }: { question: string; answer: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={question}
-        accessibilityState={{ expanded: open }}
+        {...a11yState({ expanded: open })}
         onPress={() => setOpen((o) => !o)}
         style={styles.faqHead}
       >
@@ -219,6 +220,7 @@ function QrImage({ url }: { url: string }) {
       source={{ uri: url }}
       style={styles.qr}
       resizeMode="contain"
+      accessibilityIgnoresInvertColors
       accessibilityLabel="客服微信二维码"
       testID="customer-service-qr"
       onError={() => setFailed(true)}

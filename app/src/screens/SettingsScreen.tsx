@@ -208,7 +208,6 @@ export function SettingsScreen() {
       right: (
         <Switch
           accessibilityLabel="信号推送通知"
-          accessibilityRole="switch"
           value={notify}
           onValueChange={setNotifications}
           trackColor={{ false: AppTheme.colors.divider, true: AppTheme.withOpacity(AppTheme.colors.primary, 0.5) }}

@@ -14,6 +14,7 @@ import { OfflineBanner } from '../widgets/OfflineBanner';
 import { useSnackbar } from '../widgets/Snackbar';
 import { isJsonObject, jsonText } from '../utils/json';
 import { lazyPage } from '../navigation/lazyPage';
+import { a11yState } from '../widgets/a11y';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
 // right after this screen first appears, well before a first answer can arrive.
@@ -171,7 +172,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
                 key={tf}
                 accessibilityRole="button"
                 accessibilityLabel={tf}
-                accessibilityState={{ selected }}
+                {...a11yState({ selected })}
                 onPress={() => notifier.setTimeframe(tf)}
                 style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}
               >
@@ -184,7 +185,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={state.isLoading ? '正在分析...' : '查询信号'}
-          accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+          {...a11yState({ disabled: state.isLoading, busy: state.isLoading })}
           disabled={state.isLoading}
           onPress={runQuery}
           style={({ pressed }) => [
@@ -337,7 +338,7 @@ function ErrorView({
               key={s}
               accessibilityRole="button"
               accessibilityLabel={current ? `${s}（当前）` : `填入 ${s}`}
-              accessibilityState={{ disabled: current, selected: current }}
+              {...a11yState({ disabled: current, selected: current })}
               disabled={current}
               onPress={() => onPick(s)}
               style={[styles.hotChip, current && styles.hotChipCurrent]}

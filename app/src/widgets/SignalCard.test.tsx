@@ -147,3 +147,31 @@ describe('score', () => {
     expect(screen.queryByTestId('card-info-计算耗时')).toBeNull();
   });
 });
+
+describe('spoken as one phrase', () => {
+  test('symbol, then direction, score and prices in that order', async () => {
+    await renderCard({
+      symbol: 'BTC',
+      timeframe: '1h',
+      price: 60330.21,
+      change_percent: -0.71,
+      direction: 'long',
+      confidence: '高',
+      score: 72.4,
+      entry: 100,
+      sl_price: 95,
+      tp_price: 110,
+      evolved_score: 70.06,
+      elapsed: 0.0123,
+    });
+    expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe(
+      'BTC 加密货币 1h, 方向 long, 置信度 高, 综合评分 72/100, 价格 $60330.21, 24h涨跌 -0.71%, ' +
+        '入场 $100.0000, 止损 $95.0000, 止盈 $110.0000, 盈亏比 2.00, 进化评分 70.1, 计算耗时 12ms',
+    );
+  });
+
+  test('a bare result reads 震荡 and 0/100, without the parts it lacks', async () => {
+    await renderCard({ symbol: 'ETH' });
+    expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe('ETH 加密货币, 方向 震荡, 综合评分 0/100');
+  });
+});

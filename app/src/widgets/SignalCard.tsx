@@ -93,7 +93,12 @@ function scoreRing(color: string, score: number) {
   const circumference = 2 * Math.PI * r;
   const fill = Math.min(1, Math.max(0, score / 100)) || 0;
   return (
-    <View style={styles.ring} accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`} testID="score-ring">
+    <View
+      style={styles.ring}
+      accessibilityRole="image"
+      accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`}
+      testID="score-ring"
+    >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Circle cx={size / 2} cy={size / 2} r={r} stroke={withOpacity(C.white, 0.1)} strokeWidth={stroke} fill="none" />
         {fill > 0 && (
@@ -135,6 +140,34 @@ function entryDivider(key: string) {
   return <View style={styles.entryDivider} key={key} />;
 }
 
+/**
+ * The card as one spoken phrase. The drawing puts price and change above the direction; a listener
+ * hears what the signal says first: direction, then score, then the prices.
+ */
+export function cardSpeech(result: SignalResult): string {
+  const direction = result.direction ?? '震荡';
+  const score = cardScore(result);
+  const head = [result.symbol ?? '', marketDisplayName(result.market ?? ''), result.timeframe ?? '']
+    .filter((t) => t !== '')
+    .join(' ');
+  const parts = [head, `方向 ${direction}`];
+  if (result.confidence !== undefined) parts.push(`置信度 ${result.confidence}`);
+  parts.push(`综合评分 ${toFixedText(score, 0)}/100`);
+  if (result.price !== undefined) parts.push(`价格 ${priceText(result.price)}`);
+  if (result.changePercent !== undefined) parts.push(`24h涨跌 ${changeText(result.changePercent)}`);
+  if (result.entry !== undefined) {
+    parts.push(
+      `入场 ${priceText(result.entry)}`,
+      `止损 ${priceText(result.slPrice)}`,
+      `止盈 ${priceText(result.tpPrice)}`,
+      `盈亏比 ${riskRewardText(result.entry, result.slPrice, result.tpPrice)}`,
+    );
+  }
+  if (result.evolvedScore !== undefined) parts.push(`进化评分 ${toFixedText(result.evolvedScore, 1)}`);
+  if (result.elapsed !== undefined) parts.push(`计算耗时 ${elapsedText(result.elapsed)}`);
+  return parts.filter((p) => p !== '').join(', ');
+}
+
 function SignalCardInner({ result }: { result: SignalResult }) {
   const market = result.market ?? '';
   const direction = result.direction ?? '震荡';
@@ -149,6 +182,10 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.card}
+      accessible
+      accessibilityRole="summary"
+      accessibilityLabel={cardSpeech(result)}
+      testID="signal-card"
     >
       <View style={styles.header}>
         <View style={styles.headerLeft}>

@@ -268,3 +268,10 @@ describe('details and quote', () => {
     expect(textOf('value-SE置信度')).toBe('0.85');
   });
 });
+
+test('the score bars read as one phrase with their own titles', async () => {
+  await renderResult({ trend_score: 72, momentum_score: 65.5, volatility_score: 130, volume_score: 40 });
+  expect(screen.getByTestId('score-bars').props.accessibilityLabel).toBe(
+    '评分维度: 趋势 72 分, 动量 66 分, 波动率 100 分, 量能 40 分',
+  );
+});

@@ -11,6 +11,7 @@ import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
 import { clampScore, RadarChartWidget } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
+import { scoresSpeech } from './a11y';
 import { isJsonObject } from '../utils/json';
 
 export { fmtPrice };
@@ -248,12 +249,29 @@ function marketState(r: SignalResult) {
 
 function scoreDimensions(r: SignalResult) {
   if (!present(r.trendScore) && !present(r.volatilityScore)) return null;
-  return card('speed', '评分维度', [
-    r.trendScore !== undefined && scoreBar('趋势', C.long, r.trendScore),
-    r.momentumScore !== undefined && scoreBar('动量', C.gold, r.momentumScore),
-    r.volatilityScore !== undefined && scoreBar('波动率', PAGE.volatility, r.volatilityScore),
-    r.volumeScore !== undefined && scoreBar('量能', C.primary, r.volumeScore),
-  ]);
+  const bars: [string, string, number | undefined][] = [
+    ['趋势', C.long, r.trendScore],
+    ['动量', C.gold, r.momentumScore],
+    ['波动率', PAGE.volatility, r.volatilityScore],
+    ['量能', C.primary, r.volumeScore],
+  ];
+  const shown = bars.filter((b): b is [string, string, number] => b[2] !== undefined);
+  return card(
+    'speed',
+    '评分维度',
+    // One phrase for the whole set, instead of eight separate label and number stops.
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={scoresSpeech(
+        '评分维度',
+        shown.map(([label, , score]) => [label, score]),
+      )}
+      testID="score-bars"
+    >
+      {shown.map(([label, color, score]) => scoreBar(label, color, score))}
+    </View>,
+  );
 }
 
 function movingAverages(r: SignalResult) {

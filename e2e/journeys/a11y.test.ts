@@ -1,0 +1,145 @@
+// axe-core over every page of the app, in the order a new user meets them.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, phoneContext, screenshotDir, startService, type Service } from '../harness.ts';
+
+let browser: Browser;
+let service: Service;
+let context: BrowserContext;
+let page: Page;
+
+interface Finding {
+  page: string;
+  rule: string;
+  impact: string;
+  nodes: number;
+  targets: string[];
+}
+const findings: Finding[] = [];
+
+before(async () => {
+  browser = await launchBrowser();
+  service = await startService();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+after(async () => {
+  mkdirSync(screenshotDir, { recursive: true });
+  writeFileSync(path.join(screenshotDir, 'axe-findings.json'), JSON.stringify(findings, null, 2));
+  const others = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
+  for (const f of others) console.log(`axe ${f.impact}: ${f.page}: ${f.rule} (${f.nodes}) ${f.targets.join(' | ')}`);
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+/** Runs axe on the whole page; serious and critical findings fail the page, the rest are listed. */
+async function audit(name: string) {
+  // Let fades and the first layout pass settle.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  for (const v of violations) {
+    findings.push({
+      page: name,
+      rule: v.id,
+      impact: v.impact ?? 'unknown',
+      nodes: v.nodes.length,
+      targets: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}${n.failureSummary ? ' — ' + n.failureSummary.split('\n')[1]?.trim() : ''}`),
+    });
+  }
+  const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    blocking.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    [],
+    `${name}: no serious or critical violations`,
+  );
+}
+
+const tab = (name: string) => page.getByRole('tab', { name });
+const back = () => page.getByRole('link', { name: /^返回/ }).click();
+
+describe('axe on every page', () => {
+  test('disclaimer (must agree)', async () => {
+    await page.goto(service.url);
+    await page.getByText('我已阅读并同意以上条款').waitFor({ timeout: 20000 });
+    await audit('disclaimer');
+    await page.getByText('我已阅读并同意以上条款').click();
+    await audit('disclaimer, ticked');
+    await page.getByRole('button', { name: '继续使用' }).click();
+  });
+
+  test('login', async () => {
+    await page.getByLabel('邮箱').waitFor();
+    await audit('login');
+    await page.getByLabel('邮箱').fill(service.server.config.demoEmail);
+    await page.getByLabel('密码').fill(service.server.config.demoPassword);
+    await page.getByRole('button', { name: '登录' }).click();
+    await tab('我的').waitFor();
+  });
+
+  test('signal tab: welcome, a rich result, the error view', async () => {
+    await page.getByText(/^输入品种代码，探索/).waitFor();
+    await audit('signal welcome');
+    await page.getByLabel('品种代码').fill('BTC');
+    await page.getByRole('button', { name: '查询信号' }).click();
+    await page.getByText('多周期共振').waitFor({ timeout: 20000 });
+    await audit('rich result');
+    await page.getByLabel('品种代码').fill('QQQQ');
+    await page.getByRole('button', { name: '查询信号' }).click();
+    await page.getByText('查询不到 QQQQ').waitFor({ timeout: 20000 });
+    await audit('error view');
+  });
+
+  test('history tab', async () => {
+    await tab('历史').click();
+    await page.getByRole('button', { name: /^BTC 加密货币/ }).first().waitFor({ timeout: 20000 });
+    await audit('history tab');
+  });
+
+  test('VIP tab and the payment page', async () => {
+    await tab('VIP').click();
+    const buy = page.getByRole('button', { name: /^购买/ }).filter({ hasNotText: '次数包' });
+    await buy.first().waitFor({ timeout: 20000 });
+    await audit('VIP tab');
+    await buy.first().click();
+    await page.getByText('选择支付方式').waitFor();
+    await audit('payment');
+    await page.getByRole('radio', { name: '支付宝' }).click();
+    await audit('payment, method chosen');
+    await back();
+  });
+
+  test('settings tab, its dialog, and the pages it opens', async () => {
+    await tab('我的').click();
+    await page.getByRole('button', { name: '退出登录' }).waitFor();
+    await audit('settings tab');
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('确定要退出登录吗？').waitFor();
+    await audit('logout dialog');
+    await page.getByRole('button', { name: '取消' }).click();
+
+    const pages: [string, RegExp, string | RegExp][] = [
+      ['VIP page', /^VIP订阅/, /^购买/],
+      ['top-up', /^购买次数包/, /次查询/],
+      ['referral', /^推荐有奖/, '复制推荐码'],
+      ['support', /^在线客服/, service.server.config.support.wechat],
+      ['disclaimer (read only)', /^免责声明/, /免责/],
+      ['terms', /^用户协议/, /用户协议/],
+      ['privacy', /^隐私政策/, /隐私政策/],
+    ];
+    for (const [name, entry, marker] of pages) {
+      await page.getByRole('button', { name: entry }).click();
+      await page.getByText(marker).first().waitFor({ timeout: 20000 });
+      await audit(name);
+      await back();
+      await page.getByRole('button', { name: '退出登录' }).waitFor();
+    }
+  });
+});
