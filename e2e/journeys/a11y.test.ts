@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, phoneContext, screenshotDir, startService, type Service } from '../harness.ts';
 
@@ -43,14 +43,29 @@ after(async () => {
 async function audit(name: string) {
   // Let fades and the first layout pass settle.
   await page.waitForTimeout(400);
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
+  // Contrast axe could not decide (text over gradients or translucent layers) is listed for a look.
+  for (const v of incomplete.filter((i) => i.id === 'color-contrast')) {
+    // Icon glyphs have no text to measure.
+    const nodes = v.nodes.filter((n) => !/non-text characters/.test(n.any[0]?.message ?? ''));
+    if (nodes.length === 0) continue;
+    findings.push({
+      page: name,
+      rule: 'color-contrast (needs review)',
+      impact: 'review',
+      nodes: nodes.length,
+      targets: nodes.map((n) => `${n.html.slice(0, 80)} — ${n.any[0]?.message ?? ''}`),
+    });
+  }
   for (const v of violations) {
     findings.push({
       page: name,
       rule: v.id,
       impact: v.impact ?? 'unknown',
       nodes: v.nodes.length,
-      targets: v.nodes.slice(0, 4).map((n) => `${n.target.join(' ')}${n.failureSummary ? ' — ' + n.failureSummary.split('\n')[1]?.trim() : ''}`),
+      targets: v.nodes
+        .slice(0, 4)
+        .map((n) => `${n.target.join(' ')}${n.failureSummary ? ' — ' + n.failureSummary.split('\n')[1]?.trim() : ''}`),
     });
   }
   const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -90,15 +105,20 @@ describe('axe on every page', () => {
     await page.getByRole('button', { name: '查询信号' }).click();
     await page.getByText('多周期共振').waitFor({ timeout: 20000 });
     await audit('rich result');
-    await page.getByLabel('品种代码').fill('QQQQ');
+    await page.getByLabel('品种代码').fill('Q');
     await page.getByRole('button', { name: '查询信号' }).click();
-    await page.getByText('查询不到 QQQQ').waitFor({ timeout: 20000 });
+    await page.getByText('查询不到 Q').waitFor({ timeout: 20000 });
     await audit('error view');
   });
 
   test('history tab', async () => {
+    // The list loads with the home; a fresh start shows the query made above.
+    await page.reload();
     await tab('历史').click();
-    await page.getByRole('button', { name: /^BTC 加密货币/ }).first().waitFor({ timeout: 20000 });
+    await page
+      .getByRole('button', { name: /^BTC 加密货币/ })
+      .first()
+      .waitFor({ timeout: 20000 });
     await audit('history tab');
   });
 
@@ -125,18 +145,18 @@ describe('axe on every page', () => {
     await audit('logout dialog');
     await page.getByRole('button', { name: '取消' }).click();
 
-    const pages: [string, RegExp, string | RegExp][] = [
-      ['VIP page', /^VIP订阅/, /^购买/],
-      ['top-up', /^购买次数包/, /次查询/],
-      ['referral', /^推荐有奖/, '复制推荐码'],
-      ['support', /^在线客服/, service.server.config.support.wechat],
-      ['disclaimer (read only)', /^免责声明/, /免责/],
-      ['terms', /^用户协议/, /用户协议/],
-      ['privacy', /^隐私政策/, /隐私政策/],
+    const pages: [string, RegExp, () => Locator][] = [
+      ['VIP page', /^VIP订阅/, () => page.getByRole('button', { name: /^购买/ })],
+      ['top-up', /^购买次数包/, () => page.getByRole('radio', { name: / 次查询 / })],
+      ['referral', /^推荐有奖/, () => page.getByRole('button', { name: '复制推荐码' })],
+      ['support', /^在线客服/, () => page.getByText(service.server.config.support.wechat)],
+      ['disclaimer (read only)', /^免责声明/, () => page.getByText(/风险/)],
+      ['terms', /^用户协议/, () => page.getByRole('heading', { name: /用户协议|服务条款/ })],
+      ['privacy', /^隐私政策/, () => page.getByRole('heading', { name: /隐私政策/ })],
     ];
     for (const [name, entry, marker] of pages) {
       await page.getByRole('button', { name: entry }).click();
-      await page.getByText(marker).first().waitFor({ timeout: 20000 });
+      await marker().first().waitFor({ timeout: 20000 });
       await audit(name);
       await back();
       await page.getByRole('button', { name: '退出登录' }).waitFor();

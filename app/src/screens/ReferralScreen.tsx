@@ -20,10 +20,10 @@ const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as 
 const CODE_BOX = '#E3F2FD';
 const CODE_TEXT = '#1565C0';
 const LINK_BOX = '#F5F5F5';
-const LINK_TEXT = '#757575';
+const LINK_TEXT = '#616161';
 const AMBER_BOX = '#FFF8E1';
-const AMBER_DARK = '#FF8F00';
-const AMBER_DARKER = '#E65100';
+const AMBER_DARK = '#B45309';
+const AMBER_DARKER = '#A84300';
 
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';

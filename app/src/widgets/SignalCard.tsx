@@ -249,7 +249,8 @@ function SignalCardInner({ result }: { result: SignalResult }) {
           {direction}
         </Text>
         {result.confidence !== undefined && (
-          <Text style={[styles.confidence, { color: withOpacity(dirColor, 0.7) }]}>{result.confidence}</Text>
+          // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
+          <Text style={[styles.confidence, { color: dirColor }]}>{result.confidence}</Text>
         )}
       </View>
 

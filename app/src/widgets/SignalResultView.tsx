@@ -520,8 +520,9 @@ const styles = StyleSheet.create({
   quoteHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   quoteLabel: { color: withOpacity(C.gold, 0.8), fontSize: 12, fontWeight: '600' },
   quoteText: { color: C.text, fontSize: 14, lineHeight: 14 * 1.6 },
+  // Full grey: at 70% it reads below 4.5:1 on the green-tinted card.
   quoteSource: {
-    color: withOpacity(C.textSecondary, 0.7),
+    color: C.textSecondary,
     fontSize: 12,
     fontStyle: 'italic',
     textAlign: 'right',
