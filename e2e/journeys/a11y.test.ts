@@ -32,6 +32,7 @@ before(async () => {
 after(async () => {
   mkdirSync(screenshotDir, { recursive: true });
   writeFileSync(path.join(screenshotDir, 'axe-findings.json'), JSON.stringify(findings, null, 2));
+  writeFileSync(path.join(screenshotDir, 'small-targets.json'), JSON.stringify(smallTargets, null, 2));
   const others = findings.filter((f) => f.impact !== 'serious' && f.impact !== 'critical');
   for (const f of others) console.log(`axe ${f.impact}: ${f.page}: ${f.rule} (${f.nodes}) ${f.targets.join(' | ')}`);
   await context?.close();
@@ -39,10 +40,41 @@ after(async () => {
   await service?.close();
 });
 
+interface Target {
+  page: string;
+  name: string;
+  width: number;
+  height: number;
+}
+const smallTargets: Target[] = [];
+
+/** Every visible control whose box is under 44 × 44 CSS pixels. */
+async function measureTargets(name: string) {
+  const found = await page.evaluate(() => {
+    const sel =
+      '[role=button],[role=link],[role=tab],[role=radio],[role=checkbox],[role=switch],[role=menuitem],a,button,input,textarea';
+    const out: { name: string; width: number; height: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (el.closest('[aria-hidden=true]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      if (r.width < 44 || r.height < 44) {
+        const label = el.getAttribute('aria-label') ?? el.textContent ?? el.tagName;
+        out.push({ name: label.slice(0, 40), width: Math.round(r.width), height: Math.round(r.height) });
+      }
+    }
+    return out;
+  });
+  for (const t of found) smallTargets.push({ page: name, ...t });
+}
+
 /** Runs axe on the whole page; serious and critical findings fail the page, the rest are listed. */
 async function audit(name: string) {
   // Let fades and the first layout pass settle.
   await page.waitForTimeout(400);
+  await measureTargets(name);
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   // Contrast axe could not decide (text over gradients or translucent layers) is listed for a look.
   for (const v of incomplete.filter((i) => i.id === 'color-contrast')) {

@@ -147,6 +147,9 @@ const snackbar = {
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
 
+/** The smallest box a finger can hit reliably; controls drawn smaller sit inside one of these. */
+const touchTarget = { minWidth: 44, minHeight: 44 } as const satisfies ViewStyle;
+
 const divider = { backgroundColor: colors.divider, height: 0.5 } as const satisfies ViewStyle;
 
 const tabBar = {
@@ -179,6 +182,7 @@ export interface AppTokens {
   snackbar: typeof snackbar;
   snackbarText: typeof snackbarText;
   divider: typeof divider;
+  touchTarget: typeof touchTarget;
   tabBar: typeof tabBar;
 }
 
@@ -207,6 +211,7 @@ const tokens: AppTokens = {
   snackbar,
   snackbarText,
   divider,
+  touchTarget,
   tabBar,
 };
 

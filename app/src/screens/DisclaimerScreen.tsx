@@ -144,7 +144,7 @@ const styles = StyleSheet.create({
   sectionTitle: { color: AppTheme.colors.primary, fontSize: 16, fontWeight: '600' },
   sectionText: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 21 },
   agreement: { marginTop: 16, gap: 16 },
-  agreeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  agreeRow: { ...AppTheme.touchTarget, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   agreeText: { color: AppTheme.colors.textSecondary, fontSize: 14, flexShrink: 1 },
   button: {
     width: '100%',

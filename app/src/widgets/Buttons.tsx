@@ -62,6 +62,12 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   disabledText: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  text: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  text: {
+    ...AppTheme.touchTarget,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   textLabel: { fontSize: 14, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { AppTheme, withOpacity } from '../config/theme';
@@ -140,6 +140,52 @@ function entryDivider(key: string) {
   return <View style={styles.entryDivider} key={key} />;
 }
 
+type EntryFigure = readonly [label: string, value: string, color: string];
+
+/**
+ * The four price columns. When the widest figure does not fit a quarter of the row (large text, long
+ * prices) they stack as two rows of two instead of running into each other.
+ */
+function EntryRow({ items }: { items: readonly EntryFigure[] }) {
+  const [rowWidth, setRowWidth] = useState(0);
+  const widths = useRef<Record<string, number>>({});
+  const [widest, setWidest] = useState(0);
+  const column = (rowWidth - 3) / 4;
+  const stacked = rowWidth > 0 && widest > column - 4;
+
+  const measure = (label: string) => (e: LayoutChangeEvent) => {
+    widths.current[label] = e.nativeEvent.layout.width;
+    setWidest(Math.max(...Object.values(widths.current)));
+  };
+
+  const rows = stacked ? [items.slice(0, 2), items.slice(2)] : [items];
+  return (
+    <View style={styles.entryRow} testID="entry-row" onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+      {rows.map((row, r) => (
+        <View style={[styles.entryLine, r > 0 && styles.entryLineNext]} key={r}>
+          {row.flatMap(([label, value, color], i) => [
+            ...(i > 0 ? [entryDivider(`d-${label}`)] : []),
+            entryItem(label, value, color),
+          ])}
+        </View>
+      ))}
+      {/* Unconstrained copies, drawn nowhere, that tell how wide each figure wants to be. */}
+      <View
+        style={styles.entryMeasure}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        {items.map(([label, value]) => (
+          <Text key={label} style={styles.entryValue} onLayout={measure(label)}>
+            {value}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 /**
  * The card as one spoken phrase. The drawing puts price and change above the direction; a listener
  * hears what the signal says first: direction, then score, then the prices.
@@ -255,15 +301,14 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       </View>
 
       {entry !== undefined && (
-        <View style={styles.entryRow} testID="entry-row">
-          {entryItem('入场', priceText(entry), C.white)}
-          {entryDivider('d1')}
-          {entryItem('止损', priceText(result.slPrice), C.short)}
-          {entryDivider('d2')}
-          {entryItem('止盈', priceText(result.tpPrice), C.long)}
-          {entryDivider('d3')}
-          {entryItem('盈亏比', riskRewardText(entry, result.slPrice, result.tpPrice), C.gold)}
-        </View>
+        <EntryRow
+          items={[
+            ['入场', priceText(entry), C.white],
+            ['止损', priceText(result.slPrice), C.short],
+            ['止盈', priceText(result.tpPrice), C.long],
+            ['盈亏比', riskRewardText(entry, result.slPrice, result.tpPrice), C.gold],
+          ]}
+        />
       )}
 
       <View style={styles.scoreRow}>
@@ -320,13 +365,14 @@ const styles = StyleSheet.create({
   directionText: { fontSize: 26, fontWeight: 'bold', marginTop: 10 },
   confidence: { fontSize: 14, marginTop: 4 },
   entryRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: C.surface,
     borderRadius: 12,
     paddingVertical: 12,
     marginTop: 14,
   },
+  entryLine: { flexDirection: 'row', alignItems: 'center' },
+  entryLineNext: { marginTop: 12 },
+  entryMeasure: { position: 'absolute', top: 0, left: 0, opacity: 0, alignItems: 'flex-start' },
   entryItem: { flex: 1, alignItems: 'center', paddingHorizontal: 1 },
   entryValue: { fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   entryLabel: { color: C.textSecondary, fontSize: 11, marginTop: 4 },
