@@ -111,6 +111,10 @@ async function audit(name: string) {
 const tab = (name: string) => page.getByRole('tab', { name });
 const back = () => page.getByRole('link', { name: /^返回/ }).click();
 
+// Drawn by libraries: the stack's back arrow on the web build (the phones use the system's own) and the
+// web switch (its box is fixed by react-native-web); both are listed in the findings file.
+const LIBRARY_TARGETS = new Set(['返回, back', '信号推送通知']);
+
 describe('axe on every page', () => {
   test('disclaimer (must agree)', async () => {
     await page.goto(service.url);
@@ -143,6 +147,13 @@ describe('axe on every page', () => {
     await audit('error view');
   });
 
+  test('every control is at least 44 × 44 on the pages so far', () => {
+    assert.deepEqual(
+      smallTargets.filter((t) => !LIBRARY_TARGETS.has(t.name)),
+      [],
+    );
+  });
+
   test('history tab', async () => {
     // The list loads with the home; a fresh start shows the query made above.
     await page.reload();
@@ -172,10 +183,21 @@ describe('axe on every page', () => {
     await page.getByRole('button', { name: '退出登录' }).waitFor();
     await audit('settings tab');
 
-    await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByText('确定要退出登录吗？').waitFor();
+    // By keyboard: focus stays inside the open dialog and comes back to the button that opened it.
+    const logout = page.getByRole('button', { name: '退出登录' });
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '退出登录' });
+    await dialog.waitFor();
     await audit('logout dialog');
-    await page.getByRole('button', { name: '取消' }).click();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      assert.ok(await dialog.evaluate((d) => d.contains(document.activeElement)), `Tab ${i + 1} stays in the dialog`);
+    }
+    await page.getByRole('button', { name: '取消' }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    assert.ok(await logout.evaluate((b) => b === document.activeElement), 'focus returns to 退出登录');
 
     const pages: [string, RegExp, () => Locator][] = [
       ['VIP page', /^VIP订阅/, () => page.getByRole('button', { name: /^购买/ })],
@@ -193,5 +215,10 @@ describe('axe on every page', () => {
       await back();
       await page.getByRole('button', { name: '退出登录' }).waitFor();
     }
+    assert.deepEqual(
+      smallTargets.filter((t) => !LIBRARY_TARGETS.has(t.name)),
+      [],
+      'every control is at least 44 × 44',
+    );
   });
 });
