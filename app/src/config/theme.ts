@@ -35,6 +35,8 @@ const colors = {
   text: argb(0xfff0f0f0),
   textSecondary: argb(0xff9e9e9e),
   long: argb(0xffff4444),
+  // The long red as small text on its own tint: 0xFFFF4444 falls under 4.5:1 there on the dark cards.
+  longOnTint: argb(0xffff6666),
   short: argb(0xff00e676),
   neutral: argb(0xffffa726),
   divider: 'rgba(255, 255, 255, 0.12)',
@@ -270,6 +272,11 @@ export const AppTheme = {
   /** A MaterialIcons name (@expo/vector-icons/MaterialIcons). */
   signalIcon(direction?: string | null): SignalIconName {
     return SIGNAL_ICONS[signalClass(direction)];
+  },
+
+  /** A colour as text on a tint of itself: the long red is lifted to keep 4.5:1, the others already do. */
+  textOnTint(color: string): string {
+    return color === colors.long ? colors.longOnTint : color;
   },
 
   argb,

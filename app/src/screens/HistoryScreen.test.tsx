@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppTheme } from '../config/theme';
 import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider, type Platform } from '../providers/container';
 import { CacheService } from '../services/cacheService';
@@ -137,7 +138,7 @@ describe('HistoryScreen', () => {
       '600519 A股 卖出 评分 41 3小时前',
     ]);
     expect(screen.getByText('做多').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: HISTORY_COLORS.long })]),
+      expect.arrayContaining([expect.objectContaining({ color: AppTheme.colors.longOnTint })]),
     );
   });
 

@@ -43,9 +43,10 @@ describe('header and prices', () => {
     [-1.234, '-1.23%', 'change-down'],
     [2.345, '+2.35%', 'change-up'],
   ])('change %p reads %s', async (change, text, arrow) => {
-    // A falling change on a long signal keeps the long colour.
+    // A falling change on a long signal keeps the long colour (lifted for text on its tint).
     await renderCard({ change_percent: change, direction: 'long' });
-    expect(screen.getByText(text)).toHaveStyle({ color: C.long });
+    expect(screen.getByText(text)).toHaveStyle({ color: C.longOnTint });
+    expect(screen.getByTestId(arrow)).toHaveStyle({ color: C.long });
     expect(screen.getByTestId(arrow)).toBeTruthy();
   });
 });

@@ -268,7 +268,9 @@ function SignalCardInner({ result }: { result: SignalResult }) {
             color={dirColor}
             testID={`change-${result.changePercent >= 0 ? 'up' : 'down'}`}
           />
-          <Text style={[styles.changeText, { color: dirColor }]}>{changeText(result.changePercent)}</Text>
+          <Text style={[styles.changeText, { color: AppTheme.textOnTint(dirColor) }]}>
+            {changeText(result.changePercent)}
+          </Text>
         </View>
       )}
 
@@ -296,7 +298,7 @@ function SignalCardInner({ result }: { result: SignalResult }) {
         </Text>
         {result.confidence !== undefined && (
           // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
-          <Text style={[styles.confidence, { color: dirColor }]}>{result.confidence}</Text>
+          <Text style={[styles.confidence, { color: AppTheme.textOnTint(dirColor) }]}>{result.confidence}</Text>
         )}
       </View>
 

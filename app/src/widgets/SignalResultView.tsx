@@ -187,7 +187,7 @@ function trendBadge(trend: string) {
       testID={`trend-badge-${icon}`}
     >
       <MaterialIcons name={icon} size={16} color={color} />
-      <Text style={[styles.badgeText, { color }]}>{'趋势 ' + trend}</Text>
+      <Text style={[styles.badgeText, { color: AppTheme.textOnTint(color) }]}>{'趋势 ' + trend}</Text>
     </View>
   );
 }
@@ -319,7 +319,7 @@ function multiTimeframe(r: SignalResult) {
             </View>
             <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
               <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
-              <Text style={[styles.dirText, { color }]}>{direction ?? ''}</Text>
+              <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]}>{direction ?? ''}</Text>
             </View>
           </View>
           <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
@@ -350,7 +350,7 @@ function macroSection(r: SignalResult) {
           <Text style={styles.label}>宏观因子调整</Text>
         </View>
         <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
-          <Text style={[styles.dirText, { color }]} testID="value-宏观因子调整">
+          <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]} testID="value-宏观因子调整">
             {(up ? '+' : '') + toFixedText(adj, 1)}
           </Text>
         </View>
