@@ -113,8 +113,11 @@ describe('font scale 1.3×', () => {
   test('a rich BTC result and the tab bar show every text whole', async () => {
     await page.getByLabel('品种代码').fill('BTC');
     await page.getByRole('button', { name: '查询信号' }).click();
-    await page.getByText('多周期共振').waitFor({ timeout: 20000 });
-    const size = () => page.getByText('多周期共振').evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    await page.getByRole('heading', { name: '多周期共振', exact: true }).waitFor({ timeout: 20000 });
+    const size = () =>
+      page
+        .getByRole('heading', { name: '多周期共振', exact: true })
+        .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     const unscaled = await size();
     await scaleFonts();
     assert.ok(Math.abs((await size()) / unscaled - SCALE) < 0.01, 'text is drawn 1.3× larger');

@@ -139,7 +139,7 @@ describe('axe on every page', () => {
     await audit('signal welcome');
     await page.getByLabel('品种代码').fill('BTC');
     await page.getByRole('button', { name: '查询信号' }).click();
-    await page.getByText('多周期共振').waitFor({ timeout: 20000 });
+    await page.getByRole('heading', { name: '多周期共振', exact: true }).waitFor({ timeout: 20000 });
     await audit('rich result');
     await page.getByLabel('品种代码').fill('Q');
     await page.getByRole('button', { name: '查询信号' }).click();

@@ -50,7 +50,7 @@ describe('offline', () => {
   test('BTC queried online, then again with the service unreachable: the kept result under the banner', async () => {
     const before = new Date();
     await query('BTC');
-    await page.getByText('市场概况').waitFor({ timeout: 20000 });
+    await page.getByRole('heading', { name: '市场概况', exact: true }).waitFor({ timeout: 20000 });
     queriedAround = [shanghaiMinute(before), shanghaiMinute(new Date())];
 
     await goOffline();
@@ -60,7 +60,7 @@ describe('offline', () => {
     await banner.waitFor({ timeout: 20000 });
     const time = BANNER.exec((await banner.textContent()) ?? '')?.[1];
     assert.ok(time && queriedAround.includes(time), `banner time ${time} is that of the first query`);
-    await page.getByText('市场概况').waitFor();
+    await page.getByRole('heading', { name: '市场概况', exact: true }).waitFor();
     assert.equal(await page.getByText(/^查询不到/).count(), 0);
     await page.getByRole('button', { name: '重试' }).waitFor();
     await shot(page, 'offline-1-cached-result');
