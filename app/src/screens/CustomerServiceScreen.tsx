@@ -243,7 +243,8 @@ const styles = StyleSheet.create({
   },
   bannerTexts: { flex: 1, marginLeft: 16 },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 20, fontWeight: 'bold' },
-  bannerText: { color: AppTheme.withOpacity(AppTheme.colors.white, 0.8), fontSize: 13, marginTop: 6 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
+  bannerText: { color: AppTheme.colors.white, fontSize: 13, marginTop: 6 },
   section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 24, marginBottom: 12 },
   sectionTitle: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
   faq: { marginBottom: 10, paddingHorizontal: 16, paddingVertical: 4 },

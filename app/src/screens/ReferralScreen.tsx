@@ -125,8 +125,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
   bannerText: {
-    color: AppTheme.withOpacity(AppTheme.colors.white, 0.8),
+    color: AppTheme.colors.white,
     fontSize: 14,
     marginTop: 8,
     textAlign: 'center',
