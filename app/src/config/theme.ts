@@ -35,6 +35,8 @@ const colors = {
   text: argb(0xfff0f0f0),
   textSecondary: argb(0xff9e9e9e),
   long: argb(0xffff4444),
+  // The long red as small text on its own tint: 0xFFFF4444 falls under 4.5:1 there on the dark cards.
+  longOnTint: argb(0xffff6666),
   short: argb(0xff00e676),
   neutral: argb(0xffffa726),
   divider: 'rgba(255, 255, 255, 0.12)',
@@ -147,6 +149,9 @@ const snackbar = {
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
 
+/** The smallest box a finger can hit reliably; controls drawn smaller sit inside one of these. */
+const touchTarget = { minWidth: 44, minHeight: 44 } as const satisfies ViewStyle;
+
 const divider = { backgroundColor: colors.divider, height: 0.5 } as const satisfies ViewStyle;
 
 const tabBar = {
@@ -179,6 +184,7 @@ export interface AppTokens {
   snackbar: typeof snackbar;
   snackbarText: typeof snackbarText;
   divider: typeof divider;
+  touchTarget: typeof touchTarget;
   tabBar: typeof tabBar;
 }
 
@@ -207,6 +213,7 @@ const tokens: AppTokens = {
   snackbar,
   snackbarText,
   divider,
+  touchTarget,
   tabBar,
 };
 
@@ -265,6 +272,11 @@ export const AppTheme = {
   /** A MaterialIcons name (@expo/vector-icons/MaterialIcons). */
   signalIcon(direction?: string | null): SignalIconName {
     return SIGNAL_ICONS[signalClass(direction)];
+  },
+
+  /** A colour as text on a tint of itself: the long red is lifted to keep 4.5:1, the others already do. */
+  textOnTint(color: string): string {
+    return color === colors.long ? colors.longOnTint : color;
   },
 
   argb,

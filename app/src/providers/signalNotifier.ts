@@ -1,6 +1,7 @@
 import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { ApiService } from '../services/apiService';
+import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
 import { FormatException, ServiceException } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
 import { isJsonObject } from '../utils/json';
@@ -14,6 +15,8 @@ export interface SignalStateFields {
   currentSymbol: string;
   currentTimeframe: string;
   suggestedMarket?: string;
+  /** Set when `result` came from the local cache because the service could not be reached. */
+  cachedAt?: Date;
 }
 
 export interface SignalStateChanges extends Partial<SignalStateFields> {
@@ -30,6 +33,7 @@ export class SignalState implements SignalStateFields {
   readonly currentSymbol: string;
   readonly currentTimeframe: string;
   readonly suggestedMarket?: string;
+  readonly cachedAt?: Date;
 
   constructor(fields: Partial<SignalStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
@@ -39,10 +43,11 @@ export class SignalState implements SignalStateFields {
     this.currentSymbol = fields.currentSymbol ?? 'BTC';
     this.currentTimeframe = fields.currentTimeframe ?? DEFAULT_TIMEFRAME;
     this.suggestedMarket = fields.suggestedMarket;
+    this.cachedAt = fields.cachedAt;
     Object.freeze(this);
   }
 
-  /** `error` is exactly what is given: every change drops the error unless it sets one. */
+  /** `error` and `cachedAt` are exactly what is given: every change drops them unless it sets them. */
   copyWith(changes: SignalStateChanges = {}): SignalState {
     return new SignalState({
       isLoading: changes.isLoading ?? this.isLoading,
@@ -52,6 +57,7 @@ export class SignalState implements SignalStateFields {
       currentSymbol: changes.currentSymbol ?? this.currentSymbol,
       currentTimeframe: changes.currentTimeframe ?? this.currentTimeframe,
       suggestedMarket: changes.clearSuggested ? undefined : (changes.suggestedMarket ?? this.suggestedMarket),
+      cachedAt: changes.cachedAt,
     });
   }
 }
@@ -67,6 +73,7 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     private readonly api: ApiService,
     private readonly notifications: NotificationService,
     initial: SignalState = new SignalState(),
+    private readonly cache?: CacheService,
   ) {
     super(initial);
   }
@@ -105,6 +112,8 @@ export class SignalNotifier extends StateNotifier<SignalState> {
       }
 
       const json = isJsonObject(answer.data) ? answer.data : answer;
+      // Taken before the parse, which writes into the object it reads.
+      const stored = JSON.stringify(json);
       // Fallbacks are what this query asked for, even if the choice changed while it ran.
       const result = SignalResult.fromJson(json, market, symbol);
 
@@ -113,9 +122,31 @@ export class SignalNotifier extends StateNotifier<SignalState> {
         void this.notifications.showSignalNotification(result.direction, symbol, score).catch(() => {});
       }
       this.state = this.state.copyWith({ isLoading: false, result, error: result.error });
+      if (result.error === undefined) {
+        void this.cache?.putSignal(market, symbol, timeframe, JSON.parse(stored)).catch(() => {});
+      }
     } catch (e) {
       if (!isLatest()) return;
+      const cached = isOfflineFailure(e) ? await this.cachedResult(market, symbol, timeframe) : undefined;
+      if (!isLatest()) return;
+      if (cached) {
+        this.state = this.state.copyWith({ isLoading: false, result: cached.result, cachedAt: cached.savedAt });
+        return;
+      }
       this.state = this.state.copyWith({ isLoading: false, error: QUERY_ERROR_PREFIX + failureText(e) });
+    }
+  }
+
+  /** The stored result of this query, parsed as a fresh answer would be; none when absent or unreadable. */
+  private async cachedResult(market: string, symbol: string, timeframe: string) {
+    const entry = await this.cache?.getSignal(market, symbol, timeframe).catch(() => undefined);
+    if (!entry) return undefined;
+    try {
+      return { result: SignalResult.fromJson(entry.data, market, symbol), savedAt: entry.savedAt };
+    } catch {
+      // Stored by an older build or damaged: it would fail the same way next time.
+      await this.cache?.remove(signalCacheKey(market, symbol, timeframe)).catch(() => {});
+      return undefined;
     }
   }
 }

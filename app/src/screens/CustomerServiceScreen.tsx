@@ -10,6 +10,7 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
+import { a11yState } from '../widgets/a11y';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Contact = Record<string, unknown>;
@@ -17,7 +18,7 @@ type Contact = Record<string, unknown>;
 // The banner's blue is this page's own colour.
 const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
 const QR_FAILED_BOX = '#EEEEEE';
-const QR_FAILED_TEXT = '#757575';
+const QR_FAILED_TEXT = '#616161';
 
 export const FAQ: readonly { question: string; answer: string }[] = [
   { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
@@ -191,7 +192,7 @@ function FaqCard({ question, answer }: { question: string; answer: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={question}
-        accessibilityState={{ expanded: open }}
+        {...a11yState({ expanded: open })}
         onPress={() => setOpen((o) => !o)}
         style={styles.faqHead}
       >
@@ -219,6 +220,7 @@ function QrImage({ url }: { url: string }) {
       source={{ uri: url }}
       style={styles.qr}
       resizeMode="contain"
+      accessibilityIgnoresInvertColors
       accessibilityLabel="客服微信二维码"
       testID="customer-service-qr"
       onError={() => setFailed(true)}
@@ -241,7 +243,8 @@ const styles = StyleSheet.create({
   },
   bannerTexts: { flex: 1, marginLeft: 16 },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 20, fontWeight: 'bold' },
-  bannerText: { color: AppTheme.withOpacity(AppTheme.colors.white, 0.8), fontSize: 13, marginTop: 6 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
+  bannerText: { color: AppTheme.colors.white, fontSize: 13, marginTop: 6 },
   section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 24, marginBottom: 12 },
   sectionTitle: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
   faq: { marginBottom: 10, paddingHorizontal: 16, paddingVertical: 4 },
@@ -261,7 +264,14 @@ const styles = StyleSheet.create({
   wechatTexts: { flex: 1, marginLeft: 14 },
   wechatLabel: { color: AppTheme.colors.textSecondary, fontSize: 12 },
   wechatValue: { color: AppTheme.colors.white, fontSize: 17, fontWeight: 'bold', marginTop: 4 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, paddingVertical: 8 },
+  copy: {
+    ...AppTheme.touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
   copyText: { color: AppTheme.colors.primary, fontSize: 14, fontWeight: '600' },
   divider: { marginVertical: 16 },
   qrBlock: { alignItems: 'center', gap: 12 },

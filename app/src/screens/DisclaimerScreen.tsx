@@ -8,6 +8,7 @@ import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootScreenProps } from '../navigation/routes';
 import { usePlatform } from '../providers/hooks';
+import { a11yState } from '../widgets/a11y';
 
 /** Written true once the user agreed; never written false. Only exactly true counts. */
 export const DISCLAIMER_ACCEPTED_KEY = 'disclaimer_accepted';
@@ -102,7 +103,7 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
               onPress={() => setAgreed((a) => !a)}
               accessibilityRole="checkbox"
               accessibilityLabel="我已阅读并同意以上条款"
-              accessibilityState={{ checked: agreed }}
+              {...a11yState({ checked: agreed })}
             >
               <MaterialIcons
                 name={agreed ? 'check-box' : 'check-box-outline-blank'}
@@ -114,7 +115,7 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="继续使用"
-              accessibilityState={{ disabled: !agreed }}
+              {...a11yState({ disabled: !agreed })}
               disabled={!agreed}
               onPress={() => void agree()}
               style={({ pressed }) => [
@@ -143,7 +144,7 @@ const styles = StyleSheet.create({
   sectionTitle: { color: AppTheme.colors.primary, fontSize: 16, fontWeight: '600' },
   sectionText: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 21 },
   agreement: { marginTop: 16, gap: 16 },
-  agreeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  agreeRow: { ...AppTheme.touchTarget, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   agreeText: { color: AppTheme.colors.textSecondary, fontSize: 14, flexShrink: 1 },
   button: {
     width: '100%',

@@ -9,6 +9,7 @@ import { useMounted } from '../hooks/useMounted';
 import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
+import { cacheServiceProvider, isOfflineFailure } from '../services/cacheService';
 import {
   HISTORY_COLORS,
   HISTORY_ROW_GAP,
@@ -17,6 +18,7 @@ import {
   HistoryRow,
   itemResultJson,
 } from '../widgets/HistoryRow';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PageLoading } from '../widgets/PageLoading';
 
 const C = AppTheme.colors;
@@ -93,6 +95,7 @@ function EmptyState() {
 /** The history tab: loads once when the home is created, and again on every pull-to-refresh. */
 export function HistoryScreen() {
   const api = useRead(apiServiceProvider);
+  const cache = useRead(cacheServiceProvider);
   const { clock } = usePlatform();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useMounted();
@@ -100,6 +103,8 @@ export function HistoryScreen() {
   // The first load starts with the screen.
   const [loading, setLoading] = useState(true);
   const [now, setNow] = useState(() => clock.now());
+  // When the list shown is the copy kept on the device: the service could not be reached.
+  const [cachedAt, setCachedAt] = useState<Date | undefined>();
   const latestLoad = useRef(0);
 
   const fetchList = useCallback((): Promise<void> => {
@@ -110,15 +115,24 @@ export function HistoryScreen() {
       (list) => {
         if (!current()) return;
         setItems(list);
+        setCachedAt(undefined);
         setNow(clock.now());
         setLoading(false);
+        void cache.putHistory(list).catch(() => {});
       },
-      () => {
-        // A failed load keeps the list it had and says nothing.
-        if (current()) setLoading(false);
+      async (e: unknown) => {
+        // Offline, the kept copy stands in; any other failure keeps the list it had and says nothing.
+        const kept = isOfflineFailure(e) ? await cache.getHistory().catch(() => undefined) : undefined;
+        if (!current()) return;
+        if (kept) {
+          setItems(kept.data);
+          setCachedAt(kept.savedAt);
+          setNow(clock.now());
+        }
+        setLoading(false);
       },
     );
-  }, [api, clock, isMounted]);
+  }, [api, cache, clock, isMounted]);
 
   useEffect(() => {
     void fetchList();
@@ -148,6 +162,11 @@ export function HistoryScreen() {
           查询历史
         </Text>
       </View>
+      {cachedAt && !loading ? (
+        <View style={styles.banner}>
+          <OfflineBanner savedAt={cachedAt} onRetry={refresh} />
+        </View>
+      ) : null}
       {loading && items.length === 0 ? (
         <PageLoading label="正在加载" />
       ) : (
@@ -161,6 +180,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.background },
   titleBar: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
   title: AppTheme.text.title,
+  banner: { paddingHorizontal: 16 },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },

@@ -135,7 +135,13 @@ export function LoginScreen() {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.logoBadge}>
-              <Image source={logo} style={styles.logo} accessibilityLabel="Tavrin信号" accessibilityRole="image" />
+              <Image
+                source={logo}
+                style={styles.logo}
+                accessibilityLabel="Tavrin信号"
+                accessibilityRole="image"
+                accessibilityIgnoresInvertColors
+              />
             </View>
             <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
 

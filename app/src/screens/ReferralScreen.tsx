@@ -20,10 +20,10 @@ const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as 
 const CODE_BOX = '#E3F2FD';
 const CODE_TEXT = '#1565C0';
 const LINK_BOX = '#F5F5F5';
-const LINK_TEXT = '#757575';
+const LINK_TEXT = '#616161';
 const AMBER_BOX = '#FFF8E1';
-const AMBER_DARK = '#FF8F00';
-const AMBER_DARKER = '#E65100';
+const AMBER_DARK = '#B45309';
+const AMBER_DARKER = '#A84300';
 
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';
@@ -125,8 +125,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
   bannerText: {
-    color: AppTheme.withOpacity(AppTheme.colors.white, 0.8),
+    color: AppTheme.colors.white,
     fontSize: 14,
     marginTop: 8,
     textAlign: 'center',
@@ -148,7 +149,14 @@ const styles = StyleSheet.create({
   },
   code: { flex: 1, color: CODE_TEXT, fontSize: 20, fontWeight: 'bold', letterSpacing: 2 },
   link: { flex: 1, color: LINK_TEXT, fontSize: 13 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 10 },
+  copy: {
+    ...AppTheme.touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
   copyText: { fontSize: 14, fontWeight: '600' },
   rules: { marginTop: 24, borderRadius: 12, padding: 16, backgroundColor: AMBER_BOX },
   rulesHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },

@@ -322,7 +322,10 @@ describe('SettingsScreen', () => {
     });
 
     test('confirming deletes the token and leaves the login screen as the only page', async () => {
-      const { auth, api } = await openSettings({ profile: { name: 'Alice' } });
+      const { auth, api, platform } = await openSettings({ profile: { name: 'Alice' } });
+      await platform.preferences.setStringList('signal_cache_index', ['crypto:BTC:1h', 'history']);
+      await platform.preferences.setString('signal_cache_crypto:BTC:1h', '{}');
+      await platform.preferences.setString('signal_cache_history', '{}');
       // A page above the settings, to show that nothing is left to go back to.
       await act(async () => nav().navigate('Terms'));
       await act(async () => nav().goBack());
@@ -337,6 +340,8 @@ describe('SettingsScreen', () => {
       );
       expect(api.logout).toHaveBeenCalledTimes(1);
       expect(auth.state).toEqual(AuthState.loggedOut());
+      // The account's kept results and history go with it.
+      expect([...platform.keyValue.values.keys()].filter((k) => k.startsWith('signal_cache'))).toEqual([]);
       expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
       expect(nav().canGoBack()).toBe(false);
     });

@@ -155,6 +155,8 @@ export function SettingsScreen() {
     setConfirmLogout(false);
     const root = rootOf(navigation);
     await auth.logout();
+    // The kept results and history belong to this account; the next one on the device must not see them.
+    await cache.clearAll().catch(() => {});
     if (!isMounted()) return;
     root.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
@@ -215,7 +217,6 @@ export function SettingsScreen() {
       right: (
         <Switch
           accessibilityLabel="信号推送通知"
-          accessibilityRole="switch"
           value={notify}
           onValueChange={setNotifications}
           trackColor={{ false: AppTheme.colors.divider, true: AppTheme.withOpacity(AppTheme.colors.primary, 0.5) }}

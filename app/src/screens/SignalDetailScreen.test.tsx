@@ -261,3 +261,37 @@ describe('opened from the history', () => {
     expect(within(screen.getByTestId('signal-welcome')).getByText('输入品种代码，探索加密货币信号')).toBeTruthy();
   });
 });
+
+describe('offline', () => {
+  async function queriedOnce() {
+    const utils = await setup();
+    utils.platform.clock.current = new Date(2026, 2, 5, 9, 7);
+    await fireEvent.changeText(field(), 'BTC');
+    await fireEvent.press(queryButton());
+    await answerWith(utils.pending, { symbol: 'BTC', score: 72, direction: 'long' });
+    return utils;
+  }
+
+  test('a connection failure shows the cached result under the banner with its time, and 重试 asks again', async () => {
+    const { pending, querySignal } = await queriedOnce();
+    await fireEvent.press(queryButton());
+    await answerWith(pending, new ServiceException('无法连接到服务器', 'connectionError'));
+
+    expect(await screen.findByText('离线 · 数据更新于 3/5 09:07')).toBeTruthy();
+    expect(screen.queryByText(/查询不到/)).toBeNull();
+    expect(await screen.findByText('72/100')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(querySignal).toHaveBeenCalledTimes(3);
+    await answerWith(pending, { symbol: 'BTC', score: 80, direction: 'long' });
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  test('a failure the service reported shows the error view, not the cached result', async () => {
+    const { pending } = await queriedOnce();
+    await fireEvent.press(queryButton());
+    await answerWith(pending, new ServiceException('查询次数不足，请升级VIP', 'badResponse'));
+    expect(screen.getByText('查询不到 BTC')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+});

@@ -10,9 +10,11 @@ import { signalProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { useSnackbar } from '../widgets/Snackbar';
 import { isJsonObject, jsonText } from '../utils/json';
 import { lazyPage } from '../navigation/lazyPage';
+import { a11yState } from '../widgets/a11y';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
 // right after this screen first appears, well before a first answer can arrive.
@@ -98,7 +100,13 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         onSwitch={(m) => notifier.setMarket(m)}
       />
     );
-  else if (state.result) body = <SignalResultView result={state.result} />;
+  else if (state.result)
+    body = (
+      <>
+        {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
+        <SignalResultView result={state.result} />
+      </>
+    );
   else body = <WelcomeView market={market} onPick={setSymbolText} />;
 
   return (
@@ -147,8 +155,8 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="清除"
-              hitSlop={8}
               onPress={() => setSymbolText('')}
+              style={styles.clear}
             >
               <MaterialIcons name="clear" size={20} color={C.textSecondary} />
             </Pressable>
@@ -156,7 +164,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         </View>
 
         <SectionHeader icon="schedule" title="时间周期" />
-        <View style={styles.wrap}>
+        <View style={styles.targetWrap}>
           {TIMEFRAMES.map((tf) => {
             const selected = tf === state.currentTimeframe;
             return (
@@ -164,11 +172,13 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
                 key={tf}
                 accessibilityRole="button"
                 accessibilityLabel={tf}
-                accessibilityState={{ selected }}
+                {...a11yState({ selected })}
                 onPress={() => notifier.setTimeframe(tf)}
-                style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}
+                style={styles.chipTarget}
               >
-                <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+                <View style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}>
+                  <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+                </View>
               </Pressable>
             );
           })}
@@ -177,7 +187,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={state.isLoading ? '正在分析...' : '查询信号'}
-          accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+          {...a11yState({ disabled: state.isLoading, busy: state.isLoading })}
           disabled={state.isLoading}
           onPress={runQuery}
           style={({ pressed }) => [
@@ -245,7 +255,7 @@ function WelcomeView({ market, onPick }: { market: string; onPick: (symbol: stri
       </View>
       <Text style={styles.welcomeLine}>{`输入品种代码，探索${marketDisplayName(market)}信号`}</Text>
       <Text style={styles.smallLine}>Tavrin法 · 7大市场 · 自适应进化评分</Text>
-      <View style={[styles.wrap, styles.tips]}>
+      <View style={[styles.targetWrap, styles.tips]}>
         {hotSymbols(market)
           .slice(0, 4)
           .map((symbol) => (
@@ -254,10 +264,12 @@ function WelcomeView({ market, onPick }: { market: string; onPick: (symbol: stri
               accessibilityRole="button"
               accessibilityLabel={`填入 ${symbol}`}
               onPress={() => onPick(symbol)}
-              style={({ pressed }) => [styles.tip, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.chipTarget, pressed && styles.pressed]}
             >
-              {glyph ? <MaterialIcons name={glyph} size={14} color={C.primary} /> : null}
-              <Text style={styles.tipText}>{symbol}</Text>
+              <View style={styles.tip}>
+                {glyph ? <MaterialIcons name={glyph} size={14} color={C.primary} /> : null}
+                <Text style={styles.tipText}>{symbol}</Text>
+              </View>
             </Pressable>
           ))}
       </View>
@@ -322,7 +334,7 @@ function ErrorView({
       <View style={styles.hotHeader}>
         <SectionHeader icon="star" title={`${marketName} 热门品种`} />
       </View>
-      <View style={[styles.wrap, styles.hotWrap]}>
+      <View style={[styles.targetWrap, styles.hotWrap]}>
         {hotSymbols(market).map((s) => {
           const current = s === symbol;
           return (
@@ -330,13 +342,19 @@ function ErrorView({
               key={s}
               accessibilityRole="button"
               accessibilityLabel={current ? `${s}（当前）` : `填入 ${s}`}
-              accessibilityState={{ disabled: current, selected: current }}
+              {...a11yState({ disabled: current, selected: current })}
               disabled={current}
               onPress={() => onPick(s)}
-              style={[styles.hotChip, current && styles.hotChipCurrent]}
+              style={styles.chipTarget}
             >
-              <MaterialIcons name={current ? 'check' : 'add'} size={14} color={current ? C.primary : C.textSecondary} />
-              <Text style={[styles.hotChipText, current && styles.hotChipTextCurrent]}>{s}</Text>
+              <View style={[styles.hotChip, current && styles.hotChipCurrent]}>
+                <MaterialIcons
+                  name={current ? 'check' : 'add'}
+                  size={14}
+                  color={current ? C.primary : C.textSecondary}
+                />
+                <Text style={[styles.hotChipText, current && styles.hotChipTextCurrent]}>{s}</Text>
+              </View>
             </Pressable>
           );
         })}
@@ -380,8 +398,11 @@ const styles = StyleSheet.create({
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 16, marginBottom: 8 },
   sectionTitle: { color: C.text, fontSize: 14, fontWeight: '600' },
   field: { ...AppTheme.input, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 0, minHeight: 50 },
-  input: { flex: 1, color: C.text, fontSize: 16, paddingVertical: 12, outlineStyle: 'none' } as object,
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  input: { flex: 1, minHeight: 44, color: C.text, fontSize: 16, paddingVertical: 12, outlineStyle: 'none' } as object,
+  // Chips are drawn smaller than a finger: each sits in a 44-high target, and the rows close up to match.
+  targetWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chipTarget: { ...AppTheme.touchTarget, justifyContent: 'center' },
+  clear: { ...AppTheme.touchTarget, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   tfChip: { minWidth: 44, alignItems: 'center' },
   tfChipSelected: { backgroundColor: withOpacity(AMBER, 0.2) },
   tfLabelSelected: { color: AMBER, fontWeight: 'bold' },

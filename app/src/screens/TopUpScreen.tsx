@@ -30,6 +30,7 @@ import {
   usdtRate,
 } from '../widgets/PaymentParts';
 import { useOrderPayment } from './useOrderPayment';
+import { a11yState } from '../widgets/a11y';
 
 export interface TopupPack {
   id: number;
@@ -221,7 +222,7 @@ function PackCard({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${pack.name} ${pack.queries} 次查询 ${price}`}
-      accessibilityState={{ checked: selected, disabled }}
+      {...a11yState({ checked: selected, disabled })}
       disabled={disabled}
       onPress={onSelect}
       style={[

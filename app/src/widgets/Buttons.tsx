@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import { a11yState } from './a11y';
 
 interface ButtonProps {
   label: string;
@@ -18,7 +19,7 @@ export function PrimaryButton({ label, onPress, disabled, loading, style, access
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!inactive, busy: !!loading }}
+      {...a11yState({ disabled: !!inactive, busy: !!loading })}
       disabled={inactive}
       onPress={onPress}
       style={({ pressed }) => [AppTheme.button, inactive && styles.disabled, pressed && styles.pressed, style]}
@@ -45,7 +46,7 @@ export function TextButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
+      {...a11yState({ disabled: !!disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.text, pressed && styles.pressed, style]}
@@ -61,6 +62,12 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   disabledText: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  text: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  text: {
+    ...AppTheme.touchTarget,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   textLabel: { fontSize: 14, fontWeight: '600' },
 });

@@ -46,6 +46,14 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
+  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
+  constructor(
+    message: string,
+    readonly kind?: FailureKind,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return 'Exception: ' + this.message;
   }
@@ -189,5 +197,5 @@ export function extractError(failure: ClientFailure): string {
 }
 
 export function toServiceException(failure: ClientFailure): ServiceException {
-  return new ServiceException(extractError(failure));
+  return new ServiceException(extractError(failure), failure.kind);
 }
