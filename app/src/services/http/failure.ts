@@ -41,6 +41,14 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
+  constructor(
+    message: string,
+    /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
+    readonly failure?: ClientFailure,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return 'Exception: ' + this.message;
   }
@@ -165,5 +173,5 @@ export function extractError(failure: ClientFailure): string {
 }
 
 export function toServiceException(failure: ClientFailure): ServiceException {
-  return new ServiceException(extractError(failure));
+  return new ServiceException(extractError(failure), failure);
 }
