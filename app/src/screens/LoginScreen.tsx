@@ -4,7 +4,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import {
   Image,
-  KeyboardAvoidingView,
   KeyboardTypeOptions,
   Platform as RNPlatform,
   Pressable,
@@ -16,7 +15,6 @@ import {
   TextStyle,
   View,
 } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -25,7 +23,9 @@ import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
+import { Screen } from '../widgets/Screen';
 import { useSnackbar } from '../widgets/Snackbar';
+import { WebForm } from '../widgets/WebForm';
 
 const logo = require('../../assets/images/logo.png') as number;
 
@@ -95,7 +95,7 @@ export function LoginScreen() {
 
   if (state.justRegistered) {
     return (
-      <SafeAreaView style={styles.page}>
+      <Screen>
         <View style={styles.notice}>
           <Text style={styles.noticeIcon} accessibilityElementsHidden importantForAccessibility="no">
             📧
@@ -107,29 +107,29 @@ export function LoginScreen() {
           <Text style={styles.noticeHint}>请前往邮箱点击验证链接，然后返回登录。</Text>
           <PrimaryButton label="去登录" onPress={backToLogin} style={styles.noticeButton} />
         </View>
-      </SafeAreaView>
+      </Screen>
     );
   }
 
   const busy = state.status === 'unknown';
   return (
-    <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <View style={styles.logoBadge}>
-              <Image source={logo} style={styles.logo} accessibilityLabel="Tavrin信号" accessibilityRole="image" />
-            </View>
-            <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
-
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.logoBadge}>
+            <Image source={logo} style={styles.logo} accessibilityLabel="Tavrin信号" accessibilityRole="image" />
+          </View>
+          <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+          <WebForm onSubmit={() => void submit()}>
             <Field
               label="邮箱"
               value={email}
               onChangeText={setEmail}
               placeholder="name@example.com"
               keyboardType="email-address"
-              autoComplete="email"
-              textContentType="emailAddress"
+              // Password managers look for the account name of a sign-in form under "username".
+              autoComplete={registering ? 'email' : 'username'}
+              textContentType={registering ? 'emailAddress' : 'username'}
             />
             {registering ? (
               <>
@@ -186,15 +186,15 @@ export function LoginScreen() {
               loading={busy && requesting}
               style={styles.submit}
             />
-            <TextButton
-              label={registering ? '已有账号？去登录' : '没有账号？去注册'}
-              onPress={switchMode}
-              style={styles.switch}
-            />
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+          </WebForm>
+          <TextButton
+            label={registering ? '已有账号？去登录' : '没有账号？去注册'}
+            onPress={switchMode}
+            style={styles.switch}
+          />
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -237,7 +237,6 @@ function Field({ label, icon, autoCapitalize, ...input }: FieldProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
   logoBadge: {

@@ -30,6 +30,7 @@ import {
   usdtRate,
 } from '../widgets/PaymentParts';
 import { useOrderPayment } from './useOrderPayment';
+import { Screen } from '../widgets/Screen';
 
 export interface TopupPack {
   id: number;
@@ -104,7 +105,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
 
   if (payment.orderCreated) {
     return (
-      <View style={paymentStyles.page}>
+      <Screen>
         <ScrollView contentContainerStyle={paymentStyles.content}>
           <SectionCard>
             <CardHeading>订单信息</CardHeading>
@@ -149,12 +150,12 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
           {!payment.csLoading ? <CustomerServiceCard contact={payment.customerService} onCopy={payment.copy} /> : null}
         </ScrollView>
         {dialog}
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={paymentStyles.page}>
+    <Screen>
       <ScrollView contentContainerStyle={paymentStyles.content}>
         <View style={styles.intro}>
           <Text style={styles.heading} accessibilityRole="header">
@@ -194,7 +195,7 @@ export function TopUpScreen({ navigation }: RootScreenProps<'TopUp'>) {
         ) : null}
       </ScrollView>
       {dialog}
-    </View>
+    </Screen>
   );
 }
 
