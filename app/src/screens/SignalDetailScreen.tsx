@@ -208,7 +208,8 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
                 key={tf}
                 accessibilityRole="button"
                 accessibilityLabel={tf}
-                accessibilityState={{ selected }}
+                // aria-selected reaches the web build's DOM too (accessibilityState's does not).
+                aria-selected={selected}
                 onPress={() => notifier.setTimeframe(tf)}
                 style={styles.touch}
               >

@@ -76,13 +76,12 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 }
 
 // A render error that e2e exports can raise on purpose (the flag is set at build time only there, so
-// production bundles drop this code): `window.__tavrinRenderFault = 'Referral'` breaks that page once.
+// production bundles drop this code): `window.__tavrinRenderFault = 'Referral'` breaks that page for as
+// long as it is set (React renders a failed tree twice before it gives up on it).
 const TEST_FAULTS = process.env.EXPO_PUBLIC_TEST_FAULTS === '1';
 
 function FaultProbe({ name }: { name: string }): null {
-  const holder = globalThis as { __tavrinRenderFault?: string };
-  if (holder.__tavrinRenderFault === name) {
-    holder.__tavrinRenderFault = undefined;
+  if ((globalThis as { __tavrinRenderFault?: string }).__tavrinRenderFault === name) {
     throw new Error(`test fault in ${name}`);
   }
   return null;
