@@ -11,8 +11,8 @@ let page: Page;
 
 before(async () => {
   // A browser that was never asked about notifications and refuses when it is.
-  session = await signedInDemo((context) =>
-    context.addInitScript(`
+  session = await signedInDemo(async (context) => {
+    await context.addInitScript(`
       window.__permissionAsks = 0;
       function AskingNotification() {}
       AskingNotification.permission = 'default';
@@ -22,8 +22,8 @@ before(async () => {
         return Promise.resolve('denied');
       };
       Object.defineProperty(window, 'Notification', { value: AskingNotification, configurable: true, writable: true });
-    `),
-  );
+    `);
+  });
   ({ service, page } = session);
 });
 after(async () => {
