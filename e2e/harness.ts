@@ -30,8 +30,7 @@ export interface Service {
 }
 
 export async function startService(config: Partial<Config> = {}): Promise<Service> {
-  // The journeys' export can break a page on purpose (see testFaultLayout); no other export can.
-  ensureWebExport(webDir, { quiet: true, env: { EXPO_PUBLIC_TEST_FAULTS: '1' } });
+  ensureWebExport(webDir, { quiet: true });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-e2e-'));
   const server = await startServer({
     // Journeys query and log in more often than a person would.

@@ -1,6 +1,6 @@
 // Exports the web app into `outDir` unless an export there is newer than every app source.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,27 +22,19 @@ function sourcesTime() {
   );
 }
 
-/**
- * Returns true when it had to build. Throws when the export fails. `env` holds build-time settings
- * (EXPO_PUBLIC_*); an export made with other settings is made again.
- */
-export function ensureWebExport(outDirGiven, { quiet = false, env = {} } = {}) {
-  const outDir = path.resolve(outDirGiven);
+/** Returns true when it had to build. Throws when the export fails. */
+export function ensureWebExport(outDir, { quiet = false } = {}) {
   const index = path.join(outDir, 'index.html');
-  const settingsFile = path.join(outDir, '.export-settings.json');
-  const settings = JSON.stringify(env);
-  const sameSettings = existsSync(settingsFile) ? readFileSync(settingsFile, 'utf8') === settings : settings === '{}';
-  if (existsSync(index) && statSync(index).mtimeMs >= sourcesTime() && sameSettings) return false;
+  if (existsSync(index) && statSync(index).mtimeMs >= sourcesTime()) return false;
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
     // No API host setting: the export talks to the origin that serves it.
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_HOST: '', ...env },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_API_HOST: '' },
   });
   if (run.status !== 0) {
     throw new Error(`web export failed (${run.status}):\n${(run.stdout ?? '') + (run.stderr ?? '')}`.slice(-4000));
   }
-  writeFileSync(settingsFile, settings);
   return true;
 }

@@ -13,7 +13,7 @@ import { lockPortraitUp } from './platform/orientation';
 import { AppEntry } from './screens/AppEntry';
 import { rootPages } from './screens/rootPages';
 import { notificationServiceProvider } from './services/notificationService';
-import { ErrorBoundary, testFaultLayout } from './widgets/ErrorBoundary';
+import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarHost } from './widgets/Snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -39,7 +39,7 @@ export function TavrinSignalApp() {
             documentTitle={{ formatter: () => 'Tavrin信号' }}
           >
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions} screenLayout={testFaultLayout}>
+            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
               <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
               {rootPages(Stack)}
             </Stack.Navigator>

@@ -84,16 +84,18 @@ describe('pages whose code cannot be fetched', () => {
 
   test('a render error in a page shows the error page; 重试 brings the app back, still signed in', async () => {
     await home();
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.evaluate(() => {
-      (window as unknown as { __tavrinRenderFault?: string }).__tavrinRenderFault = 'Referral';
+    // The referral page's code as served, but with a component that throws when drawn.
+    await page.route('**/ReferralScreen-*.js', async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      const broken = text.replace(/(\.ReferralScreen=function\([^)]*\)\{)/, '$1throw new Error("broken page");');
+      assert.notEqual(broken, text, 'the page code was found and broken');
+      await route.fulfill({ response, body: broken });
     });
+    await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: /^推荐有奖/ }).click();
     await page.getByText('页面出错了').waitFor({ timeout: 15000 });
     await shot(page, 'recovery-2-error-page');
-    await page.evaluate(() => {
-      delete (window as unknown as { __tavrinRenderFault?: string }).__tavrinRenderFault;
-    });
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 });
     assert.equal(await page.getByRole('button', { name: '登录' }).count(), 0, 'the session is kept');
@@ -112,6 +114,7 @@ describe('fresh figures', () => {
     // The web build has no pull gesture: its refresh button reloads too.
     await page.getByRole('button', { name: '刷新' }).click();
     await page.getByText('ETH', { exact: true }).first().waitFor({ timeout: 10000 });
+    await page.waitForTimeout(400); // the tab fades in
     await shot(page, 'recovery-3-history');
   });
 

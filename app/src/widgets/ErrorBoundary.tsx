@@ -75,28 +75,6 @@ function RetryButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-// A render error that e2e exports can raise on purpose (the flag is set at build time only there, so
-// production bundles drop this code): `window.__tavrinRenderFault = 'Referral'` breaks that page for as
-// long as it is set (React renders a failed tree twice before it gives up on it).
-const TEST_FAULTS = process.env.EXPO_PUBLIC_TEST_FAULTS === '1';
-
-function FaultProbe({ name }: { name: string }): null {
-  if ((globalThis as { __tavrinRenderFault?: string }).__tavrinRenderFault === name) {
-    throw new Error(`test fault in ${name}`);
-  }
-  return null;
-}
-
-/** The root stack's screen layout in e2e exports, none elsewhere. */
-export const testFaultLayout = TEST_FAULTS
-  ? ({ route, children }: { route: { name: string }; children: ReactNode }) => (
-      <>
-        <FaultProbe name={route.name} />
-        {children}
-      </>
-    )
-  : undefined;
-
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   compact: { alignItems: 'center', paddingVertical: 24, gap: 10 },
