@@ -181,6 +181,8 @@ describe('HistoryScreen', () => {
     await awayAndBack();
     expect(getHistory).toHaveBeenCalledTimes(3);
     expect(screen.getByText('NEW')).toBeTruthy();
+    // The list renders its rows in batches on a timer: let that finish inside the test.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   test('the list stays during a refresh, and a slow earlier refresh does not replace a later answer', async () => {

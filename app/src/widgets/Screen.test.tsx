@@ -1,6 +1,6 @@
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { HeaderShownContext } from '@react-navigation/elements';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -85,12 +85,15 @@ describe('the home tab bar', () => {
       getVipTiers: jest.fn(async () => ({ data: [] })),
       getUserProfile: jest.fn(async () => ({})),
     } as unknown as ApiService;
-    return renderWithContainer(
+    const utils = await renderWithContainer(
       <SafeAreaProvider initialMetrics={metrics}>
         <HomeScreen />
       </SafeAreaProvider>,
       { overrides: [overrideProvider(apiServiceProvider, api)] },
     );
+    // The tabs' first loads and the bar's own measuring settle before the test looks.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+    return utils;
   }
 
   test('keeps 65 for icons and labels above the bottom inset', async () => {
