@@ -1,5 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** A colour written as 0xAARRGGBB turned into a CSS colour string. */
 export function argb(value: number): string {
@@ -82,7 +82,7 @@ const header = {
   headerTintColor: colors.white,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
 } as const;
 
 const card = {
@@ -119,11 +119,15 @@ const chipSelected = { backgroundColor: withOpacity(colors.primary, 0.2) } as co
 const chipLabel = { color: colors.text, fontSize: 13 } as const satisfies TextStyle;
 const chipLabelSelected = { color: colors.white } as const satisfies TextStyle;
 
+// Browsers draw a 1.5 border 1 wide on a 1x screen (borders snap to whole device pixels); an inset
+// shadow is drawn at any width, so the web build marks focus with one instead of the border.
+const WEB = Platform.OS === 'web';
+
 // A transparent border at rest keeps the field from shifting when focus adds the green one.
 const input = {
   backgroundColor: colors.surface,
   borderRadius: radii.input,
-  borderWidth: 1.5,
+  borderWidth: WEB ? 0 : 1.5,
   borderColor: 'transparent',
   color: colors.text,
   fontSize: 16,
@@ -132,7 +136,9 @@ const input = {
   // The web build would draw the browser's focus ring on top of the green border.
   outlineWidth: 0,
 } as const satisfies TextStyle;
-const inputFocused = { borderColor: colors.primary } as const satisfies TextStyle;
+const inputFocused: ViewStyle = WEB
+  ? { boxShadow: `inset 0 0 0 1.5px ${colors.primary}` }
+  : { borderColor: colors.primary };
 const placeholderTextColor = colors.textSecondary;
 
 const snackbar = {

@@ -8,6 +8,7 @@ import { createTestPlatform, FakeNotificationBackend, FakeSecureStore } from '..
 import {
   drop,
   RecordedRequest,
+  refusedApiConfig,
   sendJson,
   sendText,
   stallBody,
@@ -228,6 +229,40 @@ describe('query: reading the answer', () => {
     await running;
     expect(n.state).toMatchObject({ isLoading: false, error: undefined });
     expect(n.state.result?.score).toBe(5);
+  });
+});
+
+describe('query: the kind of a failure', () => {
+  test.each<[string, number, unknown, string]>([
+    ['an unknown symbol', 404, { success: false, error: '信号引擎: 品种代码无效 (symbol not found)' }, 'symbol'],
+    ['an engine refusal in a 200 answer', 200, { success: false, error: '信号引擎: 数据不足' }, 'symbol'],
+    ['an exhausted quota', 403, { success: false, error: '查询次数不足，请升级VIP或购买次数包' }, 'quota'],
+    ['an unverified address', 403, { success: false, error: '请先完成邮箱验证', email_verified: false }, 'unverified'],
+    ['a rate limit', 429, 'slow down', 'rateLimit'],
+    ['a service error', 502, 'bad gateway', 'service'],
+    ['an answer of the wrong shape', 200, [1], 'service'],
+  ])('%s is kind %s; any later change drops it with the error', async (_name, status, body, kind) => {
+    server.handle((_req, res) =>
+      typeof body === 'string' ? sendText(res, status, body, 'text/plain') : sendJson(res, status, body),
+    );
+    await notifier.query();
+    expect(notifier.state.errorKind).toBe(kind);
+    notifier.setTimeframe('4h');
+    expect(notifier.state).toMatchObject({ error: undefined, errorKind: undefined });
+  });
+
+  test('a refused connection is a network failure', async () => {
+    const n = new SignalNotifier(
+      new ApiService({
+        config: await refusedApiConfig(),
+        secureStore: new FakeSecureStore(),
+        transport: testTransport(),
+        retry: { retries: 0 },
+      }),
+      notifications,
+    );
+    await n.query();
+    expect(n.state.errorKind).toBe('network');
   });
 });
 

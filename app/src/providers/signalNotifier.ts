@@ -7,10 +7,15 @@ import type { NotificationService } from '../services/notificationService';
 import { isJsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
 
+/** What kind of failure the error is, so the screen can say what happened and offer what helps. */
+export type QueryErrorKind = 'symbol' | 'quota' | 'rateLimit' | 'unverified' | 'network' | 'service';
+
 export interface SignalStateFields {
   isLoading: boolean;
   result?: SignalResult;
   error?: string;
+  /** Goes with `error`: set with it, dropped with it. */
+  errorKind?: QueryErrorKind;
   currentMarket: string;
   currentSymbol: string;
   currentTimeframe: string;
@@ -29,6 +34,7 @@ export class SignalState implements SignalStateFields {
   readonly isLoading: boolean;
   readonly result?: SignalResult;
   readonly error?: string;
+  readonly errorKind?: QueryErrorKind;
   readonly currentMarket: string;
   readonly currentSymbol: string;
   readonly currentTimeframe: string;
@@ -39,6 +45,7 @@ export class SignalState implements SignalStateFields {
     this.isLoading = fields.isLoading ?? false;
     this.result = fields.result;
     this.error = fields.error;
+    this.errorKind = fields.error === undefined ? undefined : fields.errorKind;
     this.currentMarket = fields.currentMarket ?? DEFAULT_MARKET;
     this.currentSymbol = fields.currentSymbol ?? 'BTC';
     this.currentTimeframe = fields.currentTimeframe ?? DEFAULT_TIMEFRAME;
@@ -47,12 +54,13 @@ export class SignalState implements SignalStateFields {
     Object.freeze(this);
   }
 
-  /** `error` and `cachedAt` are exactly what is given: every change drops them unless it sets them. */
+  /** `error` (and its kind) and `cachedAt` are exactly what is given: every change drops them unless it sets them. */
   copyWith(changes: SignalStateChanges = {}): SignalState {
     return new SignalState({
       isLoading: changes.isLoading ?? this.isLoading,
       result: changes.clearResult ? undefined : (changes.result ?? this.result),
       error: changes.error,
+      errorKind: changes.errorKind,
       currentMarket: changes.currentMarket ?? this.currentMarket,
       currentSymbol: changes.currentSymbol ?? this.currentSymbol,
       currentTimeframe: changes.currentTimeframe ?? this.currentTimeframe,
@@ -90,8 +98,18 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     this.state = this.state.copyWith({ currentTimeframe: timeframe, clearResult: true });
   }
 
-  setResult(result: SignalResult): void {
-    this.state = this.state.copyWith({ result, isLoading: false });
+  /**
+   * Shows a result; a stored one reopened from the history also brings the market, symbol and timeframe
+   * it was asked with, so the controls above it, and the next query, are that query's.
+   */
+  setResult(result: SignalResult, askedWith: { market?: string; symbol?: string; timeframe?: string } = {}): void {
+    this.state = this.state.copyWith({
+      result,
+      isLoading: false,
+      currentMarket: askedWith.market,
+      currentSymbol: askedWith.symbol?.toUpperCase(),
+      currentTimeframe: askedWith.timeframe,
+    });
   }
 
   /** Never rejects: the outcome lands in the state. */
@@ -121,7 +139,12 @@ export class SignalNotifier extends StateNotifier<SignalState> {
         const score = result.score ?? result.evolvedScore ?? 0;
         void this.notifications.showSignalNotification(result.direction, symbol, score).catch(() => {});
       }
-      this.state = this.state.copyWith({ isLoading: false, result, error: result.error });
+      this.state = this.state.copyWith({
+        isLoading: false,
+        result,
+        error: result.error,
+        errorKind: result.error === undefined ? undefined : kindOfText(result.error),
+      });
       if (result.error === undefined) {
         void this.cache?.putSignal(market, symbol, timeframe, JSON.parse(stored)).catch(() => {});
       }
@@ -133,7 +156,11 @@ export class SignalNotifier extends StateNotifier<SignalState> {
         this.state = this.state.copyWith({ isLoading: false, result: cached.result, cachedAt: cached.savedAt });
         return;
       }
-      this.state = this.state.copyWith({ isLoading: false, error: QUERY_ERROR_PREFIX + failureText(e) });
+      this.state = this.state.copyWith({
+        isLoading: false,
+        error: QUERY_ERROR_PREFIX + failureText(e),
+        errorKind: queryErrorKind(e),
+      });
     }
   }
 
@@ -149,6 +176,25 @@ export class SignalNotifier extends StateNotifier<SignalState> {
       return undefined;
     }
   }
+}
+
+// The engine's refusals and the service's own words for a symbol it does not know.
+const SYMBOL_WORDS = /^信号引擎|not found|404|trade pair|交易对|complete|品种/i;
+
+const kindOfText = (text: string): QueryErrorKind => (SYMBOL_WORDS.test(text) ? 'symbol' : 'service');
+
+/** The kind of a failed query, from the HTTP failure behind it where there is one. */
+export function queryErrorKind(e: unknown): QueryErrorKind {
+  if (!(e instanceof ServiceException)) return 'service';
+  const failure = e.failure;
+  if (!failure) return kindOfText(e.message);
+  // Time-outs, refused connections and every other transport trouble: trying again may help.
+  if (failure.kind !== 'badResponse') return 'network';
+  const { status, body } = failure.answer ?? { status: 0, body: null };
+  if (status === 403) return isJsonObject(body) && body.email_verified === false ? 'unverified' : 'quota';
+  if (status === 429) return 'rateLimit';
+  if (status === 404) return 'symbol';
+  return 'service';
 }
 
 /** A service failure by its message alone; anything else by its text form. */

@@ -168,6 +168,28 @@ describe('HistoryScreen', () => {
     expect(screen.queryByText(/服务器响应超时/)).toBeNull();
   });
 
+  test('loads again each time the tab is shown again; a failed reload keeps the list on screen', async () => {
+    const { getHistory, navigation } = await renderHistory([
+      async () => [{ symbol: 'OLD' }],
+      async () => [{ symbol: 'NEW' }],
+      async () => Promise.reject(new ServiceException('无法连接到服务器')),
+    ]);
+    expect(await screen.findByText('OLD')).toBeTruthy();
+    // Being shown when created is the first load, not a second one.
+    expect(getHistory).toHaveBeenCalledTimes(1);
+    const awayAndBack = async () => {
+      await act(async () => navigation.navigate('Terms'));
+      await act(async () => navigation.goBack());
+    };
+    await awayAndBack();
+    expect(await screen.findByText('NEW')).toBeTruthy();
+    await awayAndBack();
+    expect(getHistory).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('NEW')).toBeTruthy();
+    // The list renders its rows in batches on a timer: let that finish inside the test.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
+  });
+
   test('the list stays during a refresh, and a slow earlier refresh does not replace a later answer', async () => {
     let releaseSlow: (list: Record<string, unknown>[]) => void = () => {};
     await renderHistory([

@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ListRenderItem, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
+import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
@@ -20,6 +21,7 @@ import {
 } from '../widgets/HistoryRow';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PageLoading } from '../widgets/PageLoading';
+import { Screen } from '../widgets/Screen';
 
 const C = AppTheme.colors;
 const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
@@ -92,7 +94,10 @@ function EmptyState() {
   );
 }
 
-/** The history tab: loads once when the home is created, and again on every pull-to-refresh. */
+/**
+ * The history tab: loads when the home is created, quietly again whenever the tab is shown, and on
+ * pull-to-refresh (on the web build, which has no pull gesture, by its refresh button).
+ */
 export function HistoryScreen() {
   const api = useRead(apiServiceProvider);
   const cache = useRead(cacheServiceProvider);
@@ -143,6 +148,9 @@ export function HistoryScreen() {
     void fetchList();
   }, [fetchList]);
 
+  // A query made on the signal tab shows up here without a pull; a failure keeps the list on screen.
+  useRefocus(() => void fetchList());
+
   const open = useCallback(
     (item: HistoryItem) => {
       navigation.navigate('SignalPage', {
@@ -156,11 +164,22 @@ export function HistoryScreen() {
   );
 
   return (
-    <View style={styles.page}>
+    <Screen>
       <View style={styles.titleBar}>
         <Text accessibilityRole="header" style={styles.title}>
           查询历史
         </Text>
+        {Platform.OS === 'web' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="刷新"
+            disabled={loading}
+            onPress={refresh}
+            style={({ pressed }) => [styles.refresh, (pressed || loading) && styles.pressed]}
+          >
+            <MaterialIcons name="refresh" size={24} color={C.primary} />
+          </Pressable>
+        ) : null}
       </View>
       {cachedAt && !loading ? (
         <View style={styles.banner}>
@@ -172,13 +191,14 @@ export function HistoryScreen() {
       ) : (
         <HistoryList items={items} onOpen={open} refreshing={loading} onRefresh={refresh} now={now} />
       )}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: C.background },
-  titleBar: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
+  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  refresh: { position: 'absolute', right: 6, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.5 },
   title: AppTheme.text.title,
   banner: { paddingHorizontal: 16 },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },

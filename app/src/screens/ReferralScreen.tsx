@@ -11,6 +11,7 @@ import { usePlatform, useRead } from '../providers/hooks';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonTextOr } from '../utils/json';
+import { Screen } from '../widgets/Screen';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Stats = Record<string, unknown>;
@@ -54,45 +55,47 @@ export function ReferralScreen() {
   const link = jsonTextOr(stats.share_url, '');
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
-        <MaterialIcons name="people" size={44} color={AppTheme.colors.white} />
-        <Text style={styles.bannerTitle}>推荐有奖</Text>
-        <Text style={styles.bannerText}>每推荐1位好友注册，双方各获10次查询</Text>
-      </LinearGradient>
+    <Screen>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+          <MaterialIcons name="people" size={44} color={AppTheme.colors.white} />
+          <Text style={styles.bannerTitle}>推荐有奖</Text>
+          <Text style={styles.bannerText}>每推荐1位好友注册，双方各获10次查询</Text>
+        </LinearGradient>
 
-      <View style={[AppTheme.card, styles.figures]}>
-        <Figure icon="person-add" value={jsonTextOr(stats.total_referrals, '0')} label="已邀请" />
-        <View style={styles.vline} />
-        <Figure icon="card-giftcard" value={jsonTextOr(stats.rewarded, '0')} label="已奖励" />
-        <View style={styles.vline} />
-        <Figure icon="bolt" value={jsonTextOr(stats.total_reward_queries, '0')} label="获得次数" />
-      </View>
-
-      <Text style={styles.heading}>我的推荐码</Text>
-      <View style={[styles.box, { backgroundColor: CODE_BOX }]}>
-        <Text style={styles.code} selectable testID="referral-code">
-          {code}
-        </Text>
-        <CopyButton color={CODE_TEXT} label="复制推荐码" onPress={() => void copy(code, '推荐码已复制')} />
-      </View>
-
-      <Text style={styles.heading}>分享链接</Text>
-      <View style={[styles.box, { backgroundColor: LINK_BOX }]}>
-        <Text style={styles.link} selectable numberOfLines={2} testID="share-link">
-          {link}
-        </Text>
-        <CopyButton color={CODE_TEXT} label="复制分享链接" onPress={() => void copy(link, '链接已复制')} />
-      </View>
-
-      <View style={styles.rules}>
-        <View style={styles.rulesHead}>
-          <MaterialIcons name="info-outline" size={20} color={AMBER_DARK} />
-          <Text style={styles.rulesTitle}>奖励规则</Text>
+        <View style={[AppTheme.card, styles.figures]}>
+          <Figure icon="person-add" value={jsonTextOr(stats.total_referrals, '0')} label="已邀请" />
+          <View style={styles.vline} />
+          <Figure icon="card-giftcard" value={jsonTextOr(stats.rewarded, '0')} label="已奖励" />
+          <View style={styles.vline} />
+          <Figure icon="bolt" value={jsonTextOr(stats.total_reward_queries, '0')} label="获得次数" />
         </View>
-        <Text style={styles.rulesText}>{REFERRAL_RULES}</Text>
-      </View>
-    </ScrollView>
+
+        <Text style={styles.heading}>我的推荐码</Text>
+        <View style={[styles.box, { backgroundColor: CODE_BOX }]}>
+          <Text style={styles.code} selectable testID="referral-code">
+            {code}
+          </Text>
+          <CopyButton color={CODE_TEXT} label="复制推荐码" onPress={() => void copy(code, '推荐码已复制')} />
+        </View>
+
+        <Text style={styles.heading}>分享链接</Text>
+        <View style={[styles.box, { backgroundColor: LINK_BOX }]}>
+          <Text style={styles.link} selectable numberOfLines={2} testID="share-link">
+            {link}
+          </Text>
+          <CopyButton color={CODE_TEXT} label="复制分享链接" onPress={() => void copy(link, '链接已复制')} />
+        </View>
+
+        <View style={styles.rules}>
+          <View style={styles.rulesHead}>
+            <MaterialIcons name="info-outline" size={20} color={AMBER_DARK} />
+            <Text style={styles.rulesTitle}>奖励规则</Text>
+          </View>
+          <Text style={styles.rulesText}>{REFERRAL_RULES}</Text>
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 

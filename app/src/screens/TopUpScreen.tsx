@@ -31,6 +31,7 @@ import {
 } from '../widgets/PaymentParts';
 import { useOrderPayment } from './useOrderPayment';
 import { a11yState } from '../widgets/a11y';
+import { Screen } from '../widgets/Screen';
 
 export interface TopupPack {
   id: number;
@@ -112,7 +113,7 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
 
   if (payment.orderCreated) {
     return (
-      <View style={paymentStyles.page}>
+      <Screen>
         <ScrollView contentContainerStyle={paymentStyles.content}>
           <SectionCard>
             <CardHeading>订单信息</CardHeading>
@@ -157,12 +158,12 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
           {!payment.csLoading ? <CustomerServiceCard contact={payment.customerService} onCopy={payment.copy} /> : null}
         </ScrollView>
         {dialog}
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={paymentStyles.page}>
+    <Screen>
       <ScrollView contentContainerStyle={paymentStyles.content}>
         <View style={styles.intro}>
           <Text style={styles.heading} accessibilityRole="header">
@@ -202,7 +203,7 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
         ) : null}
       </ScrollView>
       {dialog}
-    </View>
+    </Screen>
   );
 }
 

@@ -12,8 +12,21 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-/** The full-width green main button; shows a spinner instead of its label while loading. */
-export function PrimaryButton({ label, onPress, disabled, loading, style, accessibilityLabel }: ButtonProps) {
+interface PrimaryButtonProps extends ButtonProps {
+  /** The label's colour where a page names one other than the theme's black (the payment button's white). */
+  labelColor?: string;
+}
+
+/** The full-width green main button; shows a small white spinner instead of its label while loading. */
+export function PrimaryButton({
+  label,
+  onPress,
+  disabled,
+  loading,
+  style,
+  accessibilityLabel,
+  labelColor,
+}: PrimaryButtonProps) {
   const inactive = disabled || loading;
   return (
     <Pressable
@@ -25,9 +38,9 @@ export function PrimaryButton({ label, onPress, disabled, loading, style, access
       style={({ pressed }) => [AppTheme.button, inactive && styles.disabled, pressed && styles.pressed, style]}
     >
       {loading ? (
-        <ActivityIndicator size={20} color={AppTheme.colorScheme.onPrimary} />
+        <ActivityIndicator size={20} color={AppTheme.colors.white} />
       ) : (
-        <Text style={AppTheme.buttonText}>{label}</Text>
+        <Text style={[AppTheme.buttonText, labelColor !== undefined && { color: labelColor }]}>{label}</Text>
       )}
     </Pressable>
   );

@@ -297,7 +297,7 @@ export function AutoDetectCard({
 }) {
   return (
     <SectionCard style={styles.center}>
-      <ActivityIndicator color={PAY_COLORS.orange} accessibilityLabel="正在检测" />
+      <ActivityIndicator color={AppTheme.colors.primary} accessibilityLabel="正在检测" />
       <Text style={styles.detectTitle}>{title}</Text>
       <Text style={styles.detectNote}>{note}</Text>
       <TextButton label="取消检测" onPress={onCancel} disabled={!cancelEnabled} color={PAY_COLORS.grey} />
