@@ -375,7 +375,7 @@ describe('offline', () => {
     const { pending } = await queriedOnce();
     await fireEvent.press(queryButton());
     await answerWith(pending, new ServiceException('查询次数不足，请升级VIP', 'badResponse'));
-    expect(screen.getByText('查询不到 BTC')).toBeTruthy();
+    expect(screen.getByText('服务暂时不可用')).toBeTruthy();
     expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 });
