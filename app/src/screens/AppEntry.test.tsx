@@ -8,7 +8,7 @@ import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/up
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { AppEntry } from './AppEntry';
-import { DISCLAIMER_ACCEPTED_KEY } from './DisclaimerScreen';
+import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
 jest.mock(

@@ -6,10 +6,10 @@ import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { authProvider } from '../providers/appProviders';
-import { usePlatform, useRead, useWatch } from '../providers/hooks';
-import { DISCLAIMER_ACCEPTED_KEY } from './DisclaimerScreen';
+import { useRead, useWatch } from '../providers/hooks';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
+import { disclaimerServiceProvider } from '../services/disclaimerService';
 import { updateServiceProvider } from '../services/updateService';
 import { Splash } from '../widgets/Splash';
 
@@ -23,14 +23,14 @@ export function AppEntry() {
   const [checking, setChecking] = useState(true);
   const isMounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { preferences } = usePlatform();
+  const disclaimer = useRead(disclaimerServiceProvider);
   const updates = useRead(updateServiceProvider);
 
   useEffect(() => {
     const showDisclaimerUnlessAccepted = async (rethrowUnreadable = true) => {
       let accepted: boolean;
       try {
-        accepted = (await preferences.getBool(DISCLAIMER_ACCEPTED_KEY)) === true;
+        accepted = await disclaimer.isAccepted();
       } catch (e) {
         if (rethrowUnreadable) throw e;
         // An unreadable flag is not an agreement.

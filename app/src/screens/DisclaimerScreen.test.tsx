@@ -8,7 +8,7 @@ import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { createTestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
-import { DISCLAIMER_ACCEPTED_KEY } from './DisclaimerScreen';
+import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 /** Opens the disclaimer the way its callers do and shows when that page has closed. */
 function Opener({ mustAgree }: { mustAgree: boolean }) {

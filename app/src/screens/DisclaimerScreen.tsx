@@ -6,12 +6,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootScreenProps } from '../navigation/routes';
-import { usePlatform } from '../providers/hooks';
+import { useRead } from '../providers/hooks';
+import { disclaimerServiceProvider } from '../services/disclaimerService';
 import { a11yState } from '../widgets/a11y';
 import { Screen } from '../widgets/Screen';
 
 /** Written true once the user agreed; never written false. Only exactly true counts. */
-export const DISCLAIMER_ACCEPTED_KEY = 'disclaimer_accepted';
 
 export const DISCLAIMER_SECTIONS: readonly (readonly [title: string, text: string])[] = [
   [
@@ -56,13 +56,13 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
   const [agreed, setAgreed] = useState(false);
   const saving = useRef(false);
   const isMounted = useMounted();
-  const { preferences } = usePlatform();
+  const disclaimer = useRead(disclaimerServiceProvider);
 
   const agree = async () => {
     if (saving.current) return;
     saving.current = true;
     try {
-      await preferences.setBool(DISCLAIMER_ACCEPTED_KEY, true);
+      await disclaimer.accept();
     } catch {
       // Not stored: the page stays so the user can try again.
       saving.current = false;

@@ -25,10 +25,14 @@ const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').th
   fallback: null,
   failed: () => <Text style={AppTheme.header.headerTitleStyle}>在线客服</Text>,
 });
-const TopUpScreen = refreshesProfileOnClose(lazyPage(() => import('./paymentPages').then((m) => m.TopUpScreen)));
-const PaymentScreen = refreshesProfileOnClose(lazyPage(() => import('./paymentPages').then((m) => m.PaymentScreen)));
+const TopUpScreen = refreshesProfileOnClose(
+  lazyPage(() => import('./payment/paymentPages').then((m) => m.TopUpScreen)),
+);
+const PaymentScreen = refreshesProfileOnClose(
+  lazyPage(() => import('./payment/paymentPages').then((m) => m.PaymentScreen)),
+);
 
-const OrdersScreen = lazyPage(() => import('./OrdersScreen').then((m) => m.OrdersScreen));
+const OrdersScreen = lazyPage(() => import('./payment/OrdersScreen').then((m) => m.OrdersScreen));
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
 
 /**

@@ -1,27 +1,29 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { useLoadOnce } from '../hooks/useLoadOnce';
-import { useMounted } from '../hooks/useMounted';
-import { apiServiceProvider, authProvider } from '../providers/appProviders';
-import { usePlatform, useRead } from '../providers/hooks';
-import { jsonTextOr } from '../utils/json';
-import { JsonObject, jsonText, PaymentMethodCode } from '../widgets/PaymentParts';
-import { useSnackbar } from '../widgets/Snackbar';
+import { useLoadOnce } from '../../hooks/useLoadOnce';
+import { useMounted } from '../../hooks/useMounted';
+import { authProvider } from '../../providers/appProviders';
+import { usePlatform, useRead } from '../../providers/hooks';
+import type { CreatedOrder, OrderAnswer } from '../../services/shopAnswers';
+import { EMPTY_PAYMENT_CONFIG, EMPTY_SUPPORT_CONTACT } from '../../services/shopAnswers';
+import { shopServiceProvider } from '../../services/shopService';
+import { useSnackbar } from '../../widgets/Snackbar';
+import type { PaymentMethodCode } from './paymentMethods';
 
 export const PAYMENT_POLL_MS = 10_000;
 
 /** What tells a VIP order from a top-up order; the flow around it is the same. */
 export interface OrderPaymentOptions {
   /** The status answer of an order (also where a missing order id is looked up). */
-  status: (orderNo: string) => Promise<JsonObject>;
+  status: (orderNo: string) => Promise<OrderAnswer>;
   /** Whether a poll answer means the order is paid. */
-  isPaid: (answer: JsonObject) => boolean;
+  isPaid: (answer: OrderAnswer) => boolean;
   /** Skip the tick (send nothing) while there is no order number. */
   pollNeedsOrderNo: boolean;
   /** Whether an order found paid by the poll refreshes the profile (a confirmed one always does). */
   refreshWhenPolledPaid: boolean;
   /** The manual confirmation of an order id; rejects for an id it cannot send. */
-  confirm: (orderId: string) => Promise<JsonObject>;
+  confirm: (orderId: string) => Promise<OrderAnswer>;
   /** A pending order opened again: its payment view shows at once (and a USDT one is polled again). */
   reopened?: { orderNo: string; orderId: string; method: PaymentMethodCode };
   texts: {
@@ -40,7 +42,7 @@ export interface OrderPaymentOptions {
  */
 export function useOrderPayment(options: OrderPaymentOptions) {
   const platform = usePlatform();
-  const api = useRead(apiServiceProvider);
+  const shop = useRead(shopServiceProvider);
   const auth = useRead(authProvider);
   const snackbar = useSnackbar();
   const isMounted = useMounted();
@@ -54,8 +56,14 @@ export function useOrderPayment(options: OrderPaymentOptions) {
   const [confirming, setConfirming] = useState(false);
   const [pollStarted, setPollStarted] = useState(reopened?.method === 'crypto');
   // Payment settings first, then the contact; a failure of either leaves it empty.
-  const { value: paymentConfig, loading: configLoading } = useLoadOnce(() => api.getPaymentConfig(), {});
-  const { value: customerService, loading: csLoading } = useLoadOnce(() => api.getCustomerService(), {});
+  const { value: paymentConfig, loading: configLoading } = useLoadOnce(
+    () => shop.paymentConfig(),
+    EMPTY_PAYMENT_CONFIG,
+  );
+  const { value: customerService, loading: csLoading } = useLoadOnce(
+    () => shop.supportContact(),
+    EMPTY_SUPPORT_CONTACT,
+  );
   const [success, setSuccess] = useState<string | null>(null);
   // A report the service took but has not credited yet: the dialog says "已提交", not paid.
   const [submitted, setSubmitted] = useState(false);
@@ -90,7 +98,7 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     pollTimer.current = setInterval(() => {
       if (!isMounted() || (options.pollNeedsOrderNo && number === '')) return;
       void (async () => {
-        let answer: JsonObject;
+        let answer: OrderAnswer;
         try {
           answer = await options.status(number);
         } catch {
@@ -113,8 +121,8 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  /** `create` resolves to the created order (`order_no`, `id`) or rejects with what follows "创建订单失败: ". */
-  const createOrder = async (create: (method: PaymentMethodCode) => Promise<JsonObject>) => {
+  /** `create` resolves to the created order or rejects with what follows "创建订单失败: ". */
+  const createOrder = async (create: (method: PaymentMethodCode) => Promise<CreatedOrder>) => {
     if (creatingRef.current || orderCreated) return;
     creatingRef.current = true;
     setCreating(true);
@@ -123,9 +131,9 @@ export function useOrderPayment(options: OrderPaymentOptions) {
       const data = await create(method);
       creatingRef.current = false;
       if (!isMounted()) return;
-      const number = jsonText(data.order_no);
+      const number = data.orderNo;
       setOrderNo(number);
-      setOrderId(jsonText(data.id));
+      setOrderId(data.id);
       setOrderCreated(true);
       setCreating(false);
       if (method === 'crypto') startPolling(number);
@@ -143,17 +151,17 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     setConfirming(true);
     try {
       let id = orderId;
-      if (id === '') id = jsonText((await options.status(orderNo)).id);
+      if (id === '') id = (await options.status(orderNo)).id;
       if (id === '') {
         showMessage('无法确认订单，请联系客服');
         return;
       }
       const answer = await options.confirm(id);
-      const text = jsonTextOr(answer.message, null);
-      if (answer.success === true && answer.status === 'pending') {
+      const text = answer.message;
+      if (answer.success && answer.status === 'pending') {
         if (isMounted()) setSubmitted(true);
         showSuccess(text ?? '已收到您的付款确认，客服核实到账后将为您开通');
-      } else if (answer.success === true) {
+      } else if (answer.success) {
         void auth.refreshProfile();
         showSuccess(text ?? options.texts.confirmed);
       } else {
@@ -177,7 +185,6 @@ export function useOrderPayment(options: OrderPaymentOptions) {
   };
 
   return {
-    isMounted,
     paymentMethod,
     setPaymentMethod,
     orderCreated,
@@ -198,3 +205,5 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     copy: (text: string) => void copy(text),
   };
 }
+
+export type OrderPayment = ReturnType<typeof useOrderPayment>;

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { deferredReply, FakeReply, FakeService, refused } from '../testing/fakeService';
+import { deferredReply, FakeReply, FakeService, refused } from '../../testing/fakeService';
 import {
   advance,
   closePage,
@@ -9,7 +9,7 @@ import {
   profileFetches,
   RootNavigation,
   shopService,
-} from '../testing/shopPages';
+} from '../../testing/shopPages';
 
 const CREATE = 'POST /api/topup/create_order';
 const STATUS = 'GET /api/topup/order/T200/status';

@@ -3,57 +3,57 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme } from '../config/theme';
-import { useMounted } from '../hooks/useMounted';
-import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
-import { apiServiceProvider } from '../providers/appProviders';
-import { failureText } from '../providers/authNotifier';
-import { usePlatform, useRead } from '../providers/hooks';
-import { formatTime } from '../utils/dates';
-import { JsonObject, jsonText } from '../utils/json';
-import { toFixedText } from '../utils/numbers';
-import { TextButton } from '../widgets/Buttons';
-import { PageLoading } from '../widgets/PageLoading';
-import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from '../widgets/PaymentParts';
+import { AppTheme } from '../../config/theme';
+import { useMounted } from '../../hooks/useMounted';
+import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
+import { failureText } from '../../providers/authNotifier';
+import { usePlatform, useRead } from '../../providers/hooks';
+import type { Order } from '../../services/shopAnswers';
+import { shopServiceProvider } from '../../services/shopService';
+import { formatTime } from '../../utils/dates';
+import { toFixedText } from '../../utils/numbers';
+import { TextButton } from '../../widgets/Buttons';
+import { PageLoading } from '../../widgets/PageLoading';
+import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from './paymentMethods';
 
 /** How an order row reads its status: paid, reported and waiting for staff, or still to be paid. */
-export function orderStatus(order: JsonObject): { text: string; color: string; pending: boolean } {
+export function orderStatus(order: Order): { text: string; color: string; pending: boolean } {
   if (order.status === 'paid') return { text: '已支付', color: AppTheme.colors.primary, pending: false };
-  if (order.manual_confirmed === true) return { text: '待审核', color: PAY_COLORS.orange, pending: true };
+  if (order.manualConfirmed) return { text: '待审核', color: PAY_COLORS.orange, pending: true };
   return { text: '待支付', color: AppTheme.colors.gold, pending: true };
 }
 
-const methodOf = (order: JsonObject): PaymentMethodCode | undefined =>
-  PAYMENT_METHODS.find((m) => m.code === order.payment_method)?.code;
+const methodOf = (order: Order): PaymentMethodCode | undefined =>
+  PAYMENT_METHODS.find((m) => m.code === order.paymentMethod)?.code;
 
 /** The page a pending order opens again with, or null when the order lacks what the page needs. */
 export function reopenTarget(
-  order: JsonObject,
+  order: Order,
 ):
   | { name: 'Payment'; params: RootStackParamList['Payment'] }
   | { name: 'TopUp'; params: NonNullable<RootStackParamList['TopUp']> }
   | null {
   const method = methodOf(order);
-  const orderNo = jsonText(order.order_no);
-  if (!method || orderNo === '' || typeof order.amount !== 'number') return null;
-  const base = { orderNo, orderId: jsonText(order.id), method };
+  const { orderNo, amount } = order;
+  if (!method || orderNo === '' || amount === null) return null;
+  const base = { orderNo, orderId: order.id, method };
   if (order.kind === 'vip') {
     return {
       name: 'Payment',
       params: {
-        tierName: jsonText(order.title),
-        tierPrice: jsonText(order.amount),
-        tierId: jsonText(order.vip_tier_id),
+        tierName: order.title,
+        tierPrice: String(amount),
+        tierId: order.vipTierId,
         order: base,
       },
     };
   }
-  if (order.kind === 'topup' && typeof order.pack_id === 'number') {
-    const queries = typeof order.queries === 'number' ? order.queries : 0;
+  if (order.kind === 'topup' && order.packId !== null) {
+    const queries = order.queries ?? 0;
     return {
       name: 'TopUp',
       params: {
-        order: { ...base, packId: order.pack_id, packName: jsonText(order.title), queries, price: order.amount },
+        order: { ...base, packId: order.packId, packName: order.title, queries, price: amount },
       },
     };
   }
@@ -62,10 +62,10 @@ export function reopenTarget(
 
 /** "我的订单": every VIP and top-up order, newest first; a pending one opens its payment view again. */
 export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
-  const api = useRead(apiServiceProvider);
+  const shop = useRead(shopServiceProvider);
   const { clock } = usePlatform();
   const isMounted = useMounted();
-  const [orders, setOrders] = useState<JsonObject[]>([]);
+  const [orders, setOrders] = useState<Order[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -74,7 +74,7 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
   const load = useCallback(async () => {
     const mine = ++loads.current;
     try {
-      const list = await api.getOrders();
+      const list = await shop.orders();
       if (!isMounted() || mine !== loads.current) return;
       setOrders(list);
       setError(null);
@@ -87,7 +87,7 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
         setRefreshing(false);
       }
     }
-  }, [api, isMounted]);
+  }, [shop, isMounted]);
 
   // Read again whenever the page comes to the front: a payment view closed above it may have changed a status.
   useFocusEffect(
@@ -126,7 +126,7 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
       {error === null && orders.length === 0 ? <Text style={styles.empty}>暂无订单</Text> : null}
       {orders.map((order, index) => (
         <OrderRow
-          key={`${jsonText(order.order_no)}-${index}`}
+          key={`${order.orderNo}-${index}`}
           order={order}
           now={now}
           onReopen={(target) => navigation.navigate(target.name, target.params as never)}
@@ -141,17 +141,16 @@ function OrderRow({
   now,
   onReopen,
 }: {
-  order: JsonObject;
+  order: Order;
   now: Date;
   onReopen: (target: NonNullable<ReturnType<typeof reopenTarget>>) => void;
 }) {
   const status = orderStatus(order);
   const target = status.pending ? reopenTarget(order) : null;
-  const method = PAYMENT_METHODS.find((m) => m.code === order.payment_method);
-  const amount = typeof order.amount === 'number' ? '¥' + toFixedText(order.amount, 2) : '';
-  const usdt =
-    order.payment_method === 'crypto' && order.usdt_amount != null ? `${jsonText(order.usdt_amount)} USDT` : '';
-  const title = jsonText(order.title) || (order.kind === 'vip' ? 'VIP会员' : '次数包');
+  const method = PAYMENT_METHODS.find((m) => m.code === order.paymentMethod);
+  const amount = order.amount !== null ? '¥' + toFixedText(order.amount, 2) : '';
+  const usdt = order.paymentMethod === 'crypto' && order.usdtAmount !== null ? `${order.usdtAmount} USDT` : '';
+  const title = order.title || (order.kind === 'vip' ? 'VIP会员' : '次数包');
   const label = [title, amount, status.text, target ? '继续支付' : ''].filter(Boolean).join(' ');
   return (
     <Pressable
@@ -175,13 +174,13 @@ function OrderRow({
       <View style={styles.rowMiddle}>
         <Text style={styles.amount}>{amount}</Text>
         {usdt !== '' ? <Text style={styles.usdt}>{usdt}</Text> : null}
-        <Text style={styles.method}>{method?.label ?? jsonText(order.payment_method)}</Text>
+        <Text style={styles.method}>{method?.label ?? order.paymentMethod}</Text>
       </View>
       <View style={styles.rowBottom}>
         <Text style={styles.meta} numberOfLines={1} selectable>
-          {jsonText(order.order_no)}
+          {order.orderNo}
         </Text>
-        <Text style={styles.meta}>{formatTime(jsonText(order.created_at), now)}</Text>
+        <Text style={styles.meta}>{formatTime(order.createdAt, now)}</Text>
       </View>
       {target ? (
         <View style={styles.resume}>

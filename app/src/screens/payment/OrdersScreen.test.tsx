@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { FakeService, refused } from '../testing/fakeService';
-import { advance, fakeTimersPerTest, openShopPage, profileFetches, shopService } from '../testing/shopPages';
+import { FakeService, refused } from '../../testing/fakeService';
+import { advance, fakeTimersPerTest, openShopPage, profileFetches, shopService } from '../../testing/shopPages';
 
 const vipPending = {
   id: 11,

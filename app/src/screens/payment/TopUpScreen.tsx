@@ -2,74 +2,43 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme } from '../config/theme';
-import { useLoadOnce } from '../hooks/useLoadOnce';
-import type { RootScreenProps } from '../navigation/routes';
-import { apiServiceProvider } from '../providers/appProviders';
-import { usePlatform, useRead } from '../providers/hooks';
-import { FormatException } from '../services/http/failure';
-import { isJsonObject } from '../utils/json';
-import { toFixedText } from '../utils/numbers';
-import { PrimaryButton } from '../widgets/Buttons';
-import { PageLoading } from '../widgets/PageLoading';
-import {
-  AutoDetectCard,
-  CardHeading,
-  CustomerServiceCard,
-  InfoRow,
-  member,
-  MethodOption,
-  PAY_COLORS,
-  PAYMENT_METHODS,
-  PaymentSuccessDialog,
-  paymentStyles,
-  QrPaymentCard,
-  SectionCard,
-  UsdtAddresses,
-  usdtAmountText,
-  usdtRate,
-} from '../widgets/PaymentParts';
+import { AppTheme } from '../../config/theme';
+import { useLoadOnce } from '../../hooks/useLoadOnce';
+import type { RootScreenProps } from '../../navigation/routes';
+import { usePlatform, useRead } from '../../providers/hooks';
+import type { TopupPack } from '../../services/shopAnswers';
+import { shopServiceProvider } from '../../services/shopService';
+import { toFixedText } from '../../utils/numbers';
+import { a11yState } from '../../widgets/a11y';
+import { PrimaryButton } from '../../widgets/Buttons';
+import { PageLoading } from '../../widgets/PageLoading';
+import { Screen } from '../../widgets/Screen';
+import { InfoRow } from './InfoRow';
+import { MethodOption } from './MethodOption';
+import { OrderPaymentTexts, OrderPaymentView } from './OrderPaymentView';
+import { PAY_COLORS, PAYMENT_METHODS } from './paymentMethods';
+import { PaymentSuccessDialog } from './PaymentSuccessDialog';
+import { paymentStyles } from './paymentStyles';
+import { CardHeading, SectionCard } from './SectionCard';
 import { useOrderPayment } from './useOrderPayment';
-import { a11yState } from '../widgets/a11y';
-import { Screen } from '../widgets/Screen';
 
-export interface TopupPack {
-  id: number;
-  name: string;
-  queries: number;
-  price: number;
-}
-
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-
-/** A pack with a non-integer `id` or `queries`, or without a numeric `price`, is left out. */
-function toPack(value: unknown): TopupPack | null {
-  if (!isJsonObject(value)) return null;
-  const { id, name, queries, price } = value;
-  if (id !== undefined && id !== null && !isInteger(id)) return null;
-  if (queries !== undefined && queries !== null && !isInteger(queries)) return null;
-  if (typeof price !== 'number' || !Number.isFinite(price)) return null;
-  return { id: id ?? 0, name: typeof name === 'string' ? name : '', queries: queries ?? 0, price };
-}
-
-/** A decimal integer text as a number; anything else is a failure the confirmation reports. */
-function orderIdNumber(text: string): number {
-  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(Number(text)))
-    throw new FormatException(`订单ID不是整数: ${text}`);
-  return Number(text);
-}
+const TOPUP_PAYMENT_TEXTS: OrderPaymentTexts = {
+  qrEmpty: '暂无二维码',
+  detectTitle: '正在等待链上确认...',
+  detectNote: '系统将自动检测您的USDT转账\n通常需要1-10分钟',
+  usdtDetails: false,
+  confirmPrompt: false,
+  cancelOnlyWhilePolling: false,
+};
 
 /** Query packs that never expire: pick one, pay by QR with a manual report or by USDT with a 10 s poll. */
 export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
   const reopened = route.params?.order;
-  const platform = usePlatform();
-  const api = useRead(apiServiceProvider);
+  const { apiConfig } = usePlatform();
+  const shop = useRead(shopServiceProvider);
 
   // Before the payment hook, so the pack list is asked for first.
-  const { value: packs, loading: packsLoading } = useLoadOnce<TopupPack[]>(
-    () => api.getTopupPacks().then((list) => list.map(toPack).filter((p): p is TopupPack => p !== null)),
-    [],
-  );
+  const { value: packs, loading: packsLoading } = useLoadOnce<TopupPack[]>(() => shop.topupPacks(), []);
   const [selected, setSelected] = useState<TopupPack | null>(
     reopened
       ? { id: reopened.packId, name: reopened.packName, queries: reopened.queries, price: reopened.price }
@@ -77,22 +46,22 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
   );
 
   const payment = useOrderPayment({
-    status: (orderNo) => api.getTopupOrderStatus(orderNo),
+    status: (orderNo) => shop.topupOrderStatus(orderNo),
     // "paid" alone ends this poll; the profile is left as it is on this path.
     isPaid: (answer) => answer.status === 'paid',
     pollNeedsOrderNo: true,
     refreshWhenPolledPaid: false,
-    confirm: async (orderId) => api.topupManualConfirm(orderIdNumber(orderId)),
+    confirm: (orderId) => shop.topupManualConfirm(orderId),
     reopened,
     texts: { polledPaid: '链上支付已确认！充值次数已到账', confirmed: '充值成功！', refused: '确认失败' },
   });
-  const { paymentMethod, paymentConfig } = payment;
+  const { paymentMethod } = payment;
 
   // The list is read once per visit, so the tapped pack itself carries the price shown and paid.
   const selectedPrice = selected ? toFixedText(selected.price, 2) : '0.00';
 
   const buy = () => {
-    if (selected) void payment.createOrder((method) => api.createTopupOrder(selected.id, method));
+    if (selected) void payment.createOrder((method) => shop.createTopupOrder(selected.id, method));
   };
 
   const dialog = (
@@ -123,39 +92,12 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
             {payment.orderNo !== '' ? <InfoRow label="订单号" value={payment.orderNo} /> : null}
           </SectionCard>
 
-          {paymentMethod === 'crypto' ? (
-            <SectionCard style={styles.centered}>
-              <CardHeading>USDT 收款</CardHeading>
-              <Text style={paymentStyles.amount}>
-                {usdtAmountText(Number(selectedPrice), usdtRate(paymentConfig)) + ' USDT'}
-              </Text>
-              <UsdtAddresses crypto={member(paymentConfig, 'crypto')} onCopy={payment.copy} />
-            </SectionCard>
-          ) : (
-            <QrPaymentCard
-              origin={platform.apiConfig.origin}
-              config={member(paymentConfig, paymentMethod)}
-              price={selectedPrice}
-              emptyText="暂无二维码"
-            />
-          )}
-
-          {paymentMethod === 'crypto' ? (
-            <AutoDetectCard
-              title="正在等待链上确认..."
-              note={'系统将自动检测您的USDT转账\n通常需要1-10分钟'}
-              cancelEnabled
-              onCancel={payment.stopPolling}
-            />
-          ) : (
-            <PrimaryButton
-              label="已完成支付"
-              onPress={() => void payment.manualConfirm()}
-              loading={payment.confirming}
-            />
-          )}
-
-          {!payment.csLoading ? <CustomerServiceCard contact={payment.customerService} onCopy={payment.copy} /> : null}
+          <OrderPaymentView
+            payment={payment}
+            origin={apiConfig.origin}
+            price={selectedPrice}
+            texts={TOPUP_PAYMENT_TEXTS}
+          />
         </ScrollView>
         {dialog}
       </Screen>
@@ -272,5 +214,4 @@ const styles = StyleSheet.create({
   packName: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
   packPriceBox: { alignItems: 'flex-end', gap: 4 },
   packPrice: { color: AppTheme.colors.gold, fontSize: 22, fontWeight: 'bold' },
-  centered: { alignItems: 'center' },
 });

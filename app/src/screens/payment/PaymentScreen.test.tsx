@@ -1,8 +1,15 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '../navigation/routes';
-import { deferredReply, FakeService, refused } from '../testing/fakeService';
-import { advance, closePage, fakeTimersPerTest, openShopPage, profileFetches, shopService } from '../testing/shopPages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { deferredReply, FakeService, refused } from '../../testing/fakeService';
+import {
+  advance,
+  closePage,
+  fakeTimersPerTest,
+  openShopPage,
+  profileFetches,
+  shopService,
+} from '../../testing/shopPages';
 
 const ORIGIN = 'https://shop.test';
 const CREATE = 'POST /api/vip/create_order';

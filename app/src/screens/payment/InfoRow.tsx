@@ -1,0 +1,22 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../../config/theme';
+import { PAY_COLORS } from './paymentMethods';
+
+/** Grey label on the left, value on the right. */
+export function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.infoRow} accessibilityLabel={`${label} ${value}`}>
+      <Text style={styles.infoLabel}>{label}</Text>
+      <Text style={styles.infoValue} selectable>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
+  infoLabel: { color: PAY_COLORS.grey, fontSize: 14 },
+  infoValue: { color: AppTheme.colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+});

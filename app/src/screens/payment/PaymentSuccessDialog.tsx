@@ -1,0 +1,40 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme } from '../../config/theme';
+import { AppDialog } from '../../widgets/Dialog';
+import { PAY_COLORS } from './paymentMethods';
+
+/** The paid dialog; a tap outside does not close it, only "确定". */
+export function PaymentSuccessDialog({
+  title,
+  message,
+  onConfirm,
+  submitted = false,
+}: {
+  title: string;
+  message: string | null;
+  onConfirm: () => void;
+  /** A report waiting for staff: titled "已提交" with a waiting mark instead of the paid one. */
+  submitted?: boolean;
+}) {
+  return (
+    <AppDialog visible={message !== null} label={title} actions={[{ label: '确定', onPress: onConfirm }]}>
+      <View style={styles.successTitle} accessibilityRole="header">
+        <MaterialIcons
+          name={submitted ? 'hourglass-top' : 'check-circle'}
+          size={26}
+          color={submitted ? PAY_COLORS.orange : AppTheme.colors.primary}
+        />
+        <Text style={styles.successTitleText}>{submitted ? '已提交' : title}</Text>
+      </View>
+      <Text style={styles.successText}>{message ?? ''}</Text>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
+  successTitleText: { color: AppTheme.colors.white, fontSize: 18, fontWeight: 'bold' },
+  successText: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21 },
+});

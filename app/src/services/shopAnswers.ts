@@ -1,0 +1,227 @@
+/**
+ * The shop's answers decoded once into named types. Reading stays lenient: a member of the wrong kind
+ * reads as its empty value (`.catch`), and a list entry that cannot be shown or sold is left out
+ * (`safeParse`), as the screens did before they were handed typed values.
+ */
+import * as z from 'zod/mini';
+
+import { isJsonObject, jsonText } from '../utils/json';
+import { isJsonNumber } from '../utils/numbers';
+
+/** Any member as display text (texts as they are, numbers as written, absent as empty). */
+const text = z.pipe(z.optional(z.unknown()), z.transform(jsonText));
+/** A member that must be text; anything else reads as empty. */
+const plainText = z.catch(z.string(), '');
+/** Absent, null or a safe integer; `safeParse` refuses the whole entry for anything else. */
+const optionalInteger = z.pipe(
+  z.nullish(z.int()),
+  z.transform((v) => v ?? 0),
+);
+const numberOrNull = z.catch(z.nullable(z.number()), null);
+
+/** An object answer or member, or an empty one; lists and instances never pass for one. */
+function asObject(value: unknown): Record<string, unknown> {
+  return isJsonObject(value) ? value : {};
+}
+
+// ---- Query packs ----
+
+export interface TopupPack {
+  id: number;
+  name: string;
+  queries: number;
+  price: number;
+}
+
+const topupPackSchema = z.object({
+  id: optionalInteger,
+  name: plainText,
+  queries: optionalInteger,
+  price: z.number(),
+});
+
+/** A pack with a non-integer `id` or `queries`, or without a numeric `price`, is left out. */
+export function decodeTopupPacks(list: unknown[]): TopupPack[] {
+  return list.flatMap((value) => {
+    if (!isJsonObject(value)) return [];
+    const pack = topupPackSchema.safeParse(value);
+    return pack.success ? [pack.data] : [];
+  });
+}
+
+// ---- VIP tiers ----
+
+/** A tier as the service wrote it; numbers may be LosslessNumber so 99.0 stays told apart from 99. */
+export type VipTier = Record<string, unknown>;
+
+const jsonNumber = z.custom<unknown>((v) => isJsonNumber(v));
+const vipTierSchema = z.looseObject({
+  name: z.nullish(z.string()),
+  price: z.nullish(jsonNumber),
+});
+
+/**
+ * The tier list of a /vip/tiers answer, or null when `data` is not a list (a failed load). A tier whose
+ * name is not text or whose price is not a number cannot be shown or sold and is left out.
+ */
+export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[] | null {
+  const data = answer?.data;
+  if (!Array.isArray(data)) return null;
+  return data.filter((value): value is VipTier => isJsonObject(value) && vipTierSchema.safeParse(value).success);
+}
+
+// ---- Payment settings and the support contact ----
+
+export interface QrMethodConfig {
+  qrcodeUrl: string;
+}
+
+export interface CryptoConfig {
+  usdtTrc20: string;
+  usdtBep20: string;
+  /** CNY per USDT as written: a number or numeric text, else empty. */
+  cnyUsdtRate: string;
+}
+
+export interface PaymentConfig {
+  wechat: QrMethodConfig;
+  alipay: QrMethodConfig;
+  crypto: CryptoConfig;
+}
+
+const qrMethodSchema = z.object({ qrcodeUrl: text });
+
+function qrMethod(value: unknown): QrMethodConfig {
+  return qrMethodSchema.parse({ qrcodeUrl: asObject(value).qrcode_url });
+}
+
+/** The receiving QR codes, USDT addresses and rate; every missing piece reads as empty. */
+export function decodePaymentConfig(answer: unknown): PaymentConfig {
+  const config = asObject(answer);
+  const crypto = asObject(config.crypto);
+  return {
+    wechat: qrMethod(config.wechat),
+    alipay: qrMethod(config.alipay),
+    crypto: {
+      usdtTrc20: plainText.parse(crypto.usdt_trc20),
+      usdtBep20: plainText.parse(crypto.usdt_bep20),
+      cnyUsdtRate: text.parse(crypto.cny_usdt_rate),
+    },
+  };
+}
+
+export const EMPTY_PAYMENT_CONFIG: PaymentConfig = decodePaymentConfig({});
+
+export interface SupportContact {
+  wechat: string;
+  qrcodeUrl: string;
+}
+
+const supportContactSchema = z.object({ wechat: text, qrcode_url: text });
+
+export function decodeSupportContact(answer: unknown): SupportContact {
+  const contact = supportContactSchema.parse(asObject(answer));
+  return { wechat: contact.wechat, qrcodeUrl: contact.qrcode_url };
+}
+
+export const EMPTY_SUPPORT_CONTACT: SupportContact = decodeSupportContact({});
+
+// ---- Orders ----
+
+/** A created order: its number and id as text (empty when absent). */
+export interface CreatedOrder {
+  orderNo: string;
+  id: string;
+}
+
+const createdOrderSchema = z.object({ order_no: text, id: text });
+
+export function decodeCreatedOrder(answer: unknown): CreatedOrder {
+  const order = createdOrderSchema.parse(asObject(answer));
+  return { orderNo: order.order_no, id: order.id };
+}
+
+/** A status or confirmation answer; only the members the payment flow looks at. */
+export interface OrderAnswer {
+  /** `success` exactly true. */
+  success: boolean;
+  /** `status` when it is text, else empty. */
+  status: string;
+  /** The order id as text, empty when absent. */
+  id: string;
+  /** `message` as text, null when absent. */
+  message: string | null;
+}
+
+const orderAnswerSchema = z.object({
+  success: z.catch(z.boolean(), false),
+  status: plainText,
+  id: text,
+  message: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => (v === undefined || v === null ? null : jsonText(v))),
+  ),
+});
+
+export function decodeOrderAnswer(answer: unknown): OrderAnswer {
+  return orderAnswerSchema.parse(asObject(answer));
+}
+
+/** One row of the account's order list. */
+export interface Order {
+  kind: string;
+  orderNo: string;
+  id: string;
+  title: string;
+  status: string;
+  manualConfirmed: boolean;
+  paymentMethod: string;
+  /** CNY amount; null when not a number. */
+  amount: number | null;
+  usdtAmount: string | null;
+  createdAt: string;
+  vipTierId: string;
+  packId: number | null;
+  queries: number | null;
+}
+
+const orderSchema = z.object({
+  kind: plainText,
+  order_no: text,
+  id: text,
+  title: text,
+  status: plainText,
+  manual_confirmed: z.catch(z.boolean(), false),
+  payment_method: text,
+  amount: numberOrNull,
+  usdt_amount: z.pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => (v === undefined || v === null ? null : jsonText(v))),
+  ),
+  created_at: text,
+  vip_tier_id: text,
+  pack_id: numberOrNull,
+  queries: numberOrNull,
+});
+
+/** The order list; entries that are not objects are left out. */
+export function decodeOrders(list: unknown[]): Order[] {
+  return list.filter(isJsonObject).map((value) => {
+    const o = orderSchema.parse(value);
+    return {
+      kind: o.kind,
+      orderNo: o.order_no,
+      id: o.id,
+      title: o.title,
+      status: o.status,
+      manualConfirmed: o.manual_confirmed,
+      paymentMethod: o.payment_method,
+      amount: o.amount,
+      usdtAmount: o.usdt_amount,
+      createdAt: o.created_at,
+      vipTierId: o.vip_tier_id,
+      packId: o.pack_id,
+      queries: o.queries,
+    };
+  });
+}

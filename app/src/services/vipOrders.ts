@@ -1,0 +1,80 @@
+import type { Platform } from '../providers/container';
+import { isJsonObject, jsonTextOr } from '../utils/json';
+import { AUTH_TOKEN_KEY } from './apiService';
+import { CreatedOrder, decodeCreatedOrder, decodeOrderAnswer, OrderAnswer } from './shopAnswers';
+
+/** A VIP order request that failed or was refused; its text is what follows the screen's prefix. */
+export class PlainRequestFailure extends Error {
+  override readonly name = 'PlainRequestFailure';
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What the plain client needs of the platform. */
+export type VipOrderPlatform = Pick<Platform, 'secureStore' | 'fetch' | 'apiConfig'>;
+
+/**
+ * The VIP order calls go straight to the service host with their own headers: no retry, no 401 step,
+ * no message mapping, and the status code is not looked at. The token is read before every request;
+ * without one the header is left out rather than sending "Bearer null".
+ */
+async function vipOrderRequest(
+  platform: VipOrderPlatform,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: Record<string, unknown>,
+): Promise<unknown> {
+  let token: string | null = null;
+  try {
+    token = await platform.secureStore.getItem(AUTH_TOKEN_KEY);
+  } catch {
+    token = null;
+  }
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (method === 'POST') headers['Content-Type'] = 'application/json';
+  if (token != null) headers.Authorization = 'Bearer ' + token;
+  let text: string;
+  try {
+    const response = await platform.fetch(platform.apiConfig.origin + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    text = await response.text();
+  } catch {
+    throw new PlainRequestFailure('无法连接到服务器');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new PlainRequestFailure('服务器返回格式异常');
+  }
+}
+
+const segment = encodeURIComponent;
+
+/** The created order; a refusal rejects with the answer's `error`, or "未知错误". */
+export async function createVipOrder(
+  platform: VipOrderPlatform,
+  tierId: string,
+  paymentMethod: string,
+): Promise<CreatedOrder> {
+  const answer = await vipOrderRequest(platform, 'POST', '/api/vip/create_order', {
+    vip_tier_id: tierId,
+    payment_method: paymentMethod,
+  });
+  const body = isJsonObject(answer) ? answer : {};
+  if (body.success === true && isJsonObject(body.data)) return decodeCreatedOrder(body.data);
+  throw new PlainRequestFailure(jsonTextOr(body.error, '未知错误'));
+}
+
+export async function getVipOrderStatus(platform: VipOrderPlatform, orderNo: string): Promise<OrderAnswer> {
+  return decodeOrderAnswer(await vipOrderRequest(platform, 'GET', `/api/vip/order/${segment(orderNo)}/status`));
+}
+
+export async function vipManualConfirm(platform: VipOrderPlatform, orderId: string): Promise<OrderAnswer> {
+  return decodeOrderAnswer(
+    await vipOrderRequest(platform, 'POST', `/api/vip/order/${segment(orderId)}/manual-confirm`),
+  );
+}
