@@ -1,7 +1,7 @@
 import { isLosslessNumber } from 'lossless-json';
 
-import { isJsonNumber, plainNumberText } from '../utils/numbers';
-import { entriesInWrittenOrder, isJsonObject, JsonObject } from '../utils/json';
+import { isJsonNumber } from '../utils/numbers';
+import { entriesInWrittenOrder, isJsonObject, JsonObject, plainTextOr, stringOr } from '../utils/json';
 
 export type { JsonObject };
 
@@ -56,18 +56,9 @@ function describe(value: unknown): string {
 }
 
 /** Any JSON value other than null as its text form. */
-function textForm(value: unknown): string | undefined {
-  if (isAbsent(value)) return undefined;
-  if (typeof value === 'string') return value;
-  if (isJsonNumber(value)) {
-    // Keeps the written form of a lossless number (85 vs 85.0).
-    return plainNumberText(value);
-  }
-  if (typeof value === 'object') return describe(value);
-  return String(value);
-}
+const textForm = (value: unknown): string | undefined => plainTextOr(value, undefined);
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const text = stringOr;
 
 /** Keys read only to reject malformed numbers; nothing of them is kept. */
 const CHECKED_ONLY: readonly (readonly string[])[] = [

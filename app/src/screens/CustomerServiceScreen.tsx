@@ -8,6 +8,7 @@ import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
+import { shownText } from '../utils/json';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
 import { a11yState } from '../widgets/a11y';
@@ -25,12 +26,6 @@ export const FAQ: readonly { question: string; answer: string }[] = [
   { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
   { question: '充值包和VIP有什么区别？', answer: '充值包购买的次数永久有效，不受VIP过期影响。VIP按日重置查询次数。' },
 ];
-
-/** A contact value worth showing: a non-empty text (numbers read as their text); anything else counts as absent. */
-export function contactText(value: unknown): string | undefined {
-  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-  return text ? text : undefined;
-}
 
 // The address is used unchanged, so one without a scheme and host has nothing to load from.
 function isLoadableAddress(url: string): boolean {
@@ -96,8 +91,8 @@ export function CustomerServiceScreen() {
     return <PageLoading />;
   }
 
-  const wechat = contactText(contact.wechat);
-  const qrcodeUrl = contactText(contact.qrcode_url);
+  const wechat = shownText(contact.wechat);
+  const qrcodeUrl = shownText(contact.qrcode_url);
 
   return (
     <Screen>

@@ -8,28 +8,18 @@ import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
-import { apiServiceProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
-import { isJsonNumber } from '../utils/numbers';
-import { isJsonObject, jsonText } from '../utils/json';
+import type { VipTier } from '../services/shopAnswers';
+import { shopServiceProvider } from '../services/shopService';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
-import { VipCard, VipTier } from '../widgets/VipCard';
+import { VipCard } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';
 
-// A tier whose name is not text or whose price is not a number cannot be shown or sold.
-function isWellFormedTier(value: unknown): value is VipTier {
-  if (!isJsonObject(value)) return false;
-  const t = value;
-  if (t.name !== undefined && t.name !== null && typeof t.name !== 'string') return false;
-  if (t.price !== undefined && t.price !== null && !isJsonNumber(t.price)) return false;
-  return true;
-}
-
 /** The VIP tiers with their prices; a paid tier opens the payment page. Also the "VIP" tab. */
 export function VipScreen() {
-  const api = useRead(apiServiceProvider);
+  const shop = useRead(shopServiceProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   // As the root page 'Vip' the stack draws the title bar with its back arrow; as a tab it is drawn here.
   const asPage = useRoute().name === 'Vip';
@@ -40,15 +30,14 @@ export function VipScreen() {
   const lastFailed = useRef(false);
 
   // A failed request reads as no answer: silent, the previous list stays.
-  const requestPlans = useCallback(() => api.getVipTiers().catch(() => null), [api]);
+  const requestPlans = useCallback(() => shop.vipTiers(), [shop]);
 
   const applyAnswer = useCallback(
-    (answer: Record<string, unknown> | null) => {
+    (tiers: VipTier[] | null) => {
       if (!isMounted()) return;
-      const data = answer?.data;
       // A missing or non-list `data` counts as a failed load too.
-      lastFailed.current = !Array.isArray(data);
-      if (Array.isArray(data)) setPlans(data.filter(isWellFormedTier));
+      lastFailed.current = tiers === null;
+      if (tiers !== null) setPlans(tiers);
       setLoading(false);
     },
     [isMounted],
@@ -74,11 +63,10 @@ export function VipScreen() {
   });
 
   const showBuyDialog = (plan: VipTier) => {
-    const price = plan.price === undefined || plan.price === null ? '0' : String(plan.price);
     navigation.navigate('Payment', {
-      tierName: typeof plan.name === 'string' ? plan.name : '',
-      tierPrice: price,
-      tierId: jsonText(plan.id),
+      tierName: plan.name,
+      tierPrice: plan.price === null ? '0' : String(plan.price),
+      tierId: plan.id,
     });
   };
 
@@ -110,7 +98,7 @@ export function VipScreen() {
         </Text>
         <Text style={styles.subtitle}>解锁更多查询次数和高级功能</Text>
         {plans.map((plan, index) => (
-          <VipCard key={`${jsonText(plan.id)}-${index}`} plan={plan} onBuy={() => showBuyDialog(plan)} />
+          <VipCard key={`${plan.id}-${index}`} plan={plan} onBuy={() => showBuyDialog(plan)} />
         ))}
         <View style={[AppTheme.divider, styles.divider]} />
         <Pressable

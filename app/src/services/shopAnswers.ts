@@ -3,6 +3,7 @@
  * reads as its empty value (`.catch`), and a list entry that cannot be shown or sold is left out
  * (`safeParse`), as the screens did before they were handed typed values.
  */
+import type { LosslessNumber } from 'lossless-json';
 import * as z from 'zod/mini';
 
 import { isJsonObject, jsonText } from '../utils/json';
@@ -51,23 +52,60 @@ export function decodeTopupPacks(list: unknown[]): TopupPack[] {
 
 // ---- VIP tiers ----
 
-/** A tier as the service wrote it; numbers may be LosslessNumber so 99.0 stays told apart from 99. */
-export type VipTier = Record<string, unknown>;
+/** A number as the service wrote it: LosslessNumber keeps 99.0 told apart from 99. */
+export type JsonNumber = LosslessNumber | number | bigint;
 
-const jsonNumber = z.custom<unknown>((v) => isJsonNumber(v));
-const vipTierSchema = z.looseObject({
-  name: z.nullish(z.string()),
-  price: z.nullish(jsonNumber),
+export interface VipTier {
+  /** The id as text, empty when absent. */
+  id: string;
+  name: string;
+  /** Absent or null reads as no price. */
+  price: JsonNumber | null;
+  durationDays: JsonNumber | null;
+  dailyQueryLimit: JsonNumber | null;
+  aiAnalysis: boolean;
+  prioritySupport: boolean;
+}
+
+const writtenNumber = z.custom<JsonNumber>((v) => isJsonNumber(v));
+// `safeParse` refuses a tier whose name is not text or whose price is not a number: it cannot be shown or sold.
+const vipTierSchema = z.object({
+  id: text,
+  name: z.pipe(
+    z.nullish(z.string()),
+    z.transform((v) => v ?? ''),
+  ),
+  price: z.pipe(
+    z.nullish(writtenNumber),
+    z.transform((v) => v ?? null),
+  ),
+  duration_days: z.catch(z.nullable(writtenNumber), null),
+  daily_query_limit: z.catch(z.nullable(writtenNumber), null),
+  is_ai_analysis: z.catch(z.boolean(), false),
+  is_priority_support: z.catch(z.boolean(), false),
 });
 
-/**
- * The tier list of a /vip/tiers answer, or null when `data` is not a list (a failed load). A tier whose
- * name is not text or whose price is not a number cannot be shown or sold and is left out.
- */
+/** The tier list of a /vip/tiers answer, or null when `data` is not a list (a failed load). */
 export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[] | null {
   const data = answer?.data;
   if (!Array.isArray(data)) return null;
-  return data.filter((value): value is VipTier => isJsonObject(value) && vipTierSchema.safeParse(value).success);
+  return data.flatMap((value) => {
+    if (!isJsonObject(value)) return [];
+    const tier = vipTierSchema.safeParse(value);
+    if (!tier.success) return [];
+    const t = tier.data;
+    return [
+      {
+        id: t.id,
+        name: t.name,
+        price: t.price,
+        durationDays: t.duration_days,
+        dailyQueryLimit: t.daily_query_limit,
+        aiAnalysis: t.is_ai_analysis === true,
+        prioritySupport: t.is_priority_support === true,
+      },
+    ];
+  });
 }
 
 // ---- Payment settings and the support contact ----

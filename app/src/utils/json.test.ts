@@ -1,6 +1,15 @@
 import { LosslessNumber } from 'lossless-json';
 
-import { entriesInWrittenOrder, jsonText, jsonTextOr, parseJsonKeepingOrder } from './json';
+import {
+  entriesInWrittenOrder,
+  jsonNumberText,
+  jsonText,
+  jsonTextOr,
+  parseJsonKeepingOrder,
+  plainTextOr,
+  shownText,
+  stringOr,
+} from './json';
 
 describe('answer values as text', () => {
   test.each([
@@ -27,6 +36,44 @@ describe('answer values as text', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     expect(jsonText(loop)).toBe('[object Object]');
+  });
+});
+
+describe('one text helper per reading rule', () => {
+  const rules = {
+    plainTextOr: (v: unknown) => plainTextOr(v, undefined),
+    stringOr,
+    shownText,
+    jsonNumberText: (v: unknown) => jsonNumberText(v, '0'),
+  };
+  test.each<[keyof typeof rules, unknown, string | undefined]>([
+    // Numbers in their plain form; a numeric text stays the text it is.
+    ['plainTextOr', new LosslessNumber('1e3'), '1000.0'],
+    ['plainTextOr', new LosslessNumber('85'), '85'],
+    ['plainTextOr', 72.5, '72.5'],
+    ['plainTextOr', '1e3', '1e3'],
+    ['plainTextOr', false, 'false'],
+    ['plainTextOr', { a: [1] }, '{"a":[1]}'],
+    ['plainTextOr', null, undefined],
+    ['plainTextOr', '', ''],
+    // Texts only.
+    ['stringOr', 'BTC', 'BTC'],
+    ['stringOr', '', ''],
+    ['stringOr', 5, undefined],
+    ['stringOr', null, undefined],
+    // Worth showing: non-empty texts and plain numbers.
+    ['shownText', 'wx_1', 'wx_1'],
+    ['shownText', 12345, '12345'],
+    ['shownText', '', undefined],
+    ['shownText', true, undefined],
+    ['shownText', { id: 1 }, undefined],
+    // JSON numbers only, as written; anything else is the fallback.
+    ['jsonNumberText', new LosslessNumber('99'), '99'],
+    ['jsonNumberText', 30, '30'],
+    ['jsonNumberText', '30', '0'],
+    ['jsonNumberText', undefined, '0'],
+  ])('%s(%p) → %p', (rule, value, text) => {
+    expect(rules[rule](value)).toBe(text);
   });
 });
 

@@ -1,6 +1,8 @@
 import { visit } from 'jsonc-parser';
 import { isLosslessNumber } from 'lossless-json';
 
+import { isJsonNumber, plainNumberText } from './numbers';
+
 /** A decoded JSON object's members. */
 export type JsonObject = Record<string, unknown>;
 
@@ -35,6 +37,51 @@ export function jsonTextOr<T>(value: unknown, absent: T): string | T {
 /** `jsonTextOr` with an empty text for an absent value. */
 export function jsonText(value: unknown): string {
   return jsonTextOr(value, '');
+}
+
+// One helper per reading rule; a reader picks the rule by name instead of writing its own.
+
+/** JSON text of anything that has one, else its string form. */
+function jsonForm(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * As `jsonTextOr`, but numbers as `plainNumberText` writes them (no exponent; a lossless 1e3 reads 1000.0,
+ * 85 stays 85): how scores and levels read. An absent value gives `absent`.
+ */
+export function plainTextOr<T>(value: unknown, absent: T): string | T {
+  if (value === undefined || value === null) return absent;
+  if (typeof value === 'string') return value;
+  if (isJsonNumber(value)) {
+    try {
+      return plainNumberText(value);
+    } catch {
+      return String(value);
+    }
+  }
+  if (typeof value === 'object') return jsonForm(value);
+  return String(value);
+}
+
+/** A text member as it is; any other value reads as absent. */
+export function stringOr(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A value worth showing: a non-empty text, or a number as its text; anything else reads as absent. */
+export function shownText(value: unknown): string | undefined {
+  const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+  return text ? text : undefined;
+}
+
+/** A JSON number in its plain form; anything else (numeric texts too) gives `fallback`. */
+export function jsonNumberText(value: unknown, fallback: string): string {
+  return isJsonNumber(value) ? plainNumberText(value) : fallback;
 }
 
 // Where an object was written with keys that look like integers, their order as written.

@@ -2,14 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
-import { isJsonNumber, plainNumberText } from '../utils/numbers';
+import type { VipTier } from '../services/shopAnswers';
+import { jsonNumberText } from '../utils/json';
+import { isJsonNumber } from '../utils/numbers';
 import { TextButton } from './Buttons';
-
-export type VipTier = Record<string, unknown>;
 
 /** A tier number in its plain form (99 vs 99.0); absent or not a number reads as 0. */
 export function tierNumberText(value: unknown): string {
-  return isJsonNumber(value) ? plainNumberText(value) : '0';
+  return jsonNumberText(value, '0');
 }
 
 // Through the written text: a LosslessNumber refuses valueOf() for values a double cannot hold.
@@ -46,11 +46,11 @@ export function tag(text: string, color: string) {
 /** One VIP tier: icon, name, duration and allowance, price and, unless free, "购买". */
 export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
   const free = isFreeTier(plan);
-  const name = typeof plan.name === 'string' ? plan.name : '';
-  const second = `${durationText(plan.duration_days)} · 每日${tierNumberText(plan.daily_query_limit)}次`;
+  const name = plan.name;
+  const second = `${durationText(plan.durationDays)} · 每日${tierNumberText(plan.dailyQueryLimit)}次`;
   const tags = [
-    plan.is_ai_analysis === true ? tag('AI分析', AppTheme.colors.primary) : null,
-    plan.is_priority_support === true ? tag('优先支持', AppTheme.colors.gold) : null,
+    plan.aiAnalysis ? tag('AI分析', AppTheme.colors.primary) : null,
+    plan.prioritySupport ? tag('优先支持', AppTheme.colors.gold) : null,
   ].filter((t) => t !== null);
   const price = tierPriceText(plan);
   return (
