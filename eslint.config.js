@@ -38,6 +38,54 @@ module.exports = defineConfig([
     },
   },
   {
+    // Packages first, then the project's own modules, one blank line between the two groups.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      'import/order': [
+        'error',
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['internal', 'parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'always',
+        },
+      ],
+    },
+  },
+  {
+    // Data flows one way: screens and widgets reach the service and the stores through notifiers and services.
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'axios', message: 'HTTP calls live in services/.' },
+            { name: 'expo-secure-store', message: 'The secure store is read by services and notifiers only.' },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Preferences are read by services only.',
+            },
+          ],
+          patterns: [
+            { group: ['**/services/http', '**/services/http/*'], message: 'HTTP calls live in services/.' },
+            { group: ['**/platform/httpTransport'], message: 'HTTP calls live in services/.' },
+            {
+              group: ['**/platform/secureStore', '**/platform/secureStore.*'],
+              message: 'The secure store is read by services and notifiers only.',
+            },
+            {
+              group: ['**/platform/preferences', '**/platform/preferences.*'],
+              message: 'Preferences are read by services only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require what they use.
     files: ['**/*.test.ts', '**/*.test.tsx', '**/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -3,8 +3,6 @@ import { provider } from './container';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
 import { SignalNotifier } from './signalNotifier';
-
-// ---- Session ----
 import { AuthNotifier } from './authNotifier';
 
 /** The one service client of the run. */
@@ -33,6 +31,8 @@ export const signalProvider = provider(
       c.read(cacheServiceProvider),
     ),
 );
+
+// ---- Session ----
 
 export { AuthNotifier, AuthState, AuthStatus } from './authNotifier';
 export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';

@@ -1,10 +1,10 @@
+import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
+
 import type { ApiConfig } from '../config/apiConfig';
 import type { AppInfo } from '../platform/appInfo';
 import type { FetchFn } from '../platform/httpTransport';
 import type { Preferences } from '../platform/preferences';
 import { provider } from '../providers/container';
-import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
-
 import { isJsonObject } from '../utils/json';
 
 /** An offered update. */
