@@ -18,7 +18,7 @@ export const HISTORY_NOW = Date.UTC(2026, 0, 15, 8);
 /** `n` history items as the service stores them, newest first, one every 7 minutes. */
 export function historyItems(n: number, now = HISTORY_NOW): JsonObject[] {
   return Array.from({ length: n }, (_, i) => {
-    const [market, symbol] = SYMBOLS[i % SYMBOLS.length];
+    const [market, symbol] = SYMBOLS[i % SYMBOLS.length]!;
     return {
       id: n - i,
       market,

@@ -17,7 +17,7 @@ export function argb(value: number): string {
 export function withOpacity(hex: string, opacity: number): string {
   const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(hex);
   if (!m) throw new Error(`not a #RRGGBB colour: ${hex}`);
-  const [r, g, b] = [m[1], m[2], m[3]].map((c) => parseInt(c, 16));
+  const [r, g, b] = [m[1], m[2], m[3]].map((c) => parseInt(c!, 16));
   const a = Math.min(1, Math.max(0, opacity));
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }

@@ -25,6 +25,6 @@ describe('getRandomQuote', () => {
 test('the list holds 25 quotes from the two sources, entry 1 from the classic', () => {
   expect(QUOTES).toHaveLength(25);
   expect(new Set(QUOTES.map((x) => x.source))).toEqual(new Set(['《Tavrin交易原典》', 'Tavrin法']));
-  expect(QUOTES[0].source).toBe('《Tavrin交易原典》');
-  expect(QUOTES[0].text.length).toBeGreaterThan(0);
+  expect(QUOTES[0]!.source).toBe('《Tavrin交易原典》');
+  expect(QUOTES[0]!.text.length).toBeGreaterThan(0);
 });

@@ -47,7 +47,7 @@ export const QUOTES: readonly TavrinQuote[] = Object.freeze([
 export function getRandomQuote(clock: Clock = systemClock): TavrinQuote {
   const ms = Math.floor(clock.now().getTime());
   // An invalid Date would give NaN; fall back to the first entry rather than undefined.
-  if (!Number.isFinite(ms)) return QUOTES[0];
+  if (!Number.isFinite(ms)) return QUOTES[0]!;
   const n = QUOTES.length;
-  return QUOTES[((ms % n) + n) % n];
+  return QUOTES[((ms % n) + n) % n]!;
 }

@@ -271,7 +271,7 @@ describe('SignalResult.fromJson as a whole', () => {
       trendFilter: '上升',
     });
     expect(r.multiTf).toHaveLength(1);
-    expect(String(r.multiTf[0].score)).toBe('70');
+    expect(String(r.multiTf[0]!.score)).toBe('70');
     expect(String((r.macro as JsonObject).dxy)).toBe('104.20');
   });
 });

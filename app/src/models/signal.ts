@@ -324,7 +324,7 @@ export class SignalResult {
     };
 
     // 5. Checked, not kept.
-    for (const keys of CHECKED_ONLY) num(keys[0], ...keys.slice(1));
+    for (const [first, ...rest] of CHECKED_ONLY) num(first!, ...rest);
 
     // 6, 7.
     const macro = get(j, 'macro');

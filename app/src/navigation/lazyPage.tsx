@@ -42,7 +42,7 @@ export function lazyPage<P extends object>(
         return await load();
       } catch (e) {
         if (i >= delays.length) throw e;
-        await wait(delays[i]);
+        await wait(delays[i]!);
       }
     }
   };

@@ -39,8 +39,8 @@ test('posts with the id as tag once permission was granted, and closes on tap', 
   await backend.present(note);
   expect(made).toHaveLength(1);
   expect(made[0]).toMatchObject({ title: note.title, options: { body: note.body, tag: '42', data: 'BTC' } });
-  made[0].onclick?.();
-  expect(made[0].closed).toBe(true);
+  made[0]!.onclick?.();
+  expect(made[0]!.closed).toBe(true);
 });
 
 test.each(['default', 'denied'])('never prompts and posts nothing while permission is %s', async (permission) => {

@@ -135,7 +135,7 @@ describe('web secure store', () => {
         'a flipped ciphertext bit',
         (r: Record<string, ArrayBuffer>) => {
           const data = bytesOf(r.data).slice();
-          data[0] ^= 1;
+          data[0]! ^= 1;
           return { ...r, data: data.buffer };
         },
       ],

@@ -140,7 +140,7 @@ describe('AuthNotifier over the service client', () => {
       await n.login('me@x.io', 'pw');
       expect({ ...n.state }).toEqual(loggedIn);
       expect(store.values.get('auth_token')).toBe(stored);
-      expect(JSON.parse(server.requests[0].body)).toEqual({ email: 'me@x.io', password: 'pw' });
+      expect(JSON.parse(server.requests[0]!.body)).toEqual({ email: 'me@x.io', password: 'pw' });
     });
 
     test.each([
@@ -224,7 +224,7 @@ describe('AuthNotifier over the service client', () => {
       const n = await signedOut();
       server.handle((_req, res) => sendJson(res, 201, { success: true, data: { token: 'reg-token' } }));
       await n.register('new@x.io', 'pw', '用户', code);
-      const body = JSON.parse(server.requests[0].body);
+      const body = JSON.parse(server.requests[0]!.body);
       expect(body).toEqual({
         email: 'new@x.io',
         password: 'pw',

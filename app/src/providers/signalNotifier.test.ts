@@ -292,7 +292,7 @@ describe('query: the request', () => {
     notifier.setSymbol('600519');
     notifier.setTimeframe('4h');
     await notifier.query();
-    expect(server.requests[0].url).toBe('/api/signal/astock/600519?timeframe=4h');
+    expect(server.requests[0]!.url).toBe('/api/signal/astock/600519?timeframe=4h');
     expect(notifier.state.result).toMatchObject({ market: 'astock', symbol: '600519' });
   });
 });
@@ -310,7 +310,7 @@ describe('query: notification', () => {
     expect(spy).toHaveBeenCalledTimes(1);
     expect(spy).toHaveBeenCalledWith(body.direction, 'ETH', score);
     await waitFor(() => backend.shown.length === 1);
-    expect(backend.shown[0].title).toBe(`${body.direction === 'long' ? '📈' : '📉'} ETH 信号更新`);
+    expect(backend.shown[0]!.title).toBe(`${body.direction === 'long' ? '📈' : '📉'} ETH 信号更新`);
   });
 
   test.each([
@@ -335,7 +335,7 @@ describe('overlapping queries', () => {
   // Answers each request after the delay named in its symbol, e.g. /SLOW → 200 ms, /FAST → 0 ms.
   function delayedBySymbol(body: (symbol: string) => { status: number; body: unknown }) {
     server.handle((req, res: ServerResponse) => {
-      const symbol = decodeURIComponent(req.url.split('?')[0].split('/').pop() ?? '');
+      const symbol = decodeURIComponent(req.url.split('?')[0]!.split('/').pop() ?? '');
       const { status, body: b } = body(symbol);
       setTimeout(() => sendJson(res, status, b), symbol.startsWith('SLOW') ? 200 : 0);
     });

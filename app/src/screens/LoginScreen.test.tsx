@@ -16,7 +16,7 @@ type Route = (req: RecordedRequest, res: ServerResponse) => void;
 /** Answers by path; anything else gets an empty success (the home's tabs load their data too). */
 function routes(table: Record<string, Route>) {
   server.handle((req, res) => {
-    const path = req.url.split('?')[0].replace(/^\/api/, '');
+    const path = req.url.split('?')[0]!.replace(/^\/api/, '');
     const route = table[`${req.method} ${path}`];
     if (route) route(req, res);
     else sendJson(res, 200, { success: true, data: {} });
@@ -125,7 +125,7 @@ describe('LoginScreen submit rules', () => {
     await type('密码', ' pass word  ');
     await press('登录');
     await waitFor(() => expect(sent('POST', '/auth/login')).toHaveLength(1));
-    expect(JSON.parse(sent('POST', '/auth/login')[0].body)).toEqual({ email: 'me@x.io', password: 'pass word' });
+    expect(JSON.parse(sent('POST', '/auth/login')[0]!.body)).toEqual({ email: 'me@x.io', password: 'pass word' });
   });
 
   test.each([
@@ -142,7 +142,7 @@ describe('LoginScreen submit rules', () => {
     await type('推荐码（选填）', code);
     await press('注册');
     await waitFor(() => expect(sent('POST', '/auth/register')).toHaveLength(1));
-    expect(JSON.parse(sent('POST', '/auth/register')[0].body)).toEqual({
+    expect(JSON.parse(sent('POST', '/auth/register')[0]!.body)).toEqual({
       email: 'r@x.io',
       password: 'pw',
       ...expected,
@@ -235,7 +235,7 @@ describe('LoginScreen errors and resend', () => {
     await screen.findByText('登录失败: Exception: 邮箱或密码错误');
     await press('重新发送验证邮件');
     await waitFor(() => expect(sent('POST', '/auth/resend-verification')).toHaveLength(1));
-    expect(JSON.parse(sent('POST', '/auth/resend-verification')[0].body)).toEqual({ email: 'me@x.io' });
+    expect(JSON.parse(sent('POST', '/auth/resend-verification')[0]!.body)).toEqual({ email: 'me@x.io' });
   });
 
   test('resend carries the stored token', async () => {
@@ -254,7 +254,7 @@ describe('LoginScreen errors and resend', () => {
     await screen.findByText('未验证');
     await press('重新发送验证邮件');
     await waitFor(() => expect(sent('POST', '/email/verification-notification')).toHaveLength(1));
-    expect(sent('POST', '/email/verification-notification')[0].headers.authorization).toBe('Bearer reg-token');
+    expect(sent('POST', '/email/verification-notification')[0]!.headers.authorization).toBe('Bearer reg-token');
   });
 });
 

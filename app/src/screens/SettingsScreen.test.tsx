@@ -295,7 +295,7 @@ describe('SettingsScreen', () => {
       await act(() => fireEvent.press(screen.getByRole('button', { name: '检查更新' })));
       const state = nav().getState()!;
       expect(state.routes.map((r) => r.name)).toEqual(['Test', 'Update']);
-      expect(state.routes[1].params).toEqual({ info });
+      expect(state.routes[1]!.params).toEqual({ info });
       expect(screen.queryByText('已是最新版本')).toBeNull();
     });
   });

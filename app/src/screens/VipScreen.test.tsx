@@ -110,7 +110,7 @@ describe('tier list', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(JSON.parse(fake.sent('POST /api/vip/create_order')[0].body ?? '')).toEqual({
+    expect(JSON.parse(fake.sent('POST /api/vip/create_order')[0]!.body ?? '')).toEqual({
       vip_tier_id: '',
       payment_method: 'wechat',
     });

@@ -46,7 +46,7 @@ describe('headers and the token step', () => {
   ])('%s', async (_name, token, expected) => {
     const { api } = makeService({}, token);
     await api.get('/auth/me');
-    expect(server.requests[0].headers.authorization).toBe(expected);
+    expect(server.requests[0]!.headers.authorization).toBe(expected);
   });
 
   test('an unreadable secure store sends the request without a token', async () => {
@@ -54,14 +54,14 @@ describe('headers and the token step', () => {
     secureStore.failReads = true;
     await api.get('/auth/me');
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
   });
 
   test('JSON headers on every request; bodies go out as JSON under the api prefix', async () => {
     const { api } = makeService();
     await api.get('/vip/tiers', { timeframe: '1h' });
     await api.post('/auth/login', { email: 'a@b.c', password: '密码' });
-    const [get, post] = server.requests;
+    const [get, post] = server.requests as [(typeof server.requests)[number], (typeof server.requests)[number]];
     expect(get).toMatchObject({ method: 'GET', url: '/api/vip/tiers?timeframe=1h' });
     expect(post).toMatchObject({ method: 'POST', url: '/api/auth/login' });
     for (const r of [get, post]) {
@@ -91,7 +91,7 @@ describe('401 step', () => {
     expect(await serviceFailureMessage(api.get('/auth/me'))).toBe('Token Expired');
     expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
     await api.get('/auth/me');
-    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(server.requests[1]!.headers.authorization).toBeUndefined();
   });
 
   test.each([403, 500])('status %d keeps the token', async (status) => {
@@ -186,7 +186,7 @@ describe('path segments', () => {
   ])('%s arrives as one segment %s', async (input, encoded) => {
     const { api } = makeService();
     await api.get(`/signal/${pathSegment('crypto')}/${pathSegment(input)}`, { timeframe: '1h' });
-    expect(server.requests[0].url).toBe(`/api/signal/crypto/${encoded}?timeframe=1h`);
+    expect(server.requests[0]!.url).toBe(`/api/signal/crypto/${encoded}?timeframe=1h`);
   });
 
   test.each(['.', '..'])('%s is refused instead of climbing the path', (input) => {
@@ -335,6 +335,6 @@ describe('apiServiceProvider', () => {
     const api = container.read(apiServiceProvider);
     expect(container.read(apiServiceProvider)).toBe(api);
     await api.get('/auth/me');
-    expect(server.requests[0].headers.authorization).toBe('Bearer from-platform');
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer from-platform');
   });
 });

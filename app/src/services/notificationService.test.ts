@@ -43,7 +43,7 @@ describe('signal notification texts', () => {
   ])('score %p is written as %s', async (score, text) => {
     const { service, backend } = await ready();
     await service.showSignalNotification('做空', 'ETH', score);
-    expect(backend.shown[0].body).toBe(`方向: 做空 | 评分: ${text}`);
+    expect(backend.shown[0]!.body).toBe(`方向: 做空 | 评分: ${text}`);
   });
 });
 

@@ -31,7 +31,7 @@ describe('getVipTiers', () => {
     expect(prices.every(isLosslessNumber)).toBe(true);
     expect(prices.map((p) => plainNumberText(p as never))).toEqual(['99', '99.0', '29.9']);
     expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/vip/tiers' });
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    expect(server.requests[0]!.headers.authorization).toBe('Bearer tok');
   });
 
   test('returns the body without looking at success; an empty body is an empty object', async () => {

@@ -81,9 +81,9 @@ describe('checkForUpdate', () => {
     const { service, calls } = setup({ body: offer({}) });
     await service.checkForUpdate();
     expect(calls).toHaveLength(1);
-    expect(calls[0].url).toBe('https://updates.test/api/app/version');
-    expect(calls[0].init?.method).toBe('GET');
-    expect(calls[0].init?.headers).toEqual({ Accept: 'application/json' });
+    expect(calls[0]!.url).toBe('https://updates.test/api/app/version');
+    expect(calls[0]!.init?.method).toBe('GET');
+    expect(calls[0]!.init?.headers).toEqual({ Accept: 'application/json' });
   });
 
   test('yields the offer with the running version and the defaults for absent keys', async () => {
@@ -280,8 +280,8 @@ describe('checkForUpdate over a real local server', () => {
       const info = await new UpdateService(platform).checkForUpdate();
       expect(info).toMatchObject({ releaseNotes: '新功能', downloadUrl: `${server.origin}/downloads/latest.apk` });
       expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/api/app/version' });
-      expect(server.requests[0].headers.accept).toBe('application/json');
-      expect(server.requests[0].headers.authorization).toBeUndefined();
+      expect(server.requests[0]!.headers.accept).toBe('application/json');
+      expect(server.requests[0]!.headers.authorization).toBeUndefined();
     } finally {
       await server.close();
     }

@@ -69,8 +69,10 @@ export function isNewerVersion(
   const current = versionPieces(currentVersion);
   const shared = Math.min(offered.length, current.length);
   for (let i = 0; i < shared; i++) {
-    if (offered[i] > current[i]) return true;
-    if (offered[i] < current[i]) return false;
+    const a = offered[i]!;
+    const b = current[i]!;
+    if (a > b) return true;
+    if (a < b) return false;
   }
   return offered.length > current.length;
 }
@@ -91,7 +93,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
         .toLowerCase();
     }
   }
-  if (!charset) charset = mime.toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  if (!charset) charset = (mime ?? '').toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
   if (['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(charset)) {
     return latin1(bytes);
   }
@@ -114,7 +116,7 @@ function latin1(bytes: Uint8Array): string {
 function utf8(bytes: Uint8Array): string {
   const codes: number[] = [];
   for (let i = 0; i < bytes.length;) {
-    const b = bytes[i];
+    const b = bytes[i]!;
     const len = b < 0x80 ? 1 : b >= 0xf0 && b < 0xf8 ? 4 : b >= 0xe0 ? 3 : b >= 0xc2 && b < 0xe0 ? 2 : 0;
     if (len === 0 || i + len > bytes.length) {
       codes.push(0xfffd);
@@ -124,7 +126,7 @@ function utf8(bytes: Uint8Array): string {
     let cp = len === 1 ? b : b & (0xff >> (len + 1));
     let ok = true;
     for (let k = 1; k < len; k++) {
-      const c = bytes[i + k];
+      const c = bytes[i + k]!;
       if ((c & 0xc0) !== 0x80) ok = false;
       cp = (cp << 6) | (c & 0x3f);
     }

@@ -71,7 +71,14 @@ export async function closePage() {
 }
 
 /** Fake timers for every test of the file. */
+// The shop pages are loaded lazily, so on a cold transform cache the first test would also compile the whole
+// payment folder inside its 5 s. Load it first, under a hook limit of its own.
+const WARM_UP_TIMEOUT_MS = 120_000;
+
 export function fakeTimersPerTest() {
+  beforeAll(async () => {
+    await import('../screens/payment/paymentPages');
+  }, WARM_UP_TIMEOUT_MS);
   beforeEach(() => {
     jest.useFakeTimers();
   });

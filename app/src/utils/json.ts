@@ -104,7 +104,7 @@ export function parseJsonKeepingOrder(text: string): unknown {
       stack.push({ path: path(), keys: [], numeric: false });
     },
     onObjectProperty: (property) => {
-      const top = stack[stack.length - 1];
+      const top = stack[stack.length - 1]!;
       top.keys.push(property);
       if (INTEGER_KEY.test(property)) top.numeric = true;
     },

@@ -9,8 +9,8 @@ interface Digits {
 // The shortest round-trip text of the double is what the service wrote (12.345, not 12.3449999…),
 // so rounding works on those digits rather than on the binary value.
 function digitsOf(x: number): Digits {
-  const [mantissa, exp = '0'] = Math.abs(x).toString().split('e');
-  const [int, frac = ''] = mantissa.split('.');
+  const [mantissa = '', exp = '0'] = Math.abs(x).toString().split('e');
+  const [int = '', frac = ''] = mantissa.split('.');
   let digits = (int + frac).replace(/^0+/, '');
   const leading = (int + frac).length - digits.length;
   let point = int.length + Number(exp) - leading;

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import type { JsonObject } from '../models/signal';
 import { signalFixture } from '../testing/signalFixtures';
-import { axisAngle, buildData, clampScore, radarPoints, RadarChartWidget } from './RadarChart';
+import { axisAngle, buildData, clampScore, Point, radarPoints, RadarChartWidget } from './RadarChart';
 
 const center = { x: 0, y: 0 };
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
@@ -76,12 +76,12 @@ describe('geometry', () => {
     const pts = radarPoints(values, 10, center);
     expect(pts).toHaveLength(expected.length);
     pts.forEach((p, i) => {
-      expect(near(p.x, expected[i][0]) && near(p.y, expected[i][1])).toBe(true);
+      expect(near(p.x, expected[i]![0]) && near(p.y, expected[i]![1])).toBe(true);
     });
   });
 
   test('three axes sit 120° apart, the second to the lower right', () => {
-    const [a, b, c] = radarPoints([100, 100, 100], 1, center);
+    const [a, b, c] = radarPoints([100, 100, 100], 1, center) as [Point, Point, Point];
     expect(near(a.x, 0) && near(a.y, -1)).toBe(true);
     expect(b.x).toBeGreaterThan(0);
     expect(b.y).toBeGreaterThan(0);

@@ -94,7 +94,7 @@ function useTween(target: readonly number[], ms: number): readonly number[] {
     let frame = 0;
     const step = () => {
       const t = Math.min(1, (Date.now() - start) / ms);
-      const now = target.map((v, i) => from[i] + (v - from[i]) * t);
+      const now = target.map((v, i) => from[i]! + (v - from[i]!) * t);
       last.current = now;
       setShown(now);
       if (t < 1) frame = requestAnimationFrame(step);

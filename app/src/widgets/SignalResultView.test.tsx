@@ -259,8 +259,8 @@ describe('details and quote', () => {
 
   test('the quote is picked by the platform clock', async () => {
     await renderResult({}, 25 * 1_000_000 + 11);
-    expect(screen.getByText(`「${QUOTES[11].text}」`)).toBeTruthy();
-    expect(screen.getByText(`—— ${QUOTES[11].source}`)).toBeTruthy();
+    expect(screen.getByText(`「${QUOTES[11]!.text}」`)).toBeTruthy();
+    expect(screen.getByText(`—— ${QUOTES[11]!.source}`)).toBeTruthy();
   });
 
   test('SE置信度 keeps the shortest form of a fraction', async () => {

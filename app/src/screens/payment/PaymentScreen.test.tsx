@@ -60,7 +60,7 @@ describe('creating the order', () => {
     platform.secureStore.values.set('auth_token', 'tok-2');
     await order(service);
 
-    const [create] = service.sent(CREATE);
+    const create = service.sent(CREATE)[0]!;
     expect(create.client).toBe('plain');
     expect(create.headers).toEqual({
       accept: 'application/json',
@@ -114,14 +114,14 @@ describe('USDT poll', () => {
     const service = fakeService();
     await open(service);
     await order(service, 'USDT (TRC20/BEP20)');
-    const createdAt = service.sent(CREATE)[0].at;
+    const createdAt = service.sent(CREATE)[0]!.at;
     await advance(9_999);
     expect(service.sent(STATUS)).toHaveLength(0);
     await advance(1);
     expect(service.sent(STATUS).map((r) => r.at - createdAt)).toEqual([10_000]);
     await advance(20_000);
     expect(service.sent(STATUS).map((r) => r.at - createdAt)).toEqual([10_000, 20_000, 30_000]);
-    expect(service.sent(STATUS)[0].headers).toEqual({ accept: 'application/json', authorization: 'Bearer tok-1' });
+    expect(service.sent(STATUS)[0]!.headers).toEqual({ accept: 'application/json', authorization: 'Bearer tok-1' });
   });
 
   test.each(['微信支付', '支付宝'])('%s never polls', async (method) => {
@@ -208,7 +208,7 @@ describe('manual confirmation', () => {
     await fireEvent.press(screen.getByRole('button', { name: '已完成支付' }));
     await advance(0);
     expect(screen.getByText('已提交，等待客服审核')).toBeTruthy();
-    expect(service.sent('POST /api/vip/order/42/manual-confirm')[0].headers.authorization).toBe('Bearer tok-1');
+    expect(service.sent('POST /api/vip/order/42/manual-confirm')[0]!.headers.authorization).toBe('Bearer tok-1');
     expect(service.sent(STATUS)).toHaveLength(0);
   });
 

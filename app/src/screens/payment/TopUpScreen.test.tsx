@@ -98,7 +98,7 @@ describe('creating the order', () => {
     const service = fakeService();
     await open(service);
     await buy(service, '小包', '支付宝');
-    const [create] = service.sent(CREATE);
+    const create = service.sent(CREATE)[0]!;
     expect(create.client).toBe('service');
     expect(create.body).toBe('{"pack_id":3,"payment_method":"alipay"}');
     expect(create.headers.authorization).toBe('Bearer tok');
@@ -157,7 +157,7 @@ describe('USDT poll', () => {
     const service = fakeService();
     await open(service);
     await buy(service, '小包', 'USDT (TRC20/BEP20)');
-    const createdAt = service.sent(CREATE)[0].at;
+    const createdAt = service.sent(CREATE)[0]!.at;
     await advance(9_999);
     expect(service.sent(STATUS)).toHaveLength(0);
     await advance(1);

@@ -57,7 +57,7 @@ test('a refused connection is re-sent twice 2 s apart, then "无法连接到服�
   expect(await serviceFailureMessage(api.get('/signal/crypto/BTC'))).toBe('无法连接到服务器');
   const times = transport.attempts.map((a) => a.at);
   expect(times).toHaveLength(3);
-  for (const gap of [times[1] - times[0], times[2] - times[1]]) {
+  for (const gap of [times[1]! - times[0]!, times[2]! - times[1]!]) {
     expect(gap).toBeGreaterThanOrEqual(1990);
     expect(gap).toBeLessThan(2500);
   }
@@ -91,7 +91,7 @@ describe('when every re-send fails, the first failure is reported', () => {
   ])('%s', async (_name, first, resends, message) => {
     const steps = [first, ...resends, status(200)];
     const answers = steps.filter((s): s is Answer => typeof s === 'function');
-    server.handle((_req, res, i) => answers[i](res));
+    server.handle((_req, res, i) => answers[i]!(res));
     const { api, transport } = makeService({}, undefined, {
       failAttempt: (i) =>
         steps[i] === refused
