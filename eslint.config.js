@@ -86,6 +86,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Sizes and spacing come from the theme's scales (config/theme.ts).
+    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx', 'app/src/widgets/SignalResultView.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='fontSize'] > Literal",
+          message: 'Use a step of AppTheme.font.',
+        },
+        {
+          selector:
+            'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical)?$/] > Literal[raw=/^(0|2|3|4|6|8|10|12|14|16|18|20|24|32|40|48|64)$/]',
+          message: 'Use a step of AppTheme.space.',
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require what they use.
     files: ['**/*.test.ts', '**/*.test.tsx', '**/jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -44,6 +44,47 @@ const colors = {
   black: '#000000',
 } as const;
 
+/** The type scale: every font size is one of these steps. */
+const font = {
+  xs2: 11,
+  xs: 12,
+  sm: 13,
+  md: 14,
+  lg: 15,
+  xl: 16,
+  xl2: 17,
+  xl3: 18,
+  xl4: 20,
+  xl5: 22,
+  xl6: 24,
+  xl7: 26,
+  xl8: 28,
+  xl9: 32,
+  display: 56,
+  displayLarge: 64,
+} as const;
+
+/** The spacing scale for padding and margins; a few one-off offsets stay written where they are used. */
+const space = {
+  none: 0,
+  xs3: 2,
+  xs2: 3,
+  xs: 4,
+  sm: 6,
+  md: 8,
+  md2: 10,
+  lg: 12,
+  lg2: 14,
+  xl: 16,
+  xl2: 18,
+  xl3: 20,
+  xl4: 24,
+  xl5: 32,
+  xl6: 40,
+  xl7: 48,
+  xl8: 64,
+} as const;
+
 /** Material-style colour scheme with the "on" colours. */
 const colorScheme = {
   primary: colors.primary,
@@ -68,12 +109,12 @@ const radii = {
 
 /** Sizes not named by the design follow Material 3 defaults. */
 const text = {
-  headlineLarge: { color: colors.white, fontSize: 32, fontWeight: 'bold' },
-  headlineMedium: { color: colors.white, fontSize: 28, fontWeight: '600' },
-  titleLarge: { color: colors.white, fontSize: 22, fontWeight: '600' },
-  bodyLarge: { color: colors.text, fontSize: 16 },
-  bodyMedium: { color: colors.textSecondary, fontSize: 14 },
-  title: { color: colors.white, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
+  headlineLarge: { color: colors.white, fontSize: font.xl9, fontWeight: 'bold' },
+  headlineMedium: { color: colors.white, fontSize: font.xl8, fontWeight: '600' },
+  titleLarge: { color: colors.white, fontSize: font.xl5, fontWeight: '600' },
+  bodyLarge: { color: colors.text, fontSize: font.xl },
+  bodyMedium: { color: colors.textSecondary, fontSize: font.md },
+  title: { color: colors.white, fontSize: font.xl3, fontWeight: 'bold', letterSpacing: 0.5 },
 } as const satisfies Record<string, TextStyle>;
 
 /** Title bar settings in the shape native-stack screen options take. */
@@ -82,7 +123,7 @@ const header = {
   headerTintColor: colors.white,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
+  headerTitleStyle: { color: colors.white, fontSize: font.xl3, fontWeight: 'bold', letterSpacing: 0.5 },
 } as const;
 
 const card = {
@@ -103,20 +144,20 @@ const button = {
   elevation: 0,
   alignItems: 'center',
   justifyContent: 'center',
-  paddingHorizontal: 16,
+  paddingHorizontal: space.xl,
 } as const satisfies ViewStyle;
 
-const buttonText = { color: colors.black, fontSize: 16, fontWeight: 'bold' } as const satisfies TextStyle;
+const buttonText = { color: colors.black, fontSize: font.xl, fontWeight: 'bold' } as const satisfies TextStyle;
 
 const chip = {
   backgroundColor: colors.surface,
   borderRadius: radii.chip,
   borderWidth: 0,
-  paddingHorizontal: 12,
-  paddingVertical: 6,
+  paddingHorizontal: space.lg,
+  paddingVertical: space.sm,
 } as const satisfies ViewStyle;
 const chipSelected = { backgroundColor: withOpacity(colors.primary, 0.2) } as const satisfies ViewStyle;
-const chipLabel = { color: colors.text, fontSize: 13 } as const satisfies TextStyle;
+const chipLabel = { color: colors.text, fontSize: font.sm } as const satisfies TextStyle;
 const chipLabelSelected = { color: colors.white } as const satisfies TextStyle;
 
 // Browsers draw a 1.5 border 1 wide on a 1x screen (borders snap to whole device pixels); an inset
@@ -130,9 +171,9 @@ const input = {
   borderWidth: WEB ? 0 : 1.5,
   borderColor: 'transparent',
   color: colors.text,
-  fontSize: 16,
-  paddingHorizontal: 16,
-  paddingVertical: 14,
+  fontSize: font.xl,
+  paddingHorizontal: space.xl,
+  paddingVertical: space.lg2,
   // The web build would draw the browser's focus ring on top of the green border.
   outlineWidth: 0,
 } as const satisfies TextStyle;
@@ -144,16 +185,16 @@ const placeholderTextColor = colors.textSecondary;
 const snackbar = {
   backgroundColor: colors.card,
   borderRadius: radii.snackbar,
-  marginHorizontal: 16,
-  marginBottom: 16,
-  paddingHorizontal: 16,
-  paddingVertical: 14,
+  marginHorizontal: space.xl,
+  marginBottom: space.xl,
+  paddingHorizontal: space.xl,
+  paddingVertical: space.lg2,
   // It floats over cards of the same colour: a shadow and a hairline keep it apart.
   boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.55)',
   borderWidth: 0.5,
   borderColor: 'rgba(255, 255, 255, 0.12)',
 } as const satisfies ViewStyle;
-const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
+const snackbarText = { color: colors.white, fontSize: font.md } as const satisfies TextStyle;
 
 /** The smallest box a finger can hit reliably; controls drawn smaller sit inside one of these. */
 const touchTarget = { minWidth: 44, minHeight: 44 } as const satisfies ViewStyle;
@@ -165,14 +206,16 @@ const tabBar = {
   indicatorColor: withOpacity(colors.primary, 0.15),
   activeTintColor: colors.primary,
   inactiveTintColor: colors.textSecondary,
-  activeLabel: { fontSize: 12, fontWeight: '600' },
-  inactiveLabel: { fontSize: 12 },
+  activeLabel: { fontSize: font.xs, fontWeight: '600' },
+  inactiveLabel: { fontSize: font.xs },
   activeIconSize: 24,
   inactiveIconSize: 22,
 } as const;
 
 export interface AppTokens {
   colors: typeof colors;
+  font: typeof font;
+  space: typeof space;
   colorScheme: typeof colorScheme;
   radii: typeof radii;
   text: typeof text;
@@ -202,6 +245,8 @@ export type SignalIconName = 'arrow-upward' | 'arrow-downward' | 'remove';
 
 const tokens: AppTokens = {
   colors,
+  font,
+  space,
   colorScheme,
   radii,
   text,

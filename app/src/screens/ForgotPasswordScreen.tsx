@@ -79,12 +79,30 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppTheme.colors.background },
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: AppTheme.space.xl4 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
-  icon: { fontSize: 56, textAlign: 'center', marginBottom: 12 },
-  title: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12 },
-  hint: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 24 },
-  sent: { color: AppTheme.colors.text, fontSize: 15, lineHeight: 22, textAlign: 'center', marginBottom: 12 },
-  button: { height: 48, minHeight: 48, marginTop: 8 },
-  back: { marginTop: 16, alignSelf: 'center' },
+  icon: { fontSize: AppTheme.font.display, textAlign: 'center', marginBottom: AppTheme.space.lg },
+  title: {
+    color: AppTheme.colors.white,
+    fontSize: AppTheme.font.xl5,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: AppTheme.space.lg,
+  },
+  hint: {
+    color: AppTheme.colors.textSecondary,
+    fontSize: AppTheme.font.md,
+    lineHeight: 20,
+    textAlign: 'center',
+    marginBottom: AppTheme.space.xl4,
+  },
+  sent: {
+    color: AppTheme.colors.text,
+    fontSize: AppTheme.font.lg,
+    lineHeight: 22,
+    textAlign: 'center',
+    marginBottom: AppTheme.space.lg,
+  },
+  button: { height: 48, minHeight: 48, marginTop: AppTheme.space.md },
+  back: { marginTop: AppTheme.space.xl, alignSelf: 'center' },
 });

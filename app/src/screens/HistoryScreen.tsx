@@ -196,14 +196,25 @@ export function HistoryScreen() {
 }
 
 const styles = StyleSheet.create({
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: AppTheme.space.xl },
   refresh: { position: 'absolute', right: 6, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.5 },
   title: AppTheme.text.title,
-  banner: { paddingHorizontal: 16 },
-  content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
+  banner: { paddingHorizontal: AppTheme.space.xl },
+  content: { paddingHorizontal: AppTheme.space.xl, paddingTop: AppTheme.space.xs, paddingBottom: AppTheme.space.xl4 },
   emptyContent: { flexGrow: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },
-  emptyTitle: { color: HISTORY_COLORS.idle, fontSize: 16, marginTop: 16 },
-  emptyHint: { color: HISTORY_COLORS.age, fontSize: 13, marginTop: 8, textAlign: 'center' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: AppTheme.space.xl5,
+    paddingBottom: AppTheme.space.xl7,
+  },
+  emptyTitle: { color: HISTORY_COLORS.idle, fontSize: AppTheme.font.xl, marginTop: AppTheme.space.xl },
+  emptyHint: {
+    color: HISTORY_COLORS.age,
+    fontSize: AppTheme.font.sm,
+    marginTop: AppTheme.space.md,
+    textAlign: 'center',
+  },
 });

@@ -49,12 +49,22 @@ export function LegalPage({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20 },
+  content: { padding: AppTheme.space.xl3 },
   title: { ...AppTheme.text.titleLarge, fontWeight: 'bold' },
-  date: { color: AppTheme.colors.textSecondary, fontSize: 13, marginTop: 8, marginBottom: 24 },
-  section: { marginBottom: 24 },
-  heading: { color: AppTheme.colors.white, fontSize: 17, fontWeight: '600', marginBottom: 8 },
-  line: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21, marginBottom: 4 },
+  date: {
+    color: AppTheme.colors.textSecondary,
+    fontSize: AppTheme.font.sm,
+    marginTop: AppTheme.space.md,
+    marginBottom: AppTheme.space.xl4,
+  },
+  section: { marginBottom: AppTheme.space.xl4 },
+  heading: {
+    color: AppTheme.colors.white,
+    fontSize: AppTheme.font.xl2,
+    fontWeight: '600',
+    marginBottom: AppTheme.space.md,
+  },
+  line: { color: AppTheme.colors.text, fontSize: AppTheme.font.md, lineHeight: 21, marginBottom: AppTheme.space.xs },
   // The last section's 24 plus this makes the gap of 32 before "返回".
-  back: { alignSelf: 'center', marginTop: 8 },
+  back: { alignSelf: 'center', marginTop: AppTheme.space.md },
 });

@@ -77,10 +77,10 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   text: {
     ...AppTheme.touchTarget,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: AppTheme.space.lg,
+    paddingVertical: AppTheme.space.md,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textLabel: { fontSize: 14, fontWeight: '600' },
+  textLabel: { fontSize: AppTheme.font.md, fontWeight: '600' },
 });

@@ -76,8 +76,8 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  compact: { alignItems: 'center', paddingVertical: 24, gap: 10 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: AppTheme.space.xl5, gap: 12 },
+  compact: { alignItems: 'center', paddingVertical: AppTheme.space.xl4, gap: 10 },
   circle: {
     width: 80,
     height: 80,
@@ -86,8 +86,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(C.long, 0.12),
   },
-  title: { color: C.white, fontSize: 18, fontWeight: 'bold' },
-  hint: { color: C.textSecondary, fontSize: 14, textAlign: 'center' },
+  title: { color: C.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
+  hint: { color: C.textSecondary, fontSize: AppTheme.font.md, textAlign: 'center' },
   retry: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -95,12 +95,12 @@ const styles = StyleSheet.create({
     gap: 6,
     minHeight: 44,
     minWidth: 140,
-    marginTop: 8,
-    paddingHorizontal: 24,
+    marginTop: AppTheme.space.md,
+    paddingHorizontal: AppTheme.space.xl4,
     borderRadius: AppTheme.radii.button,
     borderWidth: 1,
     borderColor: C.primary,
   },
-  retryText: { color: C.primary, fontSize: 15, fontWeight: '600' },
+  retryText: { color: C.primary, fontSize: AppTheme.font.lg, fontWeight: '600' },
   pressed: { opacity: 0.8 },
 });

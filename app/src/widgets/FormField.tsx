@@ -62,8 +62,13 @@ export function FormField({ label, icon, autoCapitalize, ...input }: FieldProps)
 }
 
 const styles = StyleSheet.create({
-  field: { marginBottom: 16 },
-  fieldLabel: { color: AppTheme.colors.textSecondary, fontSize: 13, marginBottom: 6, marginLeft: 4 },
+  field: { marginBottom: AppTheme.space.xl },
+  fieldLabel: {
+    color: AppTheme.colors.textSecondary,
+    fontSize: AppTheme.font.sm,
+    marginBottom: AppTheme.space.sm,
+    marginLeft: AppTheme.space.xs,
+  },
   fieldLabelFocused: { color: AppTheme.colors.primary },
   inputBox: {
     flexDirection: 'row',
@@ -73,7 +78,7 @@ const styles = StyleSheet.create({
     borderWidth: AppTheme.input.borderWidth,
     borderColor: AppTheme.input.borderColor,
   },
-  inputIcon: { marginLeft: 14, marginRight: -6 },
+  inputIcon: { marginLeft: AppTheme.space.lg2, marginRight: -6 },
   input: {
     flex: 1,
     color: AppTheme.input.color,

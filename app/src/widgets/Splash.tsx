@@ -39,12 +39,17 @@ const styles = StyleSheet.create({
   },
   badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
   title: {
-    marginTop: 20,
-    fontSize: 26,
+    marginTop: AppTheme.space.xl3,
+    fontSize: AppTheme.font.xl7,
     fontWeight: 'bold',
     letterSpacing: 1,
     color: AppTheme.colors.text,
   },
-  subtitle: { marginTop: 6, fontSize: 11, color: AppTheme.colors.textSecondary, letterSpacing: 3 },
-  progress: { marginTop: 32, width: 24, height: 24 },
+  subtitle: {
+    marginTop: AppTheme.space.sm,
+    fontSize: AppTheme.font.xs2,
+    color: AppTheme.colors.textSecondary,
+    letterSpacing: 3,
+  },
+  progress: { marginTop: AppTheme.space.xl5, width: 24, height: 24 },
 });

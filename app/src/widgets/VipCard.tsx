@@ -81,7 +81,7 @@ export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 16, marginBottom: 12 },
+  card: { padding: AppTheme.space.xl, marginBottom: AppTheme.space.lg },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   icon: {
     width: 48,
@@ -92,14 +92,14 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.15),
   },
   texts: { flex: 1, gap: 4 },
-  name: { color: AppTheme.colors.white, fontSize: 17, fontWeight: 'bold' },
+  name: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl2, fontWeight: 'bold' },
   second: AppTheme.text.bodyMedium,
   priceBox: { alignItems: 'flex-end' },
-  price: { fontSize: 22, fontWeight: 'bold' },
+  price: { fontSize: AppTheme.font.xl5, fontWeight: 'bold' },
   // Small to look at, 44 high to touch.
-  buy: { paddingHorizontal: 12, paddingVertical: 4, minHeight: 44, minWidth: 44 },
-  divider: { marginVertical: 12 },
+  buy: { paddingHorizontal: AppTheme.space.lg, paddingVertical: AppTheme.space.xs, minHeight: 44, minWidth: 44 },
+  divider: { marginVertical: AppTheme.space.lg },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tag: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
-  tagText: { fontSize: 12, fontWeight: '600' },
+  tag: { borderRadius: 8, paddingHorizontal: AppTheme.space.md2, paddingVertical: AppTheme.space.xs },
+  tagText: { fontSize: AppTheme.font.xs, fontWeight: '600' },
 });

@@ -29,6 +29,6 @@ export function AutoDetectCard({
 }
 
 const styles = StyleSheet.create({
-  detectTitle: { color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' },
-  detectNote: { color: PAY_COLORS.grey, fontSize: 13, textAlign: 'center', lineHeight: 20 },
+  detectTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
+  detectNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm, textAlign: 'center', lineHeight: 20 },
 });

@@ -44,10 +44,10 @@ export function CustomerServiceCard({ contact, onCopy }: { contact: SupportConta
 }
 
 const styles = StyleSheet.create({
-  centerRow: { alignItems: 'center', marginTop: 4 },
+  centerRow: { alignItems: 'center', marginTop: AppTheme.space.xs },
   csHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  csTitle: { color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' },
+  csTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
   csRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  csWechat: { flex: 1, color: AppTheme.colors.text, fontSize: 14 },
-  csNote: { color: PAY_COLORS.grey, fontSize: 12, lineHeight: 18 },
+  csWechat: { flex: 1, color: AppTheme.colors.text, fontSize: AppTheme.font.md },
+  csNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs, lineHeight: 18 },
 });

@@ -17,6 +17,12 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
 
 const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  infoLabel: { color: PAY_COLORS.grey, fontSize: 14 },
-  infoValue: { color: AppTheme.colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  infoLabel: { color: PAY_COLORS.grey, fontSize: AppTheme.font.md },
+  infoValue: {
+    color: AppTheme.colors.white,
+    fontSize: AppTheme.font.md,
+    fontWeight: '600',
+    flexShrink: 1,
+    textAlign: 'right',
+  },
 });

@@ -43,9 +43,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 14,
+    paddingHorizontal: AppTheme.space.lg2,
+    paddingVertical: AppTheme.space.lg2,
     borderRadius: 12,
   },
-  methodLabel: { flex: 1, color: AppTheme.colors.white, fontSize: 15 },
+  methodLabel: { flex: 1, color: AppTheme.colors.white, fontSize: AppTheme.font.lg },
 });

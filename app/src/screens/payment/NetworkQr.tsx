@@ -54,5 +54,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  placeholderText: { color: PAY_COLORS.grey, fontSize: 13 },
+  placeholderText: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm },
 });

@@ -125,8 +125,8 @@ function UsdtCard({
 }
 
 const styles = StyleSheet.create({
-  promptTitle: { color: AppTheme.colors.white, fontSize: 15, fontWeight: 'bold' },
-  note: { color: PAY_COLORS.grey, fontSize: 13 },
-  small: { color: PAY_COLORS.grey, fontSize: 12 },
-  warning: { color: PAY_COLORS.red, fontSize: 12 },
+  promptTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
+  note: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm },
+  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs },
+  warning: { color: PAY_COLORS.red, fontSize: AppTheme.font.xs },
 });

@@ -34,7 +34,7 @@ export function PaymentSuccessDialog({
 }
 
 const styles = StyleSheet.create({
-  successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 12 },
-  successTitleText: { color: AppTheme.colors.white, fontSize: 18, fontWeight: 'bold' },
-  successText: { color: AppTheme.colors.text, fontSize: 14, lineHeight: 21 },
+  successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.lg },
+  successTitleText: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
+  successText: { color: AppTheme.colors.text, fontSize: AppTheme.font.md, lineHeight: 21 },
 });

@@ -199,9 +199,14 @@ const styles = StyleSheet.create({
   intro: { gap: 6 },
   heading: AppTheme.text.titleLarge,
   body: AppTheme.text.bodyLarge,
-  small: { color: PAY_COLORS.grey, fontSize: 12 },
-  methodsHeading: { color: AppTheme.colors.white, fontSize: 17, fontWeight: 'bold', marginTop: 8 },
-  pack: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs },
+  methodsHeading: {
+    color: AppTheme.colors.white,
+    fontSize: AppTheme.font.xl2,
+    fontWeight: 'bold',
+    marginTop: AppTheme.space.md,
+  },
+  pack: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: AppTheme.space.xl },
   packIcon: {
     width: 48,
     height: 48,
@@ -211,7 +216,7 @@ const styles = StyleSheet.create({
     backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.15),
   },
   packTexts: { flex: 1, gap: 4 },
-  packName: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
+  packName: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl, fontWeight: 'bold' },
   packPriceBox: { alignItems: 'flex-end', gap: 4 },
-  packPrice: { color: AppTheme.colors.gold, fontSize: 22, fontWeight: 'bold' },
+  packPrice: { color: AppTheme.colors.gold, fontSize: AppTheme.font.xl5, fontWeight: 'bold' },
 });

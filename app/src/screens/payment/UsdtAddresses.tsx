@@ -63,21 +63,21 @@ export function UsdtAddresses({ crypto, onCopy }: { crypto: CryptoConfig; onCopy
 const styles = StyleSheet.create({
   addressBox: {
     borderRadius: 12,
-    padding: 12,
+    padding: AppTheme.space.lg,
     gap: 10,
     backgroundColor: AppTheme.withOpacity(PAY_COLORS.blue, 0.1),
     alignSelf: 'stretch',
   },
-  addressLabel: { color: AppTheme.colors.white, fontSize: 14, fontWeight: 'bold' },
+  addressLabel: { color: AppTheme.colors.white, fontSize: AppTheme.font.md, fontWeight: 'bold' },
   addressQr: { alignSelf: 'center', borderRadius: 6, overflow: 'hidden' },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // Addresses have no break points; the browser needs telling to wrap them anywhere.
   address: {
     flex: 1,
     color: AppTheme.colors.text,
-    fontSize: 12,
+    fontSize: AppTheme.font.xs,
     fontFamily: 'monospace',
     ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null),
   },
-  copy: { padding: 4 },
+  copy: { padding: AppTheme.space.xs },
 });
