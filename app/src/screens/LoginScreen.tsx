@@ -264,10 +264,11 @@ const styles = StyleSheet.create({
   submit: { height: 48, minHeight: 48, marginTop: AppTheme.space.lg },
   switch: { marginTop: AppTheme.space.lg, alignSelf: 'center' },
   forgot: {
+    ...AppTheme.touchTarget,
     marginTop: AppTheme.space.xs,
     alignSelf: 'center',
+    justifyContent: 'center',
     paddingHorizontal: AppTheme.space.lg,
-    paddingVertical: AppTheme.space.md2,
   },
   forgotLabel: { color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.md },
   notice: { flex: 1, justifyContent: 'center', alignItems: 'center', padding: AppTheme.space.xl5 },

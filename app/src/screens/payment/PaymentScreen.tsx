@@ -1,6 +1,5 @@
 import { ScrollView } from 'react-native';
 
-import { AppTheme } from '../../config/theme';
 import type { RootScreenProps } from '../../navigation/routes';
 import { usePlatform, useRead } from '../../providers/hooks';
 import { shopServiceProvider } from '../../services/shopService';
@@ -84,7 +83,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         {!orderCreated ? (
           <PrimaryButton
             label={'确认支付 ¥' + tierPrice}
-            labelColor={AppTheme.colors.white}
+            // The theme's black on the brand green: white on it reads at 2.2:1, below the 4.5:1 small text needs.
             onPress={() => void payment.createOrder((method) => shop.createVipOrder(tierId, method))}
             loading={payment.creating}
           />
