@@ -196,6 +196,16 @@ const snackbar = {
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: font.md } as const satisfies TextStyle;
 
+/** The rounded square behind a card's leading icon (VIP tiers, query packs). */
+const iconTile = {
+  width: 48,
+  height: 48,
+  borderRadius: 12,
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: withOpacity(colors.primary, 0.15),
+} as const satisfies ViewStyle;
+
 /** The smallest box a finger can hit reliably; controls drawn smaller sit inside one of these. */
 const touchTarget = { minWidth: 44, minHeight: 44 } as const satisfies ViewStyle;
 
@@ -234,6 +244,7 @@ export interface AppTokens {
   snackbarText: typeof snackbarText;
   divider: typeof divider;
   touchTarget: typeof touchTarget;
+  iconTile: typeof iconTile;
   tabBar: typeof tabBar;
 }
 
@@ -265,6 +276,7 @@ const tokens: AppTokens = {
   snackbarText,
   divider,
   touchTarget,
+  iconTile,
   tabBar,
 };
 

@@ -6,7 +6,7 @@
 import type { LosslessNumber } from 'lossless-json';
 import * as z from 'zod/mini';
 
-import { isJsonObject, jsonText } from '../utils/json';
+import { isJsonObject, jsonText, jsonTextOr } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
 
 /** Any member as display text (texts as they are, numbers as written, absent as empty). */
@@ -19,10 +19,23 @@ const optionalInteger = z.pipe(
   z.transform((v) => v ?? 0),
 );
 const numberOrNull = z.catch(z.nullable(z.number()), null);
+/** Any member as display text, null when absent. */
+const textOrNull = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v) => jsonTextOr(v, null)),
+);
 
 /** An object answer or member, or an empty one; lists and instances never pass for one. */
 function asObject(value: unknown): Record<string, unknown> {
   return isJsonObject(value) ? value : {};
+}
+
+/** Members of an object answer as display text under our names: `{ orderNo: 'order_no' }`. */
+function textMembers<K extends string>(answer: unknown, names: Record<K, string>): Record<K, string> {
+  const object = asObject(answer);
+  const out = {} as Record<K, string>;
+  for (const key of Object.keys(names) as K[]) out[key] = text.parse(object[names[key]]);
+  return out;
 }
 
 // ---- Query packs ----
@@ -127,10 +140,8 @@ export interface PaymentConfig {
   crypto: CryptoConfig;
 }
 
-const qrMethodSchema = z.object({ qrcodeUrl: text });
-
 function qrMethod(value: unknown): QrMethodConfig {
-  return qrMethodSchema.parse({ qrcodeUrl: asObject(value).qrcode_url });
+  return textMembers(value, { qrcodeUrl: 'qrcode_url' });
 }
 
 /** The receiving QR codes, USDT addresses and rate; every missing piece reads as empty. */
@@ -155,11 +166,8 @@ export interface SupportContact {
   qrcodeUrl: string;
 }
 
-const supportContactSchema = z.object({ wechat: text, qrcode_url: text });
-
 export function decodeSupportContact(answer: unknown): SupportContact {
-  const contact = supportContactSchema.parse(asObject(answer));
-  return { wechat: contact.wechat, qrcodeUrl: contact.qrcode_url };
+  return textMembers(answer, { wechat: 'wechat', qrcodeUrl: 'qrcode_url' });
 }
 
 export const EMPTY_SUPPORT_CONTACT: SupportContact = decodeSupportContact({});
@@ -172,11 +180,8 @@ export interface CreatedOrder {
   id: string;
 }
 
-const createdOrderSchema = z.object({ order_no: text, id: text });
-
 export function decodeCreatedOrder(answer: unknown): CreatedOrder {
-  const order = createdOrderSchema.parse(asObject(answer));
-  return { orderNo: order.order_no, id: order.id };
+  return textMembers(answer, { orderNo: 'order_no', id: 'id' });
 }
 
 /** A status or confirmation answer; only the members the payment flow looks at. */
@@ -195,10 +200,7 @@ const orderAnswerSchema = z.object({
   success: z.catch(z.boolean(), false),
   status: plainText,
   id: text,
-  message: z.pipe(
-    z.optional(z.unknown()),
-    z.transform((v) => (v === undefined || v === null ? null : jsonText(v))),
-  ),
+  message: textOrNull,
 });
 
 export function decodeOrderAnswer(answer: unknown): OrderAnswer {
@@ -232,10 +234,7 @@ const orderSchema = z.object({
   manual_confirmed: z.catch(z.boolean(), false),
   payment_method: text,
   amount: numberOrNull,
-  usdt_amount: z.pipe(
-    z.optional(z.unknown()),
-    z.transform((v) => (v === undefined || v === null ? null : jsonText(v))),
-  ),
+  usdt_amount: textOrNull,
   created_at: text,
   vip_tier_id: text,
   pack_id: numberOrNull,

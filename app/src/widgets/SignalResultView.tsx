@@ -8,11 +8,11 @@ import type { MaterialIconName } from '../data/markets';
 import { getRandomQuote } from '../data/quotes';
 import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
-import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
+import { doubleText, fmtPrice, priceText, toFixedText } from '../utils/numbers';
 import { clampScore, RadarChartWidget } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
 import { scoresSpeech } from './a11y';
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, plainTextOr } from '../utils/json';
 
 export { fmtPrice };
 
@@ -29,23 +29,7 @@ const PAGE = {
 
 /** A JSON value in its plain text form: texts as they are, numbers as written, others as JSON. */
 export function plainText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (isJsonNumber(value)) {
-    try {
-      return plainNumberText(value);
-    } catch {
-      return String(value);
-    }
-  }
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+  return plainTextOr(value, '');
 }
 
 export interface EventLine {

@@ -83,14 +83,7 @@ export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
 const styles = StyleSheet.create({
   card: { padding: AppTheme.space.xl, marginBottom: AppTheme.space.lg },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  icon: {
-    width: 48,
-    height: 48,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.15),
-  },
+  icon: AppTheme.iconTile,
   texts: { flex: 1, gap: 4 },
   name: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl2, fontWeight: 'bold' },
   second: AppTheme.text.bodyMedium,

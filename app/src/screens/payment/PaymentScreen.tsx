@@ -92,15 +92,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         )}
       </ScrollView>
 
-      <PaymentSuccessDialog
-        title="支付成功"
-        submitted={payment.submitted}
-        message={payment.success}
-        onConfirm={() => {
-          payment.closeSuccess();
-          navigation.popToTop();
-        }}
-      />
+      <PaymentSuccessDialog title="支付成功" payment={payment} onClose={() => navigation.popToTop()} />
     </Screen>
   );
 }

@@ -4,22 +4,28 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppTheme } from '../../config/theme';
 import { AppDialog } from '../../widgets/Dialog';
 import { PAY_COLORS } from './paymentMethods';
+import type { OrderPayment } from './useOrderPayment';
 
-/** The paid dialog; a tap outside does not close it, only "确定". */
+/**
+ * The paid dialog of an order; a tap outside does not close it, only "确定", which then calls `onClose`.
+ * A report waiting for staff is titled "已提交" with a waiting mark instead of the paid one.
+ */
 export function PaymentSuccessDialog({
   title,
-  message,
-  onConfirm,
-  submitted = false,
+  payment,
+  onClose,
 }: {
   title: string;
-  message: string | null;
-  onConfirm: () => void;
-  /** A report waiting for staff: titled "已提交" with a waiting mark instead of the paid one. */
-  submitted?: boolean;
+  payment: OrderPayment;
+  onClose: () => void;
 }) {
+  const { success: message, submitted } = payment;
+  const confirm = () => {
+    payment.closeSuccess();
+    onClose();
+  };
   return (
-    <AppDialog visible={message !== null} label={title} actions={[{ label: '确定', onPress: onConfirm }]}>
+    <AppDialog visible={message !== null} label={title} actions={[{ label: '确定', onPress: confirm }]}>
       <View style={styles.successTitle} accessibilityRole="header">
         <MaterialIcons
           name={submitted ? 'hourglass-top' : 'check-circle'}

@@ -64,17 +64,7 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
     if (selected) void payment.createOrder((method) => shop.createTopupOrder(selected.id, method));
   };
 
-  const dialog = (
-    <PaymentSuccessDialog
-      title="充值成功"
-      submitted={payment.submitted}
-      message={payment.success}
-      onConfirm={() => {
-        payment.closeSuccess();
-        navigation.goBack();
-      }}
-    />
-  );
+  const dialog = <PaymentSuccessDialog title="充值成功" payment={payment} onClose={() => navigation.goBack()} />;
 
   if (packsLoading) {
     return <PageLoading />;
@@ -207,14 +197,7 @@ const styles = StyleSheet.create({
     marginTop: AppTheme.space.md,
   },
   pack: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: AppTheme.space.xl },
-  packIcon: {
-    width: 48,
-    height: 48,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: AppTheme.withOpacity(AppTheme.colors.primary, 0.15),
-  },
+  packIcon: AppTheme.iconTile,
   packTexts: { flex: 1, gap: 4 },
   packName: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl, fontWeight: 'bold' },
   packPriceBox: { alignItems: 'flex-end', gap: 4 },
