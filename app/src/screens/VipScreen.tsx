@@ -9,7 +9,7 @@ import { useMounted } from '../hooks/useMounted';
 import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
 import { useRead } from '../providers/hooks';
-import type { VipTier } from '../services/shopAnswers';
+import type { VipTier } from '../services/shopTypes';
 import { shopServiceProvider } from '../services/shopService';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';

@@ -3,11 +3,21 @@
  * reads as its empty value (`.catch`), and a list entry that cannot be shown or sold is left out
  * (`safeParse`), as the screens did before they were handed typed values.
  */
-import type { LosslessNumber } from 'lossless-json';
 import * as z from 'zod/mini';
 
 import { isJsonObject, jsonText, jsonTextOr } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
+import type {
+  TopupPack,
+  JsonNumber,
+  VipTier,
+  QrMethodConfig,
+  PaymentConfig,
+  SupportContact,
+  CreatedOrder,
+  OrderAnswer,
+  Order,
+} from './shopTypes';
 
 /** Any member as display text (texts as they are, numbers as written, absent as empty). */
 const text = z.pipe(z.optional(z.unknown()), z.transform(jsonText));
@@ -40,13 +50,6 @@ function textMembers<K extends string>(answer: unknown, names: Record<K, string>
 
 // ---- Query packs ----
 
-export interface TopupPack {
-  id: number;
-  name: string;
-  queries: number;
-  price: number;
-}
-
 const topupPackSchema = z.object({
   id: optionalInteger,
   name: plainText,
@@ -64,21 +67,6 @@ export function decodeTopupPacks(list: unknown[]): TopupPack[] {
 }
 
 // ---- VIP tiers ----
-
-/** A number as the service wrote it: LosslessNumber keeps 99.0 told apart from 99. */
-export type JsonNumber = LosslessNumber | number | bigint;
-
-export interface VipTier {
-  /** The id as text, empty when absent. */
-  id: string;
-  name: string;
-  /** Absent or null reads as no price. */
-  price: JsonNumber | null;
-  durationDays: JsonNumber | null;
-  dailyQueryLimit: JsonNumber | null;
-  aiAnalysis: boolean;
-  prioritySupport: boolean;
-}
 
 const writtenNumber = z.custom<JsonNumber>((v) => isJsonNumber(v));
 // `safeParse` refuses a tier whose name is not text or whose price is not a number: it cannot be shown or sold.
@@ -123,23 +111,6 @@ export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[
 
 // ---- Payment settings and the support contact ----
 
-export interface QrMethodConfig {
-  qrcodeUrl: string;
-}
-
-export interface CryptoConfig {
-  usdtTrc20: string;
-  usdtBep20: string;
-  /** CNY per USDT as written: a number or numeric text, else empty. */
-  cnyUsdtRate: string;
-}
-
-export interface PaymentConfig {
-  wechat: QrMethodConfig;
-  alipay: QrMethodConfig;
-  crypto: CryptoConfig;
-}
-
 function qrMethod(value: unknown): QrMethodConfig {
   return textMembers(value, { qrcodeUrl: 'qrcode_url' });
 }
@@ -159,41 +130,14 @@ export function decodePaymentConfig(answer: unknown): PaymentConfig {
   };
 }
 
-export const EMPTY_PAYMENT_CONFIG: PaymentConfig = decodePaymentConfig({});
-
-export interface SupportContact {
-  wechat: string;
-  qrcodeUrl: string;
-}
-
 export function decodeSupportContact(answer: unknown): SupportContact {
   return textMembers(answer, { wechat: 'wechat', qrcodeUrl: 'qrcode_url' });
 }
 
-export const EMPTY_SUPPORT_CONTACT: SupportContact = decodeSupportContact({});
-
 // ---- Orders ----
-
-/** A created order: its number and id as text (empty when absent). */
-export interface CreatedOrder {
-  orderNo: string;
-  id: string;
-}
 
 export function decodeCreatedOrder(answer: unknown): CreatedOrder {
   return textMembers(answer, { orderNo: 'order_no', id: 'id' });
-}
-
-/** A status or confirmation answer; only the members the payment flow looks at. */
-export interface OrderAnswer {
-  /** `success` exactly true. */
-  success: boolean;
-  /** `status` when it is text, else empty. */
-  status: string;
-  /** The order id as text, empty when absent. */
-  id: string;
-  /** `message` as text, null when absent. */
-  message: string | null;
 }
 
 const orderAnswerSchema = z.object({
@@ -205,24 +149,6 @@ const orderAnswerSchema = z.object({
 
 export function decodeOrderAnswer(answer: unknown): OrderAnswer {
   return orderAnswerSchema.parse(asObject(answer));
-}
-
-/** One row of the account's order list. */
-export interface Order {
-  kind: string;
-  orderNo: string;
-  id: string;
-  title: string;
-  status: string;
-  manualConfirmed: boolean;
-  paymentMethod: string;
-  /** CNY amount; null when not a number. */
-  amount: number | null;
-  usdtAmount: string | null;
-  createdAt: string;
-  vipTierId: string;
-  packId: number | null;
-  queries: number | null;
 }
 
 const orderSchema = z.object({

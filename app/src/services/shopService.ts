@@ -2,22 +2,7 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { provider } from '../providers/container';
 import type { ApiService } from './apiService';
 import { FormatException } from './http/failure';
-import {
-  CreatedOrder,
-  decodeCreatedOrder,
-  decodeOrderAnswer,
-  decodeOrders,
-  decodePaymentConfig,
-  decodeSupportContact,
-  decodeTopupPacks,
-  decodeVipTiers,
-  Order,
-  OrderAnswer,
-  PaymentConfig,
-  SupportContact,
-  TopupPack,
-  VipTier,
-} from './shopAnswers';
+import type { CreatedOrder, Order, OrderAnswer, PaymentConfig, SupportContact, TopupPack, VipTier } from './shopTypes';
 import { createVipOrder, getVipOrderStatus, VipOrderPlatform, vipManualConfirm } from './vipOrders';
 
 /** A decimal integer text as a number; anything else is a failure the confirmation reports. */
@@ -26,6 +11,9 @@ function orderIdNumber(text: string): number {
     throw new FormatException(`订单ID不是整数: ${text}`);
   return Number(text);
 }
+
+// The decoders and their schema library load with the first answer, in a chunk of their own on the web.
+const decoders = () => import('./shopAnswers');
 
 /**
  * The shop as the payment screens see it: VIP tiers, query packs, orders and their payment, each answer
@@ -39,48 +27,59 @@ export class ShopService {
 
   /** The tiers, or null when the load failed or `data` is not a list. */
   async vipTiers(): Promise<VipTier[] | null> {
-    return decodeVipTiers(await this.api.getVipTiers().catch(() => null));
+    const answer = await this.api.getVipTiers().catch(() => null);
+    return (await decoders()).decodeVipTiers(answer);
   }
 
   async paymentConfig(): Promise<PaymentConfig> {
-    return decodePaymentConfig(await this.api.getPaymentConfig());
+    const answer = await this.api.getPaymentConfig();
+    return (await decoders()).decodePaymentConfig(answer);
   }
 
   async supportContact(): Promise<SupportContact> {
-    return decodeSupportContact(await this.api.getCustomerService());
+    const answer = await this.api.getCustomerService();
+    return (await decoders()).decodeSupportContact(answer);
   }
 
   async topupPacks(): Promise<TopupPack[]> {
-    return decodeTopupPacks(await this.api.getTopupPacks());
+    const answer = await this.api.getTopupPacks();
+    return (await decoders()).decodeTopupPacks(answer);
   }
 
   async orders(): Promise<Order[]> {
-    return decodeOrders(await this.api.getOrders());
+    const answer = await this.api.getOrders();
+    return (await decoders()).decodeOrders(answer);
   }
 
   async createTopupOrder(packId: number, paymentMethod: string): Promise<CreatedOrder> {
-    return decodeCreatedOrder(await this.api.createTopupOrder(packId, paymentMethod));
+    const answer = await this.api.createTopupOrder(packId, paymentMethod);
+    return (await decoders()).decodeCreatedOrder(answer);
   }
 
   async topupOrderStatus(orderNo: string): Promise<OrderAnswer> {
-    return decodeOrderAnswer(await this.api.getTopupOrderStatus(orderNo));
+    const answer = await this.api.getTopupOrderStatus(orderNo);
+    return (await decoders()).decodeOrderAnswer(answer);
   }
 
   /** Rejects for an id that is not a decimal integer before anything is sent. */
   async topupManualConfirm(orderId: string): Promise<OrderAnswer> {
-    return decodeOrderAnswer(await this.api.topupManualConfirm(orderIdNumber(orderId)));
+    const answer = await this.api.topupManualConfirm(orderIdNumber(orderId));
+    return (await decoders()).decodeOrderAnswer(answer);
   }
 
-  createVipOrder(tierId: string, paymentMethod: string): Promise<CreatedOrder> {
-    return createVipOrder(this.platform, tierId, paymentMethod);
+  async createVipOrder(tierId: string, paymentMethod: string): Promise<CreatedOrder> {
+    const data = await createVipOrder(this.platform, tierId, paymentMethod);
+    return (await decoders()).decodeCreatedOrder(data);
   }
 
-  vipOrderStatus(orderNo: string): Promise<OrderAnswer> {
-    return getVipOrderStatus(this.platform, orderNo);
+  async vipOrderStatus(orderNo: string): Promise<OrderAnswer> {
+    const answer = await getVipOrderStatus(this.platform, orderNo);
+    return (await decoders()).decodeOrderAnswer(answer);
   }
 
-  vipManualConfirm(orderId: string): Promise<OrderAnswer> {
-    return vipManualConfirm(this.platform, orderId);
+  async vipManualConfirm(orderId: string): Promise<OrderAnswer> {
+    const answer = await vipManualConfirm(this.platform, orderId);
+    return (await decoders()).decodeOrderAnswer(answer);
   }
 }
 

@@ -1,7 +1,6 @@
 import type { Platform } from '../providers/container';
 import { isJsonObject, jsonTextOr } from '../utils/json';
 import { AUTH_TOKEN_KEY } from './apiService';
-import { CreatedOrder, decodeCreatedOrder, decodeOrderAnswer, OrderAnswer } from './shopAnswers';
 
 /** A VIP order request that failed or was refused; its text is what follows the screen's prefix. */
 export class PlainRequestFailure extends Error {
@@ -54,27 +53,27 @@ async function vipOrderRequest(
 
 const segment = encodeURIComponent;
 
-/** The created order; a refusal rejects with the answer's `error`, or "未知错误". */
+/** The created order's `data`; a refusal rejects with the answer's `error`, or "未知错误". */
 export async function createVipOrder(
   platform: VipOrderPlatform,
   tierId: string,
   paymentMethod: string,
-): Promise<CreatedOrder> {
+): Promise<Record<string, unknown>> {
   const answer = await vipOrderRequest(platform, 'POST', '/api/vip/create_order', {
     vip_tier_id: tierId,
     payment_method: paymentMethod,
   });
   const body = isJsonObject(answer) ? answer : {};
-  if (body.success === true && isJsonObject(body.data)) return decodeCreatedOrder(body.data);
+  if (body.success === true && isJsonObject(body.data)) return body.data;
   throw new PlainRequestFailure(jsonTextOr(body.error, '未知错误'));
 }
 
-export async function getVipOrderStatus(platform: VipOrderPlatform, orderNo: string): Promise<OrderAnswer> {
-  return decodeOrderAnswer(await vipOrderRequest(platform, 'GET', `/api/vip/order/${segment(orderNo)}/status`));
+/** The status answer as received. */
+export function getVipOrderStatus(platform: VipOrderPlatform, orderNo: string): Promise<unknown> {
+  return vipOrderRequest(platform, 'GET', `/api/vip/order/${segment(orderNo)}/status`);
 }
 
-export async function vipManualConfirm(platform: VipOrderPlatform, orderId: string): Promise<OrderAnswer> {
-  return decodeOrderAnswer(
-    await vipOrderRequest(platform, 'POST', `/api/vip/order/${segment(orderId)}/manual-confirm`),
-  );
+/** The confirmation answer as received. */
+export function vipManualConfirm(platform: VipOrderPlatform, orderId: string): Promise<unknown> {
+  return vipOrderRequest(platform, 'POST', `/api/vip/order/${segment(orderId)}/manual-confirm`);
 }

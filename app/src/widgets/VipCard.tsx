@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
-import type { VipTier } from '../services/shopAnswers';
+import type { VipTier } from '../services/shopTypes';
 import { jsonNumberText } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
 import { TextButton } from './Buttons';

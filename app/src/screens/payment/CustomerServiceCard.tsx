@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../../config/theme';
-import type { SupportContact } from '../../services/shopAnswers';
+import type { SupportContact } from '../../services/shopTypes';
 import { NetworkQr } from './NetworkQr';
 import { PAY_COLORS } from './paymentMethods';
 import { TintedBox } from './TintedBox';

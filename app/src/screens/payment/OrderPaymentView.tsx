@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
 
 import { AppTheme } from '../../config/theme';
-import type { CryptoConfig } from '../../services/shopAnswers';
+import type { CryptoConfig } from '../../services/shopTypes';
 import { doubleText } from '../../utils/numbers';
 import { PrimaryButton } from '../../widgets/Buttons';
 import { AutoDetectCard } from './AutoDetectCard';

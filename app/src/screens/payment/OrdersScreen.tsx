@@ -8,7 +8,7 @@ import { useMounted } from '../../hooks/useMounted';
 import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';
 import { failureText } from '../../providers/authNotifier';
 import { usePlatform, useRead } from '../../providers/hooks';
-import type { Order } from '../../services/shopAnswers';
+import type { Order } from '../../services/shopTypes';
 import { shopServiceProvider } from '../../services/shopService';
 import { formatTime } from '../../utils/dates';
 import { toFixedText } from '../../utils/numbers';

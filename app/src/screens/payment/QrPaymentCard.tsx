@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import type { QrMethodConfig } from '../../services/shopAnswers';
+import type { QrMethodConfig } from '../../services/shopTypes';
 import { NetworkQr } from './NetworkQr';
 import { PAY_COLORS, qrImageAddress } from './paymentMethods';
 import { paymentStyles } from './paymentStyles';

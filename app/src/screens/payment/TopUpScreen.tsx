@@ -6,7 +6,7 @@ import { AppTheme } from '../../config/theme';
 import { useLoadOnce } from '../../hooks/useLoadOnce';
 import type { RootScreenProps } from '../../navigation/routes';
 import { usePlatform, useRead } from '../../providers/hooks';
-import type { TopupPack } from '../../services/shopAnswers';
+import type { TopupPack } from '../../services/shopTypes';
 import { shopServiceProvider } from '../../services/shopService';
 import { toFixedText } from '../../utils/numbers';
 import { a11yState } from '../../widgets/a11y';

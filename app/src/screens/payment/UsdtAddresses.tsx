@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextStyle, View } from 'react-native';
 
 import { AppTheme } from '../../config/theme';
-import type { CryptoConfig } from '../../services/shopAnswers';
+import type { CryptoConfig } from '../../services/shopTypes';
 import { QrCode } from '../../widgets/QrCode';
 import { PAY_COLORS } from './paymentMethods';
 

@@ -2,7 +2,7 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
 import { AppTheme } from '../../config/theme';
-import type { CryptoConfig } from '../../services/shopAnswers';
+import type { CryptoConfig } from '../../services/shopTypes';
 import { toFixedText } from '../../utils/numbers';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
