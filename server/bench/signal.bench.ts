@@ -43,7 +43,7 @@ const server = await startServer({
   config: { port: 0, host: '127.0.0.1' },
 });
 try {
-  server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100000000').run();
+  await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100000000').run();
   const login = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -73,9 +73,9 @@ try {
   console.log(
     `throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`,
   );
-  const calls = server.app.ctx.db
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(outcome <> 'open'), 0) AS graded FROM graded_calls`)
-    .get() as { n: number; graded: number };
+  const calls = (await server.app.ctx.db
+    .prepare(`SELECT COUNT(*) AS n, COUNT(CASE WHEN outcome <> 'open' THEN 1 END) AS graded FROM graded_calls`)
+    .get()) as { n: number; graded: number };
   console.log(`graded calls kept: ${calls.n} (${calls.graded} graded)`);
 } finally {
   await server.close();

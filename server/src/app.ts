@@ -3,14 +3,15 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
-import { dbFile, openDb, type Db } from './db/index.ts';
+import { DbWindowLimiter } from './db/counters.ts';
+import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
 import { Grader } from './engine/grader.ts';
 import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
 import { MarketData } from './market/index.ts';
-import { SlidingWindowLimiter } from './rateLimit.ts';
+import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerSignalRoutes } from './routes/signal.ts';
@@ -42,7 +43,13 @@ export function defaultBaseUrl(config: Config, port: number): string {
 /** Builds the service without listening; the database is opened (and created) in config.dataDir. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (config.publicBaseUrl === '') config.publicBaseUrl = defaultBaseUrl(config, config.port);
-  const db: Db = openDb(dbFile(config.dataDir));
+  const db: Db = await openStorage(config);
+  // Several instances on one PostgreSQL database count against the same limits there.
+  const limiter = (bucket: string, limit: number, windowSeconds: number): RateLimiter =>
+    db.dialect === 'postgres'
+      ? new DbWindowLimiter(db, bucket, limit, windowSeconds * 1000)
+      : new SlidingWindowLimiter(limit, windowSeconds * 1000);
+  const l = config.limits;
   const md = config.marketData;
   const market = new MarketData(db, {
     base: options.marketData,
@@ -64,9 +71,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
     limiters: {
-      signal: new SlidingWindowLimiter(config.limits.signalPerWindow, config.limits.signalWindowSeconds * 1000),
-      login: new SlidingWindowLimiter(config.limits.loginPerWindow, config.limits.loginWindowSeconds * 1000),
-      register: new SlidingWindowLimiter(config.limits.registerPerWindow, config.limits.registerWindowSeconds * 1000),
+      signal: limiter('signal', l.signalPerWindow, l.signalWindowSeconds),
+      login: limiter('login', l.loginPerWindow, l.loginWindowSeconds),
+      register: limiter('register', l.registerPerWindow, l.registerWindowSeconds),
+      recovery: limiter('recovery', l.loginPerWindow, l.loginWindowSeconds),
     },
   };
 
@@ -86,7 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
-    db.close();
+    await db.close();
   });
 
   // Clients send "Content-Type: application/json" on bodiless POSTs too; read an empty body as no body.
@@ -154,7 +162,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(404).send(failBody('接口不存在'));
   });
 
-  await seedDemoAccount(db, config);
+  try {
+    await seedDemoAccount(db, config);
+  } catch (err) {
+    // Another instance starting on the same database at the same moment seeded it first.
+    if (!isUniqueViolation(err, 'users', 'email')) throw err;
+  }
   return app;
 }
 

@@ -4,8 +4,15 @@ interface Hits {
   head: number;
 }
 
-/** Counts hits per key in a sliding window, in memory (one process serves the whole stand-in). */
-export class SlidingWindowLimiter {
+/** Counts hits per key in a window; in memory, or in the database that several instances share. */
+export interface RateLimiter {
+  /** Records a hit and tells whether it is within the limit; a refused hit is not recorded. */
+  hit(key: string, now: number): boolean | Promise<boolean>;
+  reset(key: string): void | Promise<void>;
+}
+
+/** Counts hits per key in a sliding window, in memory (one process on its own). */
+export class SlidingWindowLimiter implements RateLimiter {
   private readonly hits = new Map<string, Hits>();
 
   constructor(

@@ -1,53 +1,57 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './migrations.ts';
+import type { Config } from '../config.ts';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
 
-/** Opens (and creates on first use) the database file, then applies every migration not applied yet. */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** Positional values for `?`, or one object whose keys fill `@name` placeholders. */
+export type Params = unknown[] | [Record<string, unknown>];
+
+export interface RunResult {
+  changes: number;
 }
 
-export function migrate(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .all()
-      .map((r) => (r as { version: number }).version),
-  );
-  for (const m of migrations) {
-    if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        m.version,
-        new Date().toISOString(),
-      );
-    })();
-  }
+/** One statement text with bound parameters only; the driver turns the placeholders into its own. */
+export interface Statement {
+  get<T = Record<string, unknown>>(...params: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: Params): Promise<T[]>;
+  run(...params: Params): Promise<RunResult>;
 }
 
-export function dbFile(dataDir: string): string {
-  return path.join(dataDir, 'tavrin.sqlite');
+/**
+ * The storage layer every service and route calls through: better-sqlite3 in one file (the default) or
+ * PostgreSQL shared by several instances. Statements made inside `transaction` run in that transaction,
+ * wherever in the call tree they are made; a transaction inside another joins it.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  /** The SQLite file, or the PostgreSQL address without its password. */
+  readonly name: string;
+  prepare(text: string): Statement;
+  /** Runs statements that take no parameters (schema changes). */
+  exec(text: string): Promise<void>;
+  /**
+   * Runs `fn` in one write transaction: on SQLite BEGIN IMMEDIATE (the write lock first), on PostgreSQL
+   * READ COMMITTED with the row locks `lockRow` takes, re-run from the start on a deadlock or a
+   * serialisation failure. `fn` must not have effects outside the database before it returns.
+   */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Inside a transaction: locks one row against other writers until the transaction ends. */
+  lockRow(table: 'users' | 'orders', id: number): Promise<void>;
+  /**
+   * Runs `fn` only when no other instance runs work under the same lock; false when another one holds it.
+   * Within one process the lock is held by at most one caller at a time too.
+   */
+  exclusively(lock: string, fn: () => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
-/** A prepared statement, compiled once per connection and reused. */
-export function sql(db: Db, text: string): Database.Statement {
+/** A statement, prepared once per storage and reused. */
+export function sql(db: Db, text: string): Statement {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();
@@ -59,4 +63,66 @@ export function sql(db: Db, text: string): Database.Statement {
     cache.set(text, stmt);
   }
   return stmt;
+}
+
+export function dbFile(dataDir: string): string {
+  return path.join(dataDir, 'tavrin.sqlite');
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the configured storage (PostgreSQL when DATABASE_URL names one, else the SQLite file) and migrates it. */
+export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  if (config.databaseUrl !== '') return openPostgres(config.databaseUrl);
+  const file = dbFile(config.dataDir);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  return openSqlite(file);
+}
+
+/** Opens (and creates on first use) a SQLite file, then applies every migration not applied yet. */
+export function openDb(file: string): Promise<Db> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  return openSqlite(file);
+}
+
+/** Whether an error is the unique rule of `table.column` refusing a duplicate, on either engine. */
+export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
+  if (!(err instanceof Error)) return false;
+  const e = err as Error & { code?: string; constraint?: string };
+  if (e.code === '23505') return e.constraint === `${table}_${column}_key`;
+  return e.message.includes(`UNIQUE constraint failed: ${table}.${column}`);
+}
+
+/** Turns `@name` placeholders into `?` and the object into positional values (same order as written). */
+export function positional(text: string): { text: string; names: string[] | null } {
+  if (!/@[a-zA-Z_]/.test(text)) return { text, names: null };
+  const names: string[] = [];
+  const out = mapOutsideQuotes(text, /@([a-zA-Z_][a-zA-Z0-9_]*)/g, (_m, name: string) => {
+    names.push(name);
+    return '?';
+  });
+  return { text: out, names };
+}
+
+export function bindValues(names: string[] | null, params: Params): unknown[] {
+  if (names === null) return params as unknown[];
+  const obj = (params[0] ?? {}) as Record<string, unknown>;
+  return names.map((n) => {
+    if (!(n in obj)) throw new Error(`no value for @${n}`);
+    return obj[n];
+  });
+}
+
+/** Replaces matches of `re` in the statement text, leaving quoted literals and identifiers alone. */
+export function mapOutsideQuotes(
+  text: string,
+  re: RegExp,
+  replace: (match: string, ...groups: string[]) => string,
+): string {
+  return text
+    .split(/('(?:[^']|'')*'|"(?:[^"]|"")*")/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(re, replace as (m: string, ...g: unknown[]) => string)))
+    .join('');
 }

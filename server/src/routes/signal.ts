@@ -2,7 +2,7 @@ import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
-import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../services/accounts.ts';
+import { chargeQuery, findUserById, hasQueriesLeft, iso, lockedUser, profileOf } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
@@ -21,17 +21,24 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   /** Takes one query and records the answer (and its call), or takes nothing and returns null when none is left. */
-  const chargeAndRecord = db.transaction(
-    (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
-      const fresh = findUserById(db, userId)!;
-      const source = chargeQuery(db, config, fresh);
+  // The user row is locked first: parallel queries of one account (on any instance) charge one at a time.
+  const chargeAndRecord = (
+    userId: number,
+    market: string,
+    symbol: string,
+    timeframe: string,
+    json: string,
+    call: CallRef | null,
+  ) =>
+    db.transaction(async () => {
+      const fresh = (await lockedUser(db, userId))!;
+      const source = await chargeQuery(db, config, fresh);
       if (source === null) return null;
-      const callId = call ? (call.id ?? recordCall(db, call.call)) : null;
-      insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
+      await insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
       if (call) call.id = callId!;
       return source;
-    },
-  );
+    });
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
 
@@ -46,15 +53,15 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      const rows = sql(
+      const rows = await sql(
         db,
         `SELECT h.id, h.market, h.symbol, h.timeframe, h.result_json, h.created_at, c.outcome, c.outcome_at
            FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
            WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
-      ).all(user.id, limit) as {
+      ).all<{
         id: number;
         market: string;
         symbol: string;
@@ -63,7 +70,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         created_at: string;
         outcome: string | null;
         outcome_at: string | null;
-      }[];
+      }>(user.id, limit);
       return {
         success: true,
         data: rows.map((r) => ({
@@ -96,14 +103,14 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       const { market, symbol: rawSymbol } = req.params as { market: string; symbol: string };
       const timeframe = ((req.query as { timeframe?: string }).timeframe ?? '1h') as Timeframe;
       if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
       const symbol = rawSymbol.trim().toUpperCase();
       if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
       requireVerified(user);
-      if (!ctx.limiters.signal.hit(`user:${user.id}`, config.now())) {
+      if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
         throw new ApiError(429, '查询太频繁，请稍后重试');
       }
       const found = resolveSymbol(market, symbol);
@@ -115,12 +122,12 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (found.kind === 'unknown') {
         throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
       }
-      if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
       const answer = ctx.engine.analyzeJson(q, feed);
-      const record = trackRecord(db, market, symbol, timeframe);
+      const record = await trackRecord(db, market, symbol, timeframe);
       // The engine's cached text gains the record without being parsed and written again.
       const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
       const r = answer.result;
@@ -139,12 +146,12 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         createdAt: iso(config.now()),
       };
       const call: CallRef | null = newCall && { call: newCall, id: callIds.get(r) };
-      const charged = chargeAndRecord(user.id, market, symbol, timeframe, json, call);
+      const charged = await chargeAndRecord(user.id, market, symbol, timeframe, json, call);
       if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       if (call?.id !== undefined) callIds.set(r, call.id);
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
-      const profile = profileOf(db, config, findUserById(db, user.id)!);
+      const profile = await profileOf(db, config, (await findUserById(db, user.id))!);
       const quota = {
         charged_from: charged,
         query_balance: profile.query_balance,

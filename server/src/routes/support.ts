@@ -20,12 +20,12 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }));
 
   app.get('/api/referral/stats', async (req) => {
-    const user = requireUser(ctx, req);
-    const total = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get(user.id) as { n: number };
-    const rewards = sql(
+    const user = await requireUser(ctx, req);
+    const total = (await sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get<{ n: number }>(user.id))!;
+    const rewards = (await sql(
       db,
       'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?',
-    ).get(user.id) as { n: number; q: number };
+    ).get<{ n: number; q: number }>(user.id))!;
     return {
       success: true,
       data: {
@@ -84,7 +84,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
     app.post(`/api/admin/orders/:orderNo/${action}`, { schema: { params: orderNoParams } }, async (req) => {
       requireAdmin(req.headers.authorization);
       const { orderNo } = req.params as { orderNo: string };
-      const outcome = creditOrder(db, config, orderNo, `admin-api:${action}`);
+      const outcome = await creditOrder(db, config, orderNo, `admin-api:${action}`);
       if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
       return { success: true, message: outcome === 'credited' ? '已入账' : '订单此前已支付', outcome };
     });
@@ -93,10 +93,10 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
     requireAdmin(req.headers.authorization);
-    const rows = sql(
+    const rows = await sql(
       db,
       `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`,
-    ).all() as OrderRow[];
+    ).all<OrderRow>();
     return { success: true, data: rows.map(orderView) };
   });
 }

@@ -1,0 +1,161 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import {
+  bindValues,
+  mapOutsideQuotes,
+  positional,
+  type Db,
+  type Params,
+  type RunResult,
+  type Statement,
+} from './index.ts';
+import { migrationsFor } from './migrations.ts';
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// Counts, ids and epoch milliseconds are BIGINT here; they fit a JS number, so read them as one.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+/** Re-runs of a transaction that lost a deadlock or a serialisation check before the error goes up. */
+const TX_ATTEMPTS = 5;
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/** `?` → `$1, $2 …` outside quoted text. */
+export function numbered(text: string): string {
+  let n = 0;
+  return mapOutsideQuotes(text, /\?/g, () => `$${++n}`);
+}
+
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres' as const;
+  readonly name: string;
+  readonly pool: pg.Pool;
+  private readonly tx = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly locks = new Set<string>();
+
+  constructor(url: string, poolSize = 10) {
+    const shown = new URL(url);
+    shown.password = '';
+    this.name = shown.toString();
+    this.pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+    // An idle connection that the server drops must not take the process down.
+    this.pool.on('error', () => undefined);
+  }
+
+  private runner(): pg.Pool | pg.PoolClient {
+    return this.tx.getStore() ?? this.pool;
+  }
+
+  prepare(text: string): Statement {
+    const { text: body, names } = positional(text);
+    const query = numbered(body);
+    const exec = (params: Params) => this.runner().query({ text: query, values: bindValues(names, params) });
+    return {
+      get: async <T>(...params: Params) => (await exec(params)).rows[0] as T | undefined,
+      all: async <T>(...params: Params) => (await exec(params)).rows as T[],
+      run: async (...params: Params): Promise<RunResult> => ({ changes: (await exec(params)).rowCount ?? 0 }),
+    };
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.runner().query(text);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.tx.getStore()) return fn();
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        const value = await this.tx.run(client, fn);
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        const code = (err as { code?: string }).code;
+        if (!(code && RETRYABLE.has(code)) || attempt >= TX_ATTEMPTS) throw err;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  async lockRow(table: 'users' | 'orders', id: number): Promise<void> {
+    if (!this.tx.getStore()) throw new Error('lockRow outside a transaction');
+    const text =
+      table === 'users'
+        ? 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE'
+        : 'SELECT 1 FROM orders WHERE id = $1 FOR UPDATE';
+    await this.runner().query(text, [id]);
+  }
+
+  /** A session advisory lock on its own connection, held while `fn` runs and released after. */
+  async exclusively(lock: string, fn: () => Promise<void>): Promise<boolean> {
+    if (this.locks.has(lock)) return false;
+    this.locks.add(lock);
+    try {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        const got = await client.query<{ ok: boolean }>('SELECT pg_try_advisory_lock(hashtext($1)) AS ok', [lock]);
+        if (!got.rows[0]?.ok) return false;
+        try {
+          await fn();
+        } finally {
+          try {
+            await client.query('SELECT pg_advisory_unlock(hashtext($1))', [lock]);
+          } catch {
+            // A connection that cannot unlock is dropped, which ends its session and the lock with it.
+            broken = true;
+          }
+        }
+        return true;
+      } finally {
+        client.release(broken);
+      }
+    } finally {
+      this.locks.delete(lock);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Connects and applies the missing migrations, one instance at a time (the others wait for the lock). */
+export async function openPostgres(url: string): Promise<PostgresDb> {
+  const db = new PostgresDb(url);
+  try {
+    await db.transaction(async () => {
+      await db.exec(`SELECT pg_advisory_xact_lock(hashtext('tavrin:migrations'))`);
+      await db.exec(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
+      );
+      const rows = await db.prepare('SELECT version FROM schema_migrations').all<{ version: number }>();
+      const applied = new Set(rows.map((r) => r.version));
+      const insert = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+      for (const m of migrationsFor('postgres')) {
+        if (applied.has(m.version)) continue;
+        await db.exec(m.sql);
+        await insert.run(m.version, new Date().toISOString());
+      }
+    });
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

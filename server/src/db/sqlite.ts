@@ -1,0 +1,129 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import { bindValues, positional, type Db, type Params, type RunResult, type Statement } from './index.ts';
+import { migrationsFor } from './migrations.ts';
+
+/** How long a statement waits for another connection's write lock before it fails with SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * better-sqlite3 behind the async storage interface. The connection is one, so a transaction owns it
+ * while its function awaits: statements from outside that transaction wait until it has ended instead of
+ * slipping into it (and into its rollback).
+ */
+export class SqliteDb implements Db {
+  readonly dialect = 'sqlite' as const;
+  readonly raw: Database.Database;
+  private readonly inTx = new AsyncLocalStorage<true>();
+  /** Settles when the running transaction (if any) has ended. */
+  private idle: Promise<void> = Promise.resolve();
+  private busy = false;
+  private readonly locks = new Set<string>();
+
+  constructor(readonly name: string) {
+    this.raw = new Database(name);
+    this.raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    this.raw.pragma('journal_mode = WAL');
+    this.raw.pragma('synchronous = NORMAL');
+    this.raw.pragma('foreign_keys = ON');
+  }
+
+  /** Statements outside a transaction wait while one holds the connection. */
+  private direct(): boolean {
+    return !this.busy || this.inTx.getStore() === true;
+  }
+
+  prepare(text: string): Statement {
+    const { text: body, names } = positional(text);
+    let stmt: Database.Statement | null = null;
+    const compiled = (): Database.Statement => (stmt ??= this.raw.prepare(body));
+    return {
+      get: async <T>(...params: Params) => {
+        while (!this.direct()) await this.idle;
+        return compiled().get(...bindValues(names, params)) as T | undefined;
+      },
+      all: async <T>(...params: Params) => {
+        while (!this.direct()) await this.idle;
+        return compiled().all(...bindValues(names, params)) as T[];
+      },
+      run: async (...params: Params): Promise<RunResult> => {
+        while (!this.direct()) await this.idle;
+        return { changes: compiled().run(...bindValues(names, params)).changes };
+      },
+    };
+  }
+
+  async exec(text: string): Promise<void> {
+    while (!this.direct()) await this.idle;
+    this.raw.exec(text);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTx.getStore()) return fn();
+    // Checked and taken in one synchronous step, so two waiters cannot both take it.
+    while (this.busy) await this.idle;
+    this.busy = true;
+    let done!: () => void;
+    this.idle = new Promise((resolve) => (done = resolve));
+    try {
+      // IMMEDIATE: the write lock up front, so another process's commit cannot fail the upgrade later.
+      this.raw.exec('BEGIN IMMEDIATE');
+      try {
+        const value = await this.inTx.run(true, fn);
+        this.raw.exec('COMMIT');
+        return value;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.busy = false;
+      done();
+    }
+  }
+
+  /** The transaction already holds the file's write lock. */
+  async lockRow(): Promise<void> {}
+
+  /** One file has one service writing to it in normal use; within the process the lock is a plain flag. */
+  async exclusively(lock: string, fn: () => Promise<void>): Promise<boolean> {
+    if (this.locks.has(lock)) return false;
+    this.locks.add(lock);
+    try {
+      await fn();
+      return true;
+    } finally {
+      this.locks.delete(lock);
+    }
+  }
+
+  async close(): Promise<void> {
+    while (this.busy) await this.idle;
+    this.raw.close();
+  }
+}
+
+/** Opens the file and applies the missing migrations under an exclusive lock, so processes that start together do it once. */
+export async function openSqlite(file: string): Promise<SqliteDb> {
+  const db = new SqliteDb(file);
+  const raw = db.raw;
+  raw
+    .transaction(() => {
+      raw.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`);
+      const applied = new Set(
+        raw
+          .prepare('SELECT version FROM schema_migrations')
+          .all()
+          .map((r) => (r as { version: number }).version),
+      );
+      for (const m of migrationsFor('sqlite')) {
+        if (applied.has(m.version)) continue;
+        raw.exec(m.sql);
+        raw
+          .prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
+          .run(m.version, new Date().toISOString());
+      }
+    })
+    .exclusive();
+  return db;
+}
