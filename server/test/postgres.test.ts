@@ -121,7 +121,7 @@ describe('one migration history on both engines', { skip }, () => {
       const expected = liteCols.map((r) => ({
         ...r,
         // The bookkeeping table is created by each driver itself, with a plain integer version.
-        type: r.t === 'schema_migrations' && r.c === 'version' ? 'integer' : pgType[r.type] ?? r.type,
+        type: r.t === 'schema_migrations' && r.c === 'version' ? 'integer' : (pgType[r.type] ?? r.type),
       }));
       assert.deepEqual(pgCols, expected);
 
