@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
@@ -12,6 +13,11 @@ import { ApiError, failBody, type Ctx } from './http.ts';
 import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
 import { MarketData } from './market/index.ts';
 import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
+import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
+import { PasswordHasher } from './security/hashPool.ts';
+import { LoginThrottle } from './security/loginThrottle.ts';
+import { redactText } from './security/redact.ts';
+import { SharedLoginThrottle } from './security/sharedLoginThrottle.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerSignalRoutes } from './routes/signal.ts';
@@ -23,8 +29,10 @@ export interface BuildOptions {
   /** Replaces the synthetic candle generator, e.g. with a real feed. */
   marketData?: MarketDataSource;
   mail?: MailTransport;
-  /** Turns Fastify's request log on (off by default in tests). */
+  /** Logs every request; without it only answers of 500 and above are logged. */
   logger?: boolean;
+  /** Where log lines go (standard output by default); each line arrives with its secrets cut out. */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -34,6 +42,28 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** Longer addresses are refused before routing; no page or API path comes near it. */
+const MAX_URL_LENGTH = 2048;
+
+/**
+ * Slow or silent clients are cut off, and open connections are capped below the process's file limit,
+ * so they cannot hold what health checks and file reads need. The deadlines are checked every second.
+ */
+function createHttpServer(config: Config, handler: http.RequestListener): http.Server {
+  const t = config.http;
+  const server = http.createServer(
+    {
+      headersTimeout: t.headersTimeoutSeconds * 1000,
+      requestTimeout: t.requestTimeoutSeconds * 1000,
+      keepAliveTimeout: 5000,
+      connectionsCheckingInterval: 1000,
+    },
+    handler,
+  );
+  server.setTimeout(t.idleTimeoutSeconds * 1000);
+  server.maxConnections = t.maxConnections;
+  return server;
+}
 
 export function defaultBaseUrl(config: Config, port: number): string {
   const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -70,20 +100,34 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
+    hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
+    loginThrottle:
+      db.dialect === 'postgres'
+        ? new SharedLoginThrottle(db, config, limiter('login', l.loginPerWindow, l.loginWindowSeconds))
+        : new LoginThrottle(config),
     limiters: {
       signal: limiter('signal', l.signalPerWindow, l.signalWindowSeconds),
-      login: limiter('login', l.loginPerWindow, l.loginWindowSeconds),
       register: limiter('register', l.registerPerWindow, l.registerWindowSeconds),
+      admin: limiter('admin', l.adminPerWindow, l.adminWindowSeconds),
       recovery: limiter('recovery', l.loginPerWindow, l.loginWindowSeconds),
     },
   };
 
+  const stream = options.logStream ?? process.stdout;
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel } : false,
+    logger: {
+      level: options.logger || config.logLevel === 'silent' ? config.logLevel : 'error',
+      stream: { write: (line: string) => stream.write(redactText(line)) },
+    },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
+    serverFactory: (handler) => createHttpServer(config, handler),
     // Long path segments reach the schemas, which answer 400, instead of the router's bare 414.
     routerOptions: { maxParamLength: 500 },
+    // A path that cannot be decoded gets the service's own envelope, never Fastify's text echoing it.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(failBody('请求路径无效'));
+    },
     ajv: {
       // No coercion: a price or id sent as text stays text and fails its schema; keys a schema does not
       // name are dropped before a handler sees the body.
@@ -94,8 +138,21 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
+    await ctx.hasher.close();
     await db.close();
   });
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+    if (req.url.length > MAX_URL_LENGTH) throw new ApiError(414, '请求路径过长');
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    if (reply.statusCode < 500) return;
+    req.log.error(
+      { route: req.routeOptions.url ?? null, method: req.method, statusCode: reply.statusCode },
+      'answered with a server error',
+    );
+  });
+  await registerDelivery(app, config);
 
   // Clients send "Content-Type: application/json" on bodiless POSTs too; read an empty body as no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -135,6 +192,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     index: false,
     list: false,
     dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: cacheControlFor(config.webDir),
   });
   const webIndex = path.join(config.webDir, 'index.html');
   const hasWeb = fs.existsSync(webIndex);
@@ -146,7 +205,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       index: 'index.html',
       list: false,
       dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: cacheControlFor(config.webDir),
+      preCompressed: true,
     });
+    // In the background: until it is done, the scripts are compressed on the fly.
+    precompressHashedFiles(config.webDir).catch(() => undefined);
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -165,7 +229,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     await seedDemoAccount(db, config);
   } catch (err) {
-    // Another instance starting on the same database at the same moment seeded it first.
+    // Another instance starting on the same database (or folder) at the same moment seeded it first.
     if (!isUniqueViolation(err, 'users', 'email')) throw err;
   }
   return app;

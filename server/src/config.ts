@@ -59,6 +59,22 @@ export interface Config {
     smtpUrl: string;
   };
   scrypt: ScryptCost;
+  /** Worker threads that hash passwords, and how many hashes may wait for one before logins get 503. */
+  hashThreads: number;
+  hashQueueMax: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed: false (none), or their addresses and CIDR ranges
+   * separated by commas.
+   */
+  trustProxy: false | string;
+  http: {
+    headersTimeoutSeconds: number;
+    /** The whole request, body included, must arrive within this. */
+    requestTimeoutSeconds: number;
+    /** A socket with no traffic at all for this long is closed. */
+    idleTimeoutSeconds: number;
+    maxConnections: number;
+  };
   tokenTtlHours: number;
   verifyTtlHours: number;
   limits: {
@@ -68,6 +84,14 @@ export interface Config {
     loginWindowSeconds: number;
     registerPerWindow: number;
     registerWindowSeconds: number;
+    /** Failed logins an account takes before each further attempt on it waits, and the first and longest wait. */
+    loginFreeFailures: number;
+    loginDelayBaseMs: number;
+    loginDelayMaxMs: number;
+    /** Wrong admin tokens per client address and window. */
+    adminPerWindow: number;
+    adminWindowSeconds: number;
+    pendingOrdersMax: number;
     resendIntervalSeconds: number;
     historyMax: number;
   };
@@ -118,6 +142,16 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
   return ['1', 'true', 'yes', 'on'].includes(raw.trim().toLowerCase());
+}
+
+function proxySetting(env: Env): false | string {
+  const raw = str(env, 'TRUST_PROXY', '').trim();
+  if (raw === '' || ['0', 'false', 'off', 'no'].includes(raw.toLowerCase())) return false;
+  // Trusting every sender would let any client pick its own address, and with it its own login limit.
+  if (!/^[0-9a-fA-F.:/,\s]+$/.test(raw)) {
+    throw new Error(`Setting TRUST_PROXY names the proxies by address or CIDR range, got "${raw}"`);
+  }
+  return raw;
 }
 
 function dir(env: Env, key: string, fallback: string): string {
@@ -176,6 +210,15 @@ export function loadConfig(env: Env = process.env): Config {
       r: int(env, 'SCRYPT_R', 8, 1),
       p: int(env, 'SCRYPT_P', 1, 1),
     },
+    hashThreads: int(env, 'HASH_THREADS', 1, 1),
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 16, 0),
+    trustProxy: proxySetting(env),
+    http: {
+      headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
+      requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1),
+      idleTimeoutSeconds: int(env, 'IDLE_TIMEOUT_SECONDS', 60, 1),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 768, 1),
+    },
     tokenTtlHours: int(env, 'TOKEN_TTL_HOURS', 720, 1),
     verifyTtlHours: int(env, 'VERIFY_TTL_HOURS', 24, 1),
     limits: {
@@ -185,6 +228,12 @@ export function loadConfig(env: Env = process.env): Config {
       loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 900, 1),
       registerPerWindow: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
       registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 3600, 1),
+      loginFreeFailures: int(env, 'LOGIN_FREE_FAILURES', 5, 0),
+      loginDelayBaseMs: int(env, 'LOGIN_DELAY_BASE_MS', 1000, 0),
+      loginDelayMaxMs: int(env, 'LOGIN_DELAY_MAX_MS', 10_000, 0),
+      adminPerWindow: int(env, 'ADMIN_RATE_LIMIT', 10, 1),
+      adminWindowSeconds: int(env, 'ADMIN_RATE_WINDOW_SECONDS', 900, 1),
+      pendingOrdersMax: int(env, 'PENDING_ORDERS_MAX', 20, 1),
       resendIntervalSeconds: int(env, 'RESEND_INTERVAL_SECONDS', 60, 0),
       historyMax: int(env, 'HISTORY_MAX', 100, 1),
     },

@@ -6,6 +6,8 @@ import type { SignalEngine } from './engine/signalEngine.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import type { MarketData } from './market/index.ts';
 import type { RateLimiter } from './rateLimit.ts';
+import type { PasswordHasher } from './security/hashPool.ts';
+import type { LoginGate } from './security/loginThrottle.ts';
 import { userForToken, type UserRow } from './services/accounts.ts';
 
 /** Everything the routes share. */
@@ -16,10 +18,12 @@ export interface Ctx {
   engine: SignalEngine;
   market: MarketData;
   grader: Grader;
+  hasher: PasswordHasher;
+  loginThrottle: LoginGate;
   limiters: {
     signal: RateLimiter;
-    login: RateLimiter;
     register: RateLimiter;
+    admin: RateLimiter;
     /** Recovery requests (resend, forgot, reset), with the login limits. */
     recovery: RateLimiter;
   };

@@ -8,17 +8,32 @@ interface Hits {
 export interface RateLimiter {
   /** Records a hit and tells whether it is within the limit; a refused hit is not recorded. */
   hit(key: string, now: number): boolean | Promise<boolean>;
+  /** Takes back the latest recorded hit of a key (an attempt that turned out to count for nothing). */
+  undo(key: string): void | Promise<void>;
   reset(key: string): void | Promise<void>;
 }
 
-/** Counts hits per key in a sliding window, in memory (one process on its own). */
+/** Idle keys looked at per hit by the running sweep: more than one, so it outpaces new keys. */
+const SWEEP_STEPS = 2;
+
+/**
+ * Counts hits per key in a sliding window, in memory (one process on its own). Each hit
+ * does a bounded amount of work whatever the number of keys: idle keys are dropped by a sweep that walks
+ * a few keys per hit, and past `maxKeys` the key that has been idle longest is forgotten.
+ */
 export class SlidingWindowLimiter implements RateLimiter {
   private readonly hits = new Map<string, Hits>();
+  private sweeper: Iterator<[string, Hits]> | null = null;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys = 200_000,
   ) {}
+
+  get size(): number {
+    return this.hits.size;
+  }
 
   /**
    * Records a hit and tells whether it is within the limit. A refused hit is not recorded. The hits are
@@ -26,21 +41,31 @@ export class SlidingWindowLimiter implements RateLimiter {
    */
   hit(key: string, now: number): boolean {
     const since = now - this.windowMs;
+    this.sweep(since);
     let entry = this.hits.get(key);
-    if (!entry) {
+    if (entry) {
+      // Map order is the order of last use, so the sweep and the cap meet the idle keys first.
+      this.hits.delete(key);
+    } else {
       entry = { times: [], head: 0 };
-      this.hits.set(key, entry);
+      if (this.hits.size >= this.maxKeys) this.evictOne();
     }
+    this.hits.set(key, entry);
     const { times } = entry;
     while (entry.head < times.length && times[entry.head]! <= since) entry.head++;
-    if (entry.head > 1024 && entry.head * 2 > times.length) {
+    if (entry.head >= 16 && entry.head * 2 >= times.length) {
       times.splice(0, entry.head);
       entry.head = 0;
     }
     if (times.length - entry.head >= this.limit) return false;
     insertInOrder(times, entry.head, now);
-    if (this.hits.size > 10_000) this.sweep(since);
     return true;
+  }
+
+  /** Takes back the latest recorded hit of a key (an attempt that turned out to count for nothing). */
+  undo(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.times.length > entry.head) entry.times.pop();
   }
 
   reset(key: string): void {
@@ -48,10 +73,33 @@ export class SlidingWindowLimiter implements RateLimiter {
   }
 
   private sweep(since: number): void {
-    for (const [key, entry] of this.hits) {
+    for (let i = 0; i < SWEEP_STEPS; i++) {
+      const next = this.advance();
+      if (!next) return;
+      const [key, entry] = next;
       const last = entry.times[entry.times.length - 1];
       if (last === undefined || last <= since) this.hits.delete(key);
     }
+  }
+
+  /**
+   * Forgets the key the running sweep reaches next: one of the longest idle. The sweep's own iterator is
+   * used because a fresh one would step over every key deleted from the front of the map, each time.
+   */
+  private evictOne(): void {
+    const next = this.advance() ?? this.advance();
+    if (next) this.hits.delete(next[0]);
+  }
+
+  /** The sweep's next key in order of last use; null (and a fresh start next time) at the end. */
+  private advance(): [string, Hits] | null {
+    this.sweeper ??= this.hits.entries();
+    const next = this.sweeper.next();
+    if (next.done) {
+      this.sweeper = null;
+      return null;
+    }
+    return next.value;
   }
 }
 

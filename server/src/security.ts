@@ -3,11 +3,14 @@ import type { ScryptCost } from './config.ts';
 
 const KEY_LEN = 64;
 
+/** scrypt needs 128 * N * r bytes; leave room above it so large costs do not hit the 32 MiB default. */
+export function scryptOptions(cost: ScryptCost): crypto.ScryptOptions {
+  return { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 32 * 1024 * 1024 };
+}
+
 function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  // scrypt needs 128 * N * r bytes; leave room above it so large costs do not hit the 32 MiB default.
-  const maxmem = 256 * cost.N * cost.r + 32 * 1024 * 1024;
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password, salt, KEY_LEN, { N: cost.N, r: cost.r, p: cost.p, maxmem }, (err, key) => {
+    crypto.scrypt(password, salt, KEY_LEN, scryptOptions(cost), (err, key) => {
       if (err) reject(err);
       else resolve(key);
     });
@@ -15,23 +18,46 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
 }
 
 /** Stored form: scrypt$N$r$p$salt$hash (base64url), so the cost can change without breaking old hashes. */
-export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  const key = await scryptAsync(password, salt, cost);
+export function encodeHash(cost: ScryptCost, salt: Buffer, key: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export interface StoredHash {
+  cost: ScryptCost;
+  salt: Buffer;
+  key: Buffer;
+}
+
+export function decodeHash(stored: string): StoredHash | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string];
-  const expected = Buffer.from(keyText, 'base64url');
-  const key = await scryptAsync(password, Buffer.from(saltText, 'base64url'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
+  return {
+    cost: { N: Number(n), r: Number(r), p: Number(p) },
+    salt: Buffer.from(saltText, 'base64url'),
+    key: Buffer.from(keyText, 'base64url'),
+  };
+}
+
+export function newSalt(): Buffer {
+  return crypto.randomBytes(16);
+}
+
+export function sameKey(key: Buffer, expected: Buffer): boolean {
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
+}
+
+export const PASSWORD_KEY_LEN = KEY_LEN;
+
+export async function hashPassword(password: string, cost: ScryptCost): Promise<string> {
+  const salt = newSalt();
+  return encodeHash(cost, salt, await scryptAsync(password, salt, cost));
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const h = decodeHash(stored);
+  if (!h) return false;
+  return sameKey(await scryptAsync(password, h.salt, h.cost), h.key);
 }
 
 /** A random secret of 256 bits, safe in URLs and headers. */

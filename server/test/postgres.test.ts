@@ -21,7 +21,7 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
   before(async () => {
     a = await makeApp(
       { adminToken: 'operator-token' },
-      { SIGNAL_RATE_LIMIT: '1000', LOGIN_RATE_LIMIT: '3', GRADING_INTERVAL_SECONDS: '0' },
+      { SIGNAL_RATE_LIMIT: '1000', ADMIN_RATE_LIMIT: '100', LOGIN_RATE_LIMIT: '3', GRADING_INTERVAL_SECONDS: '0' },
     );
     b = await secondInstance(a);
   });
@@ -89,6 +89,45 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
     const codes = [];
     for (const t of [a, b, a, b, a]) codes.push((await login(t)).statusCode);
     assert.deepEqual(codes, [401, 401, 401, 429, 429]);
+  });
+
+  test('failures of an account through both instances delay its next attempt from any client', async () => {
+    const c = await makeApp(
+      {},
+      {
+        LOGIN_FREE_FAILURES: '2',
+        LOGIN_DELAY_BASE_MS: '300',
+        LOGIN_DELAY_MAX_MS: '1000',
+        GRADING_INTERVAL_SECONDS: '0',
+      },
+    );
+    const d = await secondInstance(c);
+    try {
+      await verifiedUser(c, 'slow@example.com');
+      const login = async (t: TestApp, client: string, password: string) => {
+        const started = performance.now();
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: client,
+          payload: { email: 'slow@example.com', password },
+        });
+        return { code: res.statusCode, ms: performance.now() - started };
+      };
+      const first = [await login(c, '10.0.0.1', 'wrong-password'), await login(d, '10.0.0.2', 'wrong-password')];
+      assert.deepEqual(
+        first.map((r) => r.code),
+        [401, 401],
+      );
+      const third = await login(c, '10.0.0.3', 'secret123');
+      assert.equal(third.code, 200);
+      assert.ok(third.ms >= 250, `waited ${third.ms} ms after two failures on two instances`);
+      const after = await login(d, '10.0.0.4', 'wrong-password');
+      assert.ok(after.ms < 250, 'a success clears the account everywhere');
+    } finally {
+      await d.close();
+      await c.close();
+    }
   });
 
   test('grading runs on one instance at a time', async () => {

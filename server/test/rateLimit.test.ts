@@ -90,4 +90,51 @@ describe('sliding window limiter', () => {
       }
     }
   });
+
+  test('undo takes back the latest hit only', () => {
+    const limiter = new SlidingWindowLimiter(2, 1000);
+    assert.deepEqual([limiter.hit('k', 0), limiter.hit('k', 1)], [true, true]);
+    limiter.undo('k');
+    assert.deepEqual([limiter.hit('k', 2), limiter.hit('k', 3)], [true, false]);
+    limiter.undo('unknown');
+  });
+
+  test('100,000 keys: the time per hit stays flat and idle keys are dropped', () => {
+    const windowMs = 60_000;
+    const limiter = new SlidingWindowLimiter(10, windowMs);
+    /** Milliseconds per hit for a batch of new keys, the best of three batches. */
+    const perHit = (prefix: string, now: number): number => {
+      let best = Infinity;
+      for (let round = 0; round < 3; round++) {
+        const start = performance.now();
+        for (let i = 0; i < 2000; i++) limiter.hit(`${prefix}-${round}-${i}`, now);
+        best = Math.min(best, (performance.now() - start) / 2000);
+      }
+      return best;
+    };
+    let filled = 0;
+    const fill = (to: number, now: number) => {
+      for (; filled < to; filled++) limiter.hit(`fill-${filled}`, now);
+    };
+    const times: number[] = [];
+    for (const size of [1_000, 10_000, 50_000, 100_000]) {
+      fill(size, 1_000);
+      times.push(perHit(`at${size}`, 1_000));
+    }
+    assert.ok(limiter.size >= 100_000, `${limiter.size} keys held`);
+    // The old sweep walked every key on each hit past 10,000 keys: 100 times slower at 100,000.
+    assert.ok(times[3]! < Math.max(times[0]!, 0.0005) * 8, `ms per hit at 1k..100k keys: ${times.join(', ')}`);
+    // Once the window has passed, each hit drops idle keys as it goes.
+    for (let i = 0; i < 120_000; i++) limiter.hit(`late-${i % 10}`, 1_000 + windowMs + 1);
+    assert.ok(limiter.size < 1_000, `${limiter.size} keys left after the window`);
+  });
+
+  test('past maxKeys idle keys make room and the key just hit is kept', () => {
+    const limiter = new SlidingWindowLimiter(1, 60_000, 3);
+    for (let i = 0; i < 50; i++) {
+      assert.equal(limiter.hit(`k${i}`, i), true);
+      assert.ok(limiter.size <= 3, `${limiter.size} keys at ${i}`);
+      assert.equal(limiter.hit(`k${i}`, i), false, 'the new key is counted');
+    }
+  });
 });

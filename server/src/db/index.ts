@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { openPostgres } from './postgres.ts';
-import { openSqlite } from './sqlite.ts';
+import { openSqlite, type SqliteDb } from './sqlite.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -82,7 +82,7 @@ export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'
 }
 
 /** Opens (and creates on first use) a SQLite file, then applies every migration not applied yet. */
-export function openDb(file: string): Promise<Db> {
+export function openDb(file: string): Promise<SqliteDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   return openSqlite(file);
 }

@@ -212,6 +212,14 @@ CREATE TABLE rate_hits (
 );
 CREATE INDEX rate_hits_subject ON rate_hits(bucket, subject, at);
 CREATE INDEX rate_hits_expiry ON rate_hits(expires_at);
+
+-- Failed logins per account, for the growing wait between attempts; next_slot is wall-clock milliseconds.
+CREATE TABLE login_failures (
+  account TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_failure INTEGER NOT NULL,
+  next_slot INTEGER NOT NULL
+);
 `,
   },
 ];

@@ -23,7 +23,7 @@ export class SqliteDb implements Db {
   constructor(readonly name: string) {
     this.raw = new Database(name);
     this.raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    this.raw.pragma('journal_mode = WAL');
+    switchToWal(this.raw);
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
   }
@@ -100,6 +100,24 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     while (this.busy) await this.idle;
     this.raw.close();
+  }
+}
+
+/**
+ * Switches a new file to WAL. SQLite refuses the switch with SQLITE_BUSY at once, without the busy
+ * timeout, while another process holds the file (two services starting together): wait and try again.
+ */
+function switchToWal(db: Database.Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      const mode = db.pragma('journal_mode = WAL', { simple: true });
+      if (mode === 'wal' || mode === 'memory') return;
+    } catch (err) {
+      if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')) || Date.now() > until) throw err;
+    }
+    if (Date.now() > until) throw new Error('could not switch the database to WAL');
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
   }
 }
 

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto';
 import { isUniqueViolation, sql } from '../db/index.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
+import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
+import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
   findUserByEmail,
   findUserById,
@@ -19,8 +21,8 @@ import {
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' };
-// Length only here; the other password rules live with the service hardening.
-const PASSWORD = { type: 'string', minLength: 8, maxLength: 128 };
+// Length and content are checked by passwordProblem, which gives the user the reason in words.
+const PASSWORD = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 };
 const RESET_TOKEN = { type: 'string', minLength: 1, maxLength: 200 };
 
 const emailBody = {
@@ -61,7 +63,10 @@ const loginSchema = {
     type: 'object',
     additionalProperties: false,
     required: ['email', 'password'],
-    properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 128 } },
+    properties: {
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 },
+    },
   },
 } as const;
 
@@ -99,7 +104,6 @@ const VERIFY_TEXTS: Record<VerifyOutcome, [string, string]> = {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
-  let dummyHash: Promise<string> | null = null;
   const appUrl = (): string => `${config.publicBaseUrl}/`;
   // Recovery requests count per client and per address, with the login limits.
   const recovery = ctx.limiters.recovery;
@@ -109,6 +113,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     const byAddress = email === undefined || (await recovery.hit(`${kind}|${email}`, now));
     return byClient && byAddress;
   };
+  const noAccountHash = encodeHash(config.scrypt, newSalt(), crypto.randomBytes(PASSWORD_KEY_LEN));
+  const throttle = ctx.loginThrottle;
 
   app.post('/api/auth/register', { schema: registerSchema }, async (req) => {
     const body = req.body as { email: string; password: string; username: string; referral_code?: string };
@@ -117,7 +123,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const email = body.email.trim().toLowerCase();
     const username = body.username.trim();
+    if (!isWellFormedText(body.email)) throw new ApiError(400, '邮箱地址包含无效字符');
+    if (!isWellFormedText(body.username)) throw new ApiError(400, '用户名包含无效字符');
     if (username === '') throw new ApiError(400, '用户名不能为空');
+    const weak = passwordProblem(body.password);
+    if (weak !== null) throw new ApiError(400, weak);
     if (await findUserByEmail(db, email)) throw new ApiError(409, '该邮箱已注册，请直接登录');
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
@@ -126,7 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!referrer) throw new ApiError(400, '推荐码无效');
       referredBy = referrer.id;
     }
-    const passwordHash = await hashPassword(body.password, config.scrypt);
+    const passwordHash = await ctx.hasher.hash(body.password);
     let userId: number;
     try {
       userId = await insertUser(db, { email, username, passwordHash, referredBy, verified: false }, config.now());
@@ -148,21 +158,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/login', { schema: loginSchema }, async (req) => {
     const body = req.body as { email: string; password: string };
+    if (!isWellFormedText(body.email)) throw new ApiError(400, '邮箱地址包含无效字符');
     const email = body.email.trim().toLowerCase();
-    const key = rateKey(req, 'login', email);
-    if (!(await ctx.limiters.login.hit(key, config.now()))) throw new ApiError(429, '登录尝试太频繁，请稍后再试');
+    // Known and unknown addresses take the same path through the throttle and the hash pool, so neither
+    // the answer nor its timing tells which addresses exist.
+    const finish = await throttle.begin(req.ip, email);
     const user = await findUserByEmail(db, email);
-    if (!user) {
-      // Spend the same time as a real check, so the answer does not tell which addresses exist.
-      dummyHash ??= hashPassword('not-a-password', config.scrypt);
-      await verifyPassword(body.password, await dummyHash);
-      throw new ApiError(401, '邮箱或密码错误');
+    let right: boolean;
+    try {
+      // An unknown address is checked against a hash that matches no password, at the same cost.
+      right = (await ctx.hasher.verify(body.password, user ? user.password_hash : noAccountHash)) && user !== undefined;
+    } catch (err) {
+      await finish('unchecked');
+      throw err;
     }
-    if (!(await verifyPassword(body.password, user.password_hash))) throw new ApiError(401, '邮箱或密码错误');
+    await finish(right ? 'right' : 'wrong');
+    if (!user || !right) throw new ApiError(401, '邮箱或密码错误');
     if (user.email_verified_at === null) {
       throw new ApiError(403, '邮箱尚未验证，请先点击验证邮件中的链接', { email_verified: false, email: user.email });
     }
-    await ctx.limiters.login.reset(key);
     const token = await issueSessionToken(db, config, user.id);
     return {
       success: true,
@@ -276,8 +290,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = req.body as { token: string; password: string };
       if (!(await allowRecovery(req, 'reset'))) throw new ApiError(429, '请求太频繁，请稍后再试');
       const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');
+      const weak = passwordProblem(body.password);
+      if (weak !== null) throw new ApiError(400, weak);
       if ((await resetTokenUser(db, config, body.token)) === null) throw invalid();
-      const hash = await hashPassword(body.password, config.scrypt);
+      const hash = await ctx.hasher.hash(body.password);
       // Claimed again inside the write: a second submission of the same link fails here.
       if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
       return { success: true, message: '密码已重置，请使用新密码登录' };

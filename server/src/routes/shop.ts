@@ -53,12 +53,18 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     method: PaymentMethod,
     itemKeys: Record<string, unknown>,
   ): Promise<Record<string, unknown>> => {
-    const order = await createOrder(db, config, {
-      userId,
-      kind,
-      itemId: item.id,
-      amountCents: item.price_cents,
-      method,
+    const max = config.limits.pendingOrdersMax;
+    // Counted and inserted under the write lock (the user's row on PostgreSQL), so parallel requests
+    // cannot pass the cap together.
+    const order = await db.transaction(async () => {
+      await db.lockRow('users', userId);
+      const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
+        n: number;
+      }>(userId);
+      if (pending!.n >= max) {
+        throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
+      }
+      return createOrder(db, config, { userId, kind, itemId: item.id, amountCents: item.price_cents, method });
     });
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };

@@ -1,6 +1,6 @@
 import { sql } from '../db/index.ts';
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, orderNoParams, requireUser, type Ctx } from '../http.ts';
 import { safeEqual } from '../security.ts';
 import { creditOrder, orderView, type OrderRow } from '../services/orders.ts';
@@ -75,14 +75,18 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set.
-  const requireAdmin = (header: unknown): void => {
+  // Wrong tokens are counted per client address, so the token cannot be guessed at the speed of the network.
+  const requireAdmin = async (req: FastifyRequest): Promise<void> => {
     if (config.adminToken === '') throw new ApiError(404, '接口不存在');
+    const header = req.headers.authorization;
     const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
+    if (!(await ctx.limiters.admin.hit(req.ip, config.now()))) throw new ApiError(429, '尝试太频繁，请稍后再试');
     if (!safeEqual(given, config.adminToken)) throw new ApiError(401, '管理令牌无效');
+    await ctx.limiters.admin.undo(req.ip);
   };
   const creditRoute = (action: 'approve' | 'mark-paid'): void => {
     app.post(`/api/admin/orders/:orderNo/${action}`, { schema: { params: orderNoParams } }, async (req) => {
-      requireAdmin(req.headers.authorization);
+      await requireAdmin(req);
       const { orderNo } = req.params as { orderNo: string };
       const outcome = await creditOrder(db, config, orderNo, `admin-api:${action}`);
       if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
@@ -92,7 +96,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('approve');
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
-    requireAdmin(req.headers.authorization);
+    await requireAdmin(req);
     const rows = await sql(
       db,
       `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`,

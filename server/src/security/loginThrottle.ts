@@ -1,0 +1,135 @@
+import type { Config } from '../config.ts';
+import { ApiError } from '../http.ts';
+import { SlidingWindowLimiter } from '../rateLimit.ts';
+
+export const TOO_MANY_LOGINS = '登录尝试太频繁，请稍后再试';
+
+interface AccountFailures {
+  failures: number;
+  lastFailure: number;
+  /** Monotonic time before which the next attempt on the account is not checked. */
+  nextSlot: number;
+}
+
+/**
+ * right: the password matched, which clears the account's failures and does not count against the client;
+ * wrong: a failure for both; unchecked: the password was never checked (service busy), counts for nothing.
+ */
+export type LoginOutcome = 'right' | 'wrong' | 'unchecked';
+
+export type LoginAttempt = (outcome: LoginOutcome) => void | Promise<void>;
+
+/** Admits login attempts; in memory here, or shared by several instances through their database. */
+export interface LoginGate {
+  begin(client: string, account: string): Promise<LoginAttempt>;
+}
+
+/** The wait before an account's next attempt after `failures` failures, in milliseconds. */
+export function loginDelay(limits: Config['limits'], failures: number): number {
+  const { loginFreeFailures: free, loginDelayBaseMs: base, loginDelayMaxMs: max } = limits;
+  if (failures < free || base === 0) return 0;
+  return Math.min(base * 2 ** Math.min(failures - free, 30), max);
+}
+
+/**
+ * Two rules against password guessing, the same for addresses that exist and ones that do not:
+ * - per client address, at most `loginPerWindow` failed attempts per window (429 beyond);
+ * - per account, across all clients, after `loginFreeFailures` failures each further attempt waits,
+ *   twice as long each time up to `loginDelayMaxMs`. Attempts are given slots one after the other, so
+ *   parallel guesses queue up, but no attempt waits longer than the maximum: the owner with the right
+ *   password is let in from a fresh client however many guesses came before.
+ */
+export class LoginThrottle implements LoginGate {
+  private readonly clients: SlidingWindowLimiter;
+  private readonly accounts = new Map<string, AccountFailures>();
+  private evictor: Iterator<string> | null = null;
+
+  constructor(
+    private readonly config: Config,
+    private readonly monotonic: () => number = () => performance.now(),
+    private readonly maxAccounts = 100_000,
+  ) {
+    const l = config.limits;
+    this.clients = new SlidingWindowLimiter(l.loginPerWindow, l.loginWindowSeconds * 1000);
+  }
+
+  /** Accounts with failures on record. */
+  get trackedAccounts(): number {
+    return this.accounts.size;
+  }
+
+  /** Admits an attempt (after its wait) or refuses it with 429 when the client has used up its failures. */
+  async begin(client: string, account: string): Promise<LoginAttempt> {
+    const now = this.config.now();
+    if (!this.clients.hit(client, now)) throw new ApiError(429, TOO_MANY_LOGINS);
+    const wait = this.reserve(account, now);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    let settled = false;
+    return (outcome) => {
+      if (settled) return;
+      settled = true;
+      if (outcome === 'wrong') {
+        this.recordFailure(account);
+        return;
+      }
+      this.clients.undo(client);
+      if (outcome === 'right') this.accounts.delete(account);
+    };
+  }
+
+  /** The wait of an account's next attempt, in milliseconds; also books its slot. */
+  delayFor(failures: number): number {
+    return loginDelay(this.config.limits, failures);
+  }
+
+  private reserve(account: string, now: number): number {
+    const entry = this.current(account, now);
+    if (!entry) return 0;
+    const t = this.monotonic();
+    const slot = Math.max(t, entry.nextSlot);
+    entry.nextSlot = slot + this.delayFor(entry.failures);
+    return Math.min(slot - t, this.config.limits.loginDelayMaxMs);
+  }
+
+  private recordFailure(account: string): void {
+    const now = this.config.now();
+    let entry = this.current(account, now);
+    if (entry) {
+      this.accounts.delete(account);
+    } else {
+      entry = { failures: 0, lastFailure: now, nextSlot: this.monotonic() };
+      if (this.accounts.size >= this.maxAccounts) this.evictOne();
+    }
+    entry.failures++;
+    entry.lastFailure = now;
+    // The first delayed attempt waits from this failure on.
+    entry.nextSlot = Math.max(entry.nextSlot, this.monotonic() + this.delayFor(entry.failures));
+    this.accounts.set(account, entry);
+  }
+
+  /**
+   * Forgets one of the accounts failed on longest ago. The walk goes on from where it stopped, since a
+   * fresh iterator would step over every entry deleted from the front of the map, each time.
+   */
+  private evictOne(): void {
+    for (let tries = 0; tries < 2; tries++) {
+      this.evictor ??= this.accounts.keys();
+      const next = this.evictor.next();
+      if (!next.done) {
+        this.accounts.delete(next.value);
+        return;
+      }
+      this.evictor = null;
+    }
+  }
+
+  /** The account's failures, forgotten one window after the last of them. */
+  private current(account: string, now: number): AccountFailures | undefined {
+    const entry = this.accounts.get(account);
+    if (entry && now - entry.lastFailure >= this.config.limits.loginWindowSeconds * 1000) {
+      this.accounts.delete(account);
+      return undefined;
+    }
+    return entry;
+  }
+}

@@ -1,0 +1,240 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { loadConfig } from '../src/config.ts';
+import { LoginThrottle } from '../src/security/loginThrottle.ts';
+import { auth, verifiedUser, withApp, type TestApp } from './helpers.ts';
+
+const PASSWORD = 'secret123';
+
+function login(t: TestApp, email: string, password: string, from = '127.0.0.1', headers: Record<string, string> = {}) {
+  return t.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { email, password },
+    remoteAddress: from,
+    headers,
+  });
+}
+
+/** Starts the hash pool's threads, so the first measured attempt does not include their start-up. */
+async function warmPool(t: TestApp): Promise<void> {
+  await Promise.all([1, 2].map((i) => login(t, `warm${i}@example.com`, 'whatever1', `192.0.2.${i}`)));
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const out = await work();
+  return [out, performance.now() - start];
+}
+
+describe('login throttling', () => {
+  test('one client is refused after its failures, whichever addresses it tries, known or not', async () => {
+    await withApp({}, { LOGIN_RATE_LIMIT: '5' }, async (t) => {
+      await verifiedUser(t, 'known@example.com');
+      const codes: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const email = i % 2 === 0 ? 'known@example.com' : `nobody${i}@example.com`;
+        codes.push((await login(t, email, 'wrong-guess')).statusCode);
+      }
+      assert.deepEqual(codes, [401, 401, 401, 401, 401, 429, 429]);
+      // The refusal reads the same for an address that exists and one that does not.
+      const [a, b] = [await login(t, 'known@example.com', 'x'), await login(t, 'ghost@example.com', 'x')];
+      assert.deepEqual([a.statusCode, a.json().error], [b.statusCode, b.json().error]);
+    });
+  });
+
+  test('right passwords do not use up the client allowance', async () => {
+    await withApp({}, { LOGIN_RATE_LIMIT: '2' }, async (t) => {
+      await verifiedUser(t, 'often@example.com');
+      for (let i = 0; i < 5; i++) assert.equal((await login(t, 'often@example.com', PASSWORD)).statusCode, 200);
+      assert.equal((await login(t, 'often@example.com', 'nope-nope')).statusCode, 401);
+    });
+  });
+
+  test('the owner with the right password gets in from a fresh client after many guesses', async () => {
+    const env = {
+      LOGIN_RATE_LIMIT: '3',
+      LOGIN_FREE_FAILURES: '2',
+      LOGIN_DELAY_BASE_MS: '20',
+      LOGIN_DELAY_MAX_MS: '60',
+    };
+    await withApp({}, env, async (t) => {
+      await verifiedUser(t, 'owner@example.com');
+      const codes: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        codes.push((await login(t, 'owner@example.com', `guess-${i}`, `10.0.0.${1 + (i % 3)}`)).statusCode);
+      }
+      assert.deepEqual(codes.slice(0, 9), Array(9).fill(401), 'three guessing clients, three failures each');
+      assert.deepEqual(codes.slice(9), [429, 429, 429]);
+      const owner = await login(t, 'owner@example.com', PASSWORD, '10.0.0.99');
+      assert.equal(owner.statusCode, 200, owner.body);
+      // A success clears the account's failures: the next attempt is not delayed.
+      const [, ms] = await timed(() => login(t, 'owner@example.com', PASSWORD, '10.0.0.99'));
+      assert.ok(ms < 20, `${ms} ms`);
+    });
+  });
+
+  for (const kind of ['known', 'unknown'] as const) {
+    test(`guesses on one ${kind} address from many clients wait longer each time`, async () => {
+      const env = { LOGIN_FREE_FAILURES: '2', LOGIN_DELAY_BASE_MS: '60', LOGIN_DELAY_MAX_MS: '240' };
+      await withApp({}, env, async (t) => {
+        const email = `${kind}@example.com`;
+        if (kind === 'known') await verifiedUser(t, email);
+        await warmPool(t);
+        const waits: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const [res, ms] = await timed(() => login(t, email, `guess-${i}`, `10.1.0.${i}`));
+          assert.equal(res.statusCode, 401);
+          waits.push(ms);
+        }
+        const expected = [0, 0, 60, 120, 240, 240];
+        waits.forEach((ms, i) => {
+          assert.ok(ms >= expected[i]! - 5, `attempt ${i + 1} waited ${ms} ms, at least ${expected[i]} expected`);
+          assert.ok(ms < expected[i]! + 150, `attempt ${i + 1} waited ${ms} ms, about ${expected[i]} expected`);
+        });
+        // Another account is not slowed by these guesses.
+        const [, other] = await timed(() => login(t, 'other@example.com', 'whatever1', '10.2.0.1'));
+        assert.ok(other < 50, `${other} ms`);
+      });
+    });
+  }
+
+  test('parallel guesses queue behind each other but none waits longer than the maximum', async () => {
+    const env = { LOGIN_FREE_FAILURES: '0', LOGIN_DELAY_BASE_MS: '50', LOGIN_DELAY_MAX_MS: '150' };
+    await withApp({}, env, async (t) => {
+      await verifiedUser(t, 'busy@example.com');
+      await warmPool(t);
+      await login(t, 'busy@example.com', 'first-guess', '10.3.0.1');
+      const start = performance.now();
+      const ends = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          login(t, 'busy@example.com', i === 5 ? PASSWORD : `guess-${i}`, `10.3.1.${i}`).then((res) => [
+            res.statusCode,
+            performance.now() - start,
+          ]),
+        ),
+      );
+      assert.deepEqual(
+        ends.map(([code]) => code),
+        [401, 401, 401, 401, 401, 200],
+      );
+      const times = ends.map(([, ms]) => ms!).sort((a, b) => a - b);
+      assert.ok(times[1]! - times[0]! >= 40, `slots apart: ${times.join(', ')}`);
+      assert.ok(times[5]! < 150 + 200, `longest wait ${times[5]} ms`);
+    });
+  });
+
+  test('X-Forwarded-For is believed only from the proxy named in TRUST_PROXY', async () => {
+    const cases: { env: Record<string, string>; want: number[]; name: string }[] = [
+      { env: {}, want: [401, 429], name: 'off: every forwarded address counts as the proxy' },
+      { env: { TRUST_PROXY: '127.0.0.1' }, want: [401, 401], name: 'on: each forwarded client counts apart' },
+      { env: { TRUST_PROXY: '10.9.9.9' }, want: [401, 429], name: 'another proxy named: the header is ignored' },
+    ];
+    for (const c of cases) {
+      await withApp({}, { LOGIN_RATE_LIMIT: '1', ...c.env }, async (t) => {
+        const codes = [];
+        for (const client of ['203.0.113.1', '203.0.113.2']) {
+          codes.push(
+            (await login(t, 'a@example.com', 'wrong-pass', '127.0.0.1', { 'x-forwarded-for': client })).statusCode,
+          );
+        }
+        assert.deepEqual(codes, c.want, c.name);
+      });
+    }
+  });
+
+  test('failures of 100,000 accounts are held within the cap, newest kept', async () => {
+    const config = loadConfig({ LOGIN_RATE_LIMIT: '1000000', LOGIN_FREE_FAILURES: '1' });
+    const throttle = new LoginThrottle(config, () => 0, 1000);
+    for (let i = 0; i < 100_000; i++) (await throttle.begin(`10.${i % 250}.0.1`, `user${i}@example.com`))('wrong');
+    assert.equal(throttle.trackedAccounts, 1000);
+    assert.equal(throttle.delayFor(1), config.limits.loginDelayBaseMs);
+    // The newest account still has its failure on record: its next attempt is booked a wait.
+    const start = performance.now();
+    const monotonic = { now: 0 };
+    const timed = new LoginThrottle(
+      { ...config, limits: { ...config.limits, loginDelayBaseMs: 30 } },
+      () => monotonic.now,
+      2,
+    );
+    for (const a of ['a', 'b', 'c']) (await timed.begin('1.1.1.1', a))('wrong');
+    (await timed.begin('1.1.1.2', 'c'))('right');
+    assert.ok(performance.now() - start >= 25, 'c waited for its slot');
+    assert.equal(timed.trackedAccounts, 1, 'a success clears the account');
+  });
+
+  test('TRUST_PROXY refuses to trust every sender', async () => {
+    await assert.rejects(
+      withApp({}, { TRUST_PROXY: 'true' }, async () => undefined),
+      /TRUST_PROXY/,
+    );
+  });
+});
+
+describe('password hash pool', () => {
+  test('hashes beyond the pool and its queue are refused at once with 503; other routes do not wait', async () => {
+    await withApp({}, { SCRYPT_N: '16384', HASH_THREADS: '1', HASH_QUEUE_MAX: '1' }, async (t) => {
+      const results = Promise.all(
+        Array.from({ length: 6 }, (_, i) => login(t, `storm${i}@example.com`, 'whatever1', `10.4.0.${i}`)),
+      );
+      const [health, ms] = await timed(() => t.app.inject({ url: '/api/health' }));
+      assert.equal(health.statusCode, 200);
+      assert.ok(ms < 100, `health took ${ms} ms during the storm`);
+      const answers = await results;
+      const codes = answers.map((r) => r.statusCode).sort();
+      assert.deepEqual(codes, [401, 401, 503, 503, 503, 503]);
+      for (const r of answers.filter((x) => x.statusCode === 503)) {
+        assert.deepEqual([r.json().success, r.json().error], [false, '服务繁忙，请稍后重试']);
+      }
+      // Registration shares the pool; once it drains, hashing works again.
+      const reg = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { email: 'after@example.com', password: PASSWORD, username: 'after' },
+      });
+      assert.equal(reg.statusCode, 200);
+    });
+  });
+});
+
+describe('operator token and order limits', () => {
+  test('wrong admin tokens are limited per client; the right one then also waits', async () => {
+    await withApp({}, { ADMIN_TOKEN: 'op-token-123456', ADMIN_RATE_LIMIT: '3' }, async (t) => {
+      const list = (token: string, from = '127.0.0.1') =>
+        t.app.inject({ url: '/api/admin/orders', headers: auth(token), remoteAddress: from });
+      assert.equal((await list('op-token-123456')).statusCode, 200);
+      const codes = [];
+      for (let i = 0; i < 4; i++) codes.push((await list(`guess-${i}`)).statusCode);
+      assert.deepEqual(codes, [401, 401, 401, 429]);
+      assert.equal((await list('op-token-123456')).statusCode, 429);
+      assert.equal((await list('op-token-123456', '10.5.0.1')).statusCode, 200);
+    });
+  });
+
+  test('an account holds at most PENDING_ORDERS_MAX pending orders; a paid one frees a place', async () => {
+    await withApp({}, { PENDING_ORDERS_MAX: '3', ADMIN_TOKEN: 'op-token-123456' }, async (t) => {
+      const token = await verifiedUser(t, 'buyer@example.com');
+      const order = (path: string, payload: Record<string, unknown>) =>
+        t.app.inject({ method: 'POST', url: path, headers: auth(token), payload });
+      const codes = [];
+      for (let i = 0; i < 3; i++)
+        codes.push((await order('/api/topup/create_order', { pack_id: 1, payment_method: 'wechat' })).statusCode);
+      const refused = await order('/api/vip/create_order', { vip_tier_id: '2', payment_method: 'alipay' });
+      assert.deepEqual([...codes, refused.statusCode], [200, 200, 200, 409]);
+      assert.equal(refused.json().error, '待支付订单已达3笔上限，请先完成支付或联系客服处理已有订单');
+      const first = (await t.app.ctx.db.prepare('SELECT order_no FROM orders ORDER BY id LIMIT 1').get()) as {
+        order_no: string;
+      };
+      const paid = await t.app.inject({
+        method: 'POST',
+        url: `/api/admin/orders/${first.order_no}/approve`,
+        headers: auth('op-token-123456'),
+      });
+      assert.equal(paid.statusCode, 200);
+      assert.equal(
+        (await order('/api/vip/create_order', { vip_tier_id: '2', payment_method: 'alipay' })).statusCode,
+        200,
+      );
+    });
+  });
+});
