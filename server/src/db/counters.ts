@@ -7,7 +7,7 @@ const SWEEP_EVERY = 256;
 /**
  * A sliding-window limiter whose hits live in the shared database, so every instance behind one address
  * counts against the same limit. Each hit is a row that expires with its window; the count and the insert
- * of one key are serialised by a transaction-scoped advisory lock on that key.
+ * of one key are serialised by an advisory lock on that key (tavrin_rate_hit, created with the schema).
  */
 export class DbWindowLimiter implements RateLimiter {
   private hits = 0;
@@ -22,21 +22,14 @@ export class DbWindowLimiter implements RateLimiter {
   }
 
   async hit(key: string, now: number): Promise<boolean> {
-    const allowed = await this.db.transaction(async () => {
-      await sql(this.db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`${this.bucket}|${key}`);
-      const row = await sql(
-        this.db,
-        'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND subject = ? AND at > ?',
-      ).get<{ n: number }>(this.bucket, key, now - this.windowMs);
-      if (row!.n >= this.limit) return false;
-      await sql(this.db, 'INSERT INTO rate_hits (bucket, subject, at, expires_at) VALUES (?, ?, ?, ?)').run(
-        this.bucket,
-        key,
-        now,
-        now + this.windowMs,
-      );
-      return true;
-    });
+    const row = await sql(this.db, 'SELECT tavrin_rate_hit(?, ?, ?, ?, ?) AS ok').get<{ ok: boolean }>(
+      this.bucket,
+      key,
+      now,
+      this.windowMs,
+      this.limit,
+    );
+    const allowed = row!.ok;
     if (++this.hits % SWEEP_EVERY === 0) {
       await sql(this.db, 'DELETE FROM rate_hits WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
     }

@@ -38,6 +38,8 @@ export interface Db {
    * serialisation failure. `fn` must not have effects outside the database before it returns.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Ends a SELECT of rows the transaction will change: ' FOR UPDATE' on PostgreSQL; SQLite locks the file. */
+  readonly forUpdate: string;
   /** Inside a transaction: locks one row against other writers until the transaction ends. */
   lockRow(table: 'users' | 'orders', id: number): Promise<void>;
   /**

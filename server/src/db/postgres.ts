@@ -25,6 +25,7 @@ const types = {
 /** Re-runs of a transaction that lost a deadlock or a serialisation check before the error goes up. */
 const TX_ATTEMPTS = 5;
 const RETRYABLE = new Set(['40001', '40P01']);
+const CLOSE_WAIT_MS = 5000;
 
 /** `?` → `$1, $2 …` outside quoted text. */
 export function numbered(text: string): string {
@@ -34,6 +35,7 @@ export function numbered(text: string): string {
 
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
   readonly name: string;
   readonly pool: pg.Pool;
   private readonly tx = new AsyncLocalStorage<pg.PoolClient>();
@@ -130,10 +132,34 @@ export class PostgresDb implements Db {
     }
   }
 
+  /** Waits (up to a few seconds) for statements in flight, e.g. of requests whose client has gone, then disconnects. */
   async close(): Promise<void> {
+    const until = Date.now() + CLOSE_WAIT_MS;
+    while (this.pool.totalCount > this.pool.idleCount && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await this.pool.end();
   }
 }
+
+/**
+ * One limiter hit in one round trip: under a lock on the key, count the hits still in the window and record
+ * this one when it is within the limit. Each statement of the function reads what committed before it,
+ * so a hit that waited for the lock counts the one that held it.
+ */
+const RATE_HIT_FUNCTION = `
+CREATE OR REPLACE FUNCTION tavrin_rate_hit(p_bucket TEXT, p_subject TEXT, p_now BIGINT, p_window BIGINT, p_limit BIGINT)
+RETURNS BOOLEAN LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtext(p_bucket || '|' || p_subject));
+  IF (SELECT COUNT(*) FROM (SELECT 1 FROM rate_hits WHERE bucket = p_bucket AND subject = p_subject
+        AND at > p_now - p_window LIMIT p_limit) hits) >= p_limit THEN
+    RETURN FALSE;
+  END IF;
+  INSERT INTO rate_hits (bucket, subject, at, expires_at) VALUES (p_bucket, p_subject, p_now, p_now + p_window);
+  RETURN TRUE;
+END
+$fn$`;
 
 /** Connects and applies the missing migrations, one instance at a time (the others wait for the lock). */
 export async function openPostgres(url: string): Promise<PostgresDb> {
@@ -152,6 +178,8 @@ export async function openPostgres(url: string): Promise<PostgresDb> {
         await db.exec(m.sql);
         await insert.run(m.version, new Date().toISOString());
       }
+      // Code, not schema: replaced on every start, so it always matches this version of the service.
+      await db.exec(RATE_HIT_FUNCTION);
     });
   } catch (err) {
     await db.close();

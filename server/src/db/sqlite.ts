@@ -13,6 +13,7 @@ export const BUSY_TIMEOUT_MS = 10_000;
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
+  readonly forUpdate = '';
   readonly raw: Database.Database;
   private readonly inTx = new AsyncLocalStorage<true>();
   /** Settles when the running transaction (if any) has ended. */

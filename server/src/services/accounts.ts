@@ -50,9 +50,8 @@ export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
 }
 
 /** Inside a transaction: the user row, locked against other writers until the transaction ends. */
-export async function lockedUser(db: Db, id: number): Promise<UserRow | undefined> {
-  await db.lockRow('users', id);
-  return findUserById(db, id);
+export function lockedUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return sql(db, `SELECT * FROM users WHERE id = ?${db.forUpdate}`).get<UserRow>(id);
 }
 
 async function uniqueReferralCode(db: Db): Promise<string> {

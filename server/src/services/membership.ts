@@ -84,14 +84,12 @@ export async function currentMembership(
   now: number,
 ): Promise<{ tierId: number; tierEndsAt: string; endsAt: string } | null> {
   const at = iso(now);
+  // Periods are laid end to end, so the latest end is where VIP time runs out.
   const running = await sql(
     db,
-    'SELECT tier_id, ends_at FROM vip_periods WHERE user_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY starts_at DESC LIMIT 1',
-  ).get<{ tier_id: number; ends_at: string }>(userId, at, at);
+    `SELECT tier_id, ends_at, (SELECT MAX(ends_at) FROM vip_periods WHERE user_id = ?) AS last_end
+       FROM vip_periods WHERE user_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY starts_at DESC LIMIT 1`,
+  ).get<{ tier_id: number; ends_at: string; last_end: string }>(userId, userId, at, at);
   if (!running) return null;
-  // Periods are laid end to end, so the latest end is where VIP time runs out.
-  const last = (await sql(db, 'SELECT MAX(ends_at) AS ends_at FROM vip_periods WHERE user_id = ?').get<{
-    ends_at: string;
-  }>(userId))!;
-  return { tierId: running.tier_id, tierEndsAt: running.ends_at, endsAt: last.ends_at };
+  return { tierId: running.tier_id, tierEndsAt: running.ends_at, endsAt: running.last_end };
 }
