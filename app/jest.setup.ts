@@ -12,3 +12,33 @@ jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4 },
   AndroidNotificationPriority: { HIGH: 'high' },
 }));
+
+// On a cold transform cache the first render of a file also compiles what it reaches: React Native hands out
+// its components through getters that load them on first use, and the navigators load their parts the same
+// way. On a busy machine that alone can pass jest's 5 s limit of the first test. Load them here, under a hook
+// limit of its own, so every test keeps the usual 5 s.
+const WARM_UP_TIMEOUT_MS = 120_000;
+beforeAll(() => {
+  const quiet = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const quietErrors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const reactNative = require('react-native') as Record<string, unknown>;
+    for (const name of Object.keys(reactNative)) {
+      try {
+        void reactNative[name];
+      } catch {
+        // A removed export throws on access; nothing of it is used.
+      }
+    }
+    require('react-native-safe-area-context');
+    require('react-native-screens');
+    require('react-native-svg');
+    require('@react-navigation/native');
+    require('@react-navigation/native-stack');
+    require('@react-navigation/bottom-tabs');
+    require('@expo/vector-icons/MaterialIcons');
+  } finally {
+    quiet.mockRestore();
+    quietErrors.mockRestore();
+  }
+}, WARM_UP_TIMEOUT_MS);

@@ -103,6 +103,33 @@ export async function recordNotifications(context: BrowserContext): Promise<void
   `);
 }
 
+/**
+ * Resolves once the page has stopped changing: no change to the document and no finite animation running
+ * for `quietFrames` frames in a row (fades, cross-fades, a page sliding in, a re-layout). Endless animations,
+ * such as a spinner, do not count. Fails when the page is still changing after `timeout` ms.
+ */
+export async function whenStill(page: Page, { quietFrames = 6, timeout = 5000 } = {}): Promise<void> {
+  // A plain string: the transpiler would wrap named functions in a helper the page does not have.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    let changed = false;
+    let quiet = 0;
+    const observer = new MutationObserver(() => { changed = true; });
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const deadline = performance.now() + ${timeout};
+    const finiteRunning = () => document.getAnimations().some(
+      (a) => a.playState === 'running' && a.effect && a.effect.getComputedTiming().endTime !== Infinity);
+    const tick = () => {
+      if (changed || finiteRunning()) { changed = false; quiet = 0; } else { quiet += 1; }
+      if (quiet >= ${quietFrames}) { observer.disconnect(); resolve(); }
+      else if (performance.now() > deadline) {
+        observer.disconnect();
+        reject(new Error('the page was still changing after ${timeout} ms'));
+      } else { requestAnimationFrame(tick); }
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
@@ -124,7 +151,8 @@ export async function shotWhole(page: Page, name: string): Promise<void> {
     return most;
   });
   await page.setViewportSize({ width: size.width, height: size.height + extra });
-  await page.waitForTimeout(300);
+  await page.waitForFunction((h) => window.innerHeight === h, size.height + extra);
+  await whenStill(page);
   await shot(page, name);
   await page.setViewportSize(size);
 }

@@ -1,10 +1,17 @@
 #!/usr/bin/env node
-// Render benchmark of the web build: welcome view, full result view (rich result), history list with
-// 1,000 items. Each scenario is loaded `--rounds` times in a fresh page of headless Chromium; every page
-// mounts its view `--runs` times and times it with performance marks (start → commit → first paint).
+// Web bench, in headless Chromium, every ratio against a reference measured in the same run.
 //
-//   npm run bench                        build, measure, print
-//   npm run bench -- --no-build          reuse the last export
+// 1. Start-up: the shipped web export beside the floor (bench/floor: a bare Expo app with React Navigation),
+//    both exported in this run. Every script the page loads before its first contentful paint counts (gzip),
+//    and the time of that paint (the splash). Each page is loaded `--rounds` times in a fresh context.
+// 2. The shipped export holds no bench code and no test fakes (checked by its file names and texts).
+// 3. Render timings of the app's views, from the render bench's own export (bench/render): welcome view,
+//    full result view (rich result), history list with 1,000 items. Each scenario is loaded `--rounds`
+//    times in a fresh page; every page mounts its view `--runs` times and times it with performance marks
+//    (start → commit → first paint).
+//
+//   npm run bench                        build the three exports, measure, print
+//   npm run bench -- --no-build          reuse the last exports
 //   npm run bench -- --screenshot out/   also save the result page at 390×844 (whole page and viewport slices)
 
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -17,18 +24,37 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const BENCH = dirname(fileURLToPath(import.meta.url));
+const APP = resolve(BENCH, '..');
+const EXPO_CLI = resolve(APP, '..', 'node_modules', 'expo', 'bin', 'cli');
 const BUDGET_MS = 100;
 const SCENARIOS = ['welcome', 'result', 'history'];
+// Aims: start-up scripts and splash against the floor, the result view against the welcome view.
+const SCRIPT_AIM = 1.25;
+const SPLASH_AIM = 1.1;
+const RESULT_AIM = 1.3;
+// Texts only the bench and the test fakes carry; none may reach the shipped export.
+const BENCH_MARKERS = ['__bench', 'bench-content', 'offline bench', '基准测试', 'FakeSecureStore', 'richSignal'];
 
 function parseArgs(argv) {
-  const opts = { build: true, rounds: 5, runs: 7, dist: join(tmpdir(), 'tavrin-bench-dist'), screenshot: null };
+  const out = join(tmpdir(), 'tavrin-bench');
+  const opts = {
+    build: true,
+    rounds: 5,
+    runs: 7,
+    dist: join(out, 'app'),
+    floor: join(out, 'floor'),
+    render: join(out, 'render'),
+    screenshot: null,
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--no-build') opts.build = false;
     else if (a === '--rounds') opts.rounds = Number(argv[++i]);
     else if (a === '--runs') opts.runs = Number(argv[++i]);
     else if (a === '--dist') opts.dist = resolve(argv[++i]);
+    else if (a === '--floor-dist') opts.floor = resolve(argv[++i]);
+    else if (a === '--render-dist') opts.render = resolve(argv[++i]);
     else if (a === '--screenshot') opts.screenshot = resolve(argv[++i]);
     else throw new Error(`unknown argument: ${a}`);
   }
@@ -36,14 +62,15 @@ function parseArgs(argv) {
   return opts;
 }
 
-function build(dist) {
-  console.log(`building the web export into ${dist} …`);
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: APP,
+/** Exports the Expo project in `project` for the web into `dist`. */
+function build(project, dist) {
+  console.log(`exporting ${project} into ${dist} …`);
+  const r = spawnSync(process.execPath, [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
+    cwd: project,
     env: { ...process.env, EXPO_OFFLINE: '1' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  if (r.status !== 0) throw new Error(`expo export failed (${r.status})`);
+  if (r.status !== 0) throw new Error(`expo export of ${project} failed (${r.status})`);
 }
 
 const TYPES = {
@@ -127,30 +154,123 @@ async function screenshot(browser, origin, dir) {
   console.log(`screenshots (390×844, page ${height} px high) in ${dir}`);
 }
 
-/** Gzip size of the start-up script and of the chunks loaded later, in KB. */
+const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+
+/** Every script of an export, with its gzip size in KB, by its path under the export. */
 function scriptSizes(dist) {
   const dir = join(dist, '_expo', 'static', 'js', 'web');
-  const kb = (f) => gzipSync(readFileSync(join(dir, f)), { level: 9 }).length / 1024;
-  const files = readdirSync(dir).filter((f) => f.endsWith('.js'));
-  const initial = files.filter((f) => f.startsWith('index-')).reduce((sum, f) => sum + kb(f), 0);
-  const later = files.filter((f) => !f.startsWith('index-')).reduce((sum, f) => sum + kb(f), 0);
-  return { initial, later };
+  return new Map(
+    readdirSync(dir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [`/_expo/static/js/web/${f}`, gzipKb(join(dir, f))]),
+  );
+}
+
+/**
+ * Loads the export's page in a fresh context and waits for its first contentful paint: returns that time and
+ * the gzip KB of every script whose response ended before it.
+ */
+async function startUp(browser, origin, sizes) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  const { fcp, scripts } = await page
+    .waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0];
+        if (!paint) return null;
+        const scripts = performance
+          .getEntriesByType('resource')
+          .filter((r) => r.initiatorType === 'script' && r.responseEnd <= paint.startTime)
+          .map((r) => new URL(r.name).pathname);
+        // Scripts named in the page itself are loaded before anything can paint.
+        for (const el of document.querySelectorAll('script[src]')) scripts.push(new URL(el.src).pathname);
+        return { fcp: paint.startTime, scripts: [...new Set(scripts)] };
+      },
+      null,
+      { timeout: 60_000, polling: 50 },
+    )
+    .then((h) => h.jsonValue());
+  await context.close();
+  const kb = scripts.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
+  return { fcp, kb, scripts };
+}
+
+/** File names and texts of the bench and the test fakes found in an export. */
+function benchLeftovers(dist) {
+  const found = [];
+  const visit = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) visit(path);
+      else if (/bench|fixture|fake/i.test(entry.name)) found.push(path);
+      else if (/\.(js|html)$/.test(entry.name)) {
+        const text = readFileSync(path, 'utf8');
+        for (const marker of BENCH_MARKERS) if (text.includes(marker)) found.push(`${path}: ${marker}`);
+      }
+    }
+  };
+  visit(dist);
+  return found;
 }
 
 async function main() {
   const opts = parseArgs(process.argv.slice(2));
-  if (opts.build || !existsSync(join(opts.dist, 'index.html'))) build(opts.dist);
-  const sizes = scriptSizes(opts.dist);
-  console.log(
-    `web start-up script ${sizes.initial.toFixed(1)} KB gzip; chunks loaded on demand ${sizes.later.toFixed(1)} KB`,
-  );
-  const server = await serve(opts.dist);
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const projects = [
+    [APP, opts.dist],
+    [join(BENCH, 'floor'), opts.floor],
+    [join(BENCH, 'render'), opts.render],
+  ];
+  for (const [project, dist] of projects) {
+    if (opts.build || !existsSync(join(dist, 'index.html'))) build(project, dist);
+  }
+  const aims = [];
+  const aim = (text, ok) => aims.push([text, ok]);
+
+  const leftovers = benchLeftovers(opts.dist);
+  console.log(`\nshipped export: ${leftovers.length === 0 ? 'no bench code, no test fakes' : leftovers.join('\n  ')}`);
+  aim('no bench code or test fakes in the shipped export', leftovers.length === 0);
+
+  const servers = await Promise.all([serve(opts.dist), serve(opts.floor), serve(opts.render)]);
+  const [appOrigin, floorOrigin, origin] = servers.map((s) => `http://127.0.0.1:${s.address().port}`);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
+    const appSizes = scriptSizes(opts.dist);
+    const floorSizes = scriptSizes(opts.floor);
+    const starts = { app: [], floor: [] };
+    for (let round = 0; round < opts.rounds; round++) {
+      starts.floor.push(await startUp(browser, floorOrigin, floorSizes));
+      starts.app.push(await startUp(browser, appOrigin, appSizes));
+    }
+    const appKb = median(starts.app.map((r) => r.kb));
+    const floorKb = median(starts.floor.map((r) => r.kb));
+    const appPaint = median(starts.app.map((r) => r.fcp));
+    const floorPaint = median(starts.floor.map((r) => r.fcp));
+    const later = [...appSizes].filter(([p]) => !starts.app[0].scripts.includes(p)).reduce((n, [, kb]) => n + kb, 0);
+    console.log(
+      `\nstart-up (median of ${opts.rounds} fresh loads)   scripts before the first paint, gzip   first paint`,
+    );
+    console.log(
+      `floor (Expo + React Navigation)   ${floorKb.toFixed(1).padStart(8)} KB   ${floorPaint.toFixed(1).padStart(7)} ms`,
+    );
+    console.log(
+      `app                               ${appKb.toFixed(1).padStart(8)} KB   ${appPaint.toFixed(1).padStart(7)} ms   (${starts.app[0].scripts.length} scripts; ${later.toFixed(1)} KB in chunks loaded later)`,
+    );
+    console.log(
+      `app / floor                       ${(appKb / floorKb).toFixed(2).padStart(8)}x      ${(appPaint / floorPaint).toFixed(2).padStart(7)}x`,
+    );
+    aim(
+      `start-up scripts within ${SCRIPT_AIM}x of the floor (${(appKb / floorKb).toFixed(2)}x)`,
+      appKb <= SCRIPT_AIM * floorKb,
+    );
+    aim(
+      `splash painted within ${SPLASH_AIM}x of the floor (${(appPaint / floorPaint).toFixed(2)}x)`,
+      appPaint <= SPLASH_AIM * floorPaint,
+    );
+
     // Columns: first mount in a fresh page (nothing of the app painted yet); first mount after the welcome
     // view has painted (the app's own order: the query screen shows before any result or the history);
     // repeated mounts in the same page.
@@ -198,11 +318,19 @@ async function main() {
     console.log(
       `\nresult view after the welcome view: ${rows.result.after.toFixed(1)} ms (repeat ${rows.result.repeat.toFixed(1)} ms, fresh page ${rows.result.fresh.toFixed(1)} ms) — ${within ? 'within' : 'OVER'} the ${BUDGET_MS} ms budget`,
     );
+    aim(`result view under ${BUDGET_MS} ms (${rows.result.after.toFixed(1)} ms)`, within);
+    const resultRatio = rows.result.after / base.after;
+    aim(
+      `result view within ${RESULT_AIM}x of the welcome view (${resultRatio.toFixed(2)}x)`,
+      resultRatio <= RESULT_AIM,
+    );
     if (opts.screenshot) await screenshot(browser, origin, opts.screenshot);
-    process.exitCode = within ? 0 : 1;
+    console.log('\naims');
+    for (const [text, ok] of aims) console.log(`  ${ok ? 'met ' : 'MISS'}  ${text}`);
+    process.exitCode = aims.every(([, ok]) => ok) ? 0 : 1;
   } finally {
     await browser.close();
-    server.close();
+    for (const s of servers) s.close();
   }
 }
 

@@ -3,7 +3,15 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, shot, startService, verificationLink, type Service } from '../harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  shot,
+  startService,
+  verificationLink,
+  whenStill,
+  type Service,
+} from '../harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -39,14 +47,18 @@ describe('a new user', () => {
   test('sees the splash, must agree, registers, verifies by mail, logs in and stays logged in', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    // Hold the version answer a moment so the splash can be seen.
+    // Hold the version answer until the splash has been pictured.
+    let splashPictured!: () => void;
+    const pictured = new Promise<void>((resolve) => (splashPictured = resolve));
     await page.route('**/api/app/version', async (route) => {
-      await new Promise((r) => setTimeout(r, 1200));
+      await pictured;
       await route.continue();
     });
     await page.goto(service.url);
     await page.getByText('TAVRIN SIGNAL').waitFor();
+    await whenStill(page);
     await shot(page, 'onboarding-1-splash');
+    splashPictured();
 
     const proceed = page.getByRole('button', { name: '继续使用' });
     await proceed.waitFor();
@@ -124,10 +136,14 @@ describe('an offered update', () => {
     await later.click();
     await later.waitFor({ state: 'detached' });
 
+    const answered = page.waitForResponse('**/api/app/version');
     await page.reload();
+    await answered;
     await page.getByRole('button', { name: '登录' }).waitFor();
-    await page.waitForTimeout(1000);
+    // The gate has decided once the login shows; an offer would open on top of it right after.
+    await whenStill(page);
     assert.equal(await later.count(), 0, 'the skipped version is not offered again');
+    assert.equal(new URL(page.url()).pathname, '/', 'no page above the gate');
     await context.close();
   });
 });

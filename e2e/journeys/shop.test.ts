@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, signedInDemo, type Service, type SignedInSession } from '../harness.ts';
+import { shot, signedInDemo, whenStill, type Service, type SignedInSession } from '../harness.ts';
 
 let session: SignedInSession;
 let service: Service;
@@ -32,7 +32,7 @@ describe('buying', () => {
     await page.getByRole('tab', { name: 'VIP' }).click();
     const buy = page.getByRole('button', { name: /^购买/ }).filter({ hasNotText: '次数包' });
     await buy.first().waitFor({ timeout: 20000 });
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await shot(page, 'shop-1-vip-tiers');
     await buy.first().click();
 
@@ -45,7 +45,7 @@ describe('buying', () => {
     await page.getByRole('button', { name: '已完成支付' }).click();
     await page.getByText('已提交').waitFor();
     await page.getByText(/审核/).first().waitFor();
-    await page.waitForTimeout(400); // the dialog fades in
+    await whenStill(page); // the dialog fades in
     await shot(page, 'shop-3-review-message');
     await page.getByRole('button', { name: '确定' }).click();
 
@@ -56,7 +56,7 @@ describe('buying', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByLabel('VIP会员').waitFor({ timeout: 20000 });
     await page.getByTestId('membership-figure').waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await shot(page, 'shop-4-settings-vip');
   });
 
@@ -77,7 +77,7 @@ describe('buying', () => {
     await service.admin('mark-paid', orderNo);
     await page.getByText('充值成功').waitFor({ timeout: 15000 });
     assert.ok(Date.now() - before <= 12000, 'seen within the next 10 s poll');
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await shot(page, 'shop-6-topup-paid');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('tab', { name: '我的' }).waitFor();
@@ -103,7 +103,7 @@ describe('the account pages', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('button', { name: /^在线客服/ }).click();
     await page.getByText(service.server.config.support.wechat).first().waitFor({ timeout: 20000 });
-    await page.waitForTimeout(300);
+    await whenStill(page);
     await shot(page, 'account-2-customer-service');
     await page.getByRole('link', { name: /^返回/ }).click();
   });
@@ -113,7 +113,7 @@ describe('the account pages', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByRole('button', { name: '登录' }).waitFor();
-    await page.waitForTimeout(500);
+    await whenStill(page);
     assert.equal(await page.getByRole('link', { name: /^返回/ }).count(), 0, 'the login screen has no back action');
     assert.equal(await page.getByRole('tab', { name: '我的' }).count(), 0, 'no home beneath it');
     await shot(page, 'account-3-logged-out');

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { recordNotifications, shot, shotWhole, signedInDemo, type SignedInSession } from '../harness.ts';
+import { recordNotifications, shot, shotWhole, signedInDemo, whenStill, type SignedInSession } from '../harness.ts';
 
 let session: SignedInSession;
 let page: Page;
@@ -93,7 +93,7 @@ describe('the history', () => {
     const labels = await rows.allTextContents();
     assert.ok(labels.length >= 2, `two successful queries listed, got ${labels.length}`);
     assert.match(labels[0], /ETH/, 'newest first');
-    await page.waitForTimeout(400); // let the tab cross-fade finish before the picture
+    await whenStill(page); // let the tab cross-fade finish before the picture
     await shot(page, 'history-1-list');
 
     await page.getByRole('tab', { name: 'VIP' }).click();

@@ -70,7 +70,10 @@ describe('a graded call', () => {
     await page.getByLabel('品种代码').fill('BTC');
     await page.getByRole('button', { name: '1h', exact: true }).first().click();
     await page.getByRole('button', { name: '查询信号' }).click();
-    await page.getByText(`基于 ${closedAt} 收盘K线 · 数据来源 导入K线`).waitFor({ timeout: 20000 });
+    // A bar that closed on another day than today carries its date too.
+    await page
+      .getByText(new RegExp(`^基于 (\\d+/\\d+ )?${closedAt} 收盘K线 · 数据来源 导入K线$`))
+      .waitFor({ timeout: 20000 });
     await page
       .getByText(`$${lastClose.toFixed(4)}`)
       .first()

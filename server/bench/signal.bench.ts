@@ -1,84 +1,170 @@
 /**
- * Signal queries per second and latency at 8 connections on 127.0.0.1, beside an empty Fastify route in
- * the same run. `npm run bench` in server/. Settings: BENCH_SECONDS (default 10), BENCH_CONNECTIONS (8).
+ * Service bench on 127.0.0.1, every figure beside an empty Fastify route measured in the same run.
+ * `npm run bench -w server`.
+ *
+ * 1. Throughput and p99 of the empty route, the signal query (charge + history write) and the history read
+ *    (HISTORY_MAX rows) at 8 and at 64 connections, and how many connections got no answer at all.
+ * 2. Signal load beside a reader that holds one read transaction open; WAL size at its peak and after.
+ * 3. Signal load once history retention is reached: database and WAL size at the start and at the end.
+ *
+ * Settings: BENCH_SECONDS (per load, default 5), BENCH_READER_SECONDS (30), BENCH_WRITE_SECONDS (60),
+ * BENCH_WORKERS (load generator threads, default 4). The service runs in a child process (bench/target.ts).
+ * Throughput is measured with the generator's worker threads; which connections got answers is counted in
+ * a second pass on this thread (the workers do not report per connection).
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { startServer } from '../src/app.ts';
+import Database from 'better-sqlite3';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const readerSeconds = Number(process.env.BENCH_READER_SECONDS ?? 30);
+const writeSeconds = Number(process.env.BENCH_WRITE_SECONDS ?? 60);
+const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const MB = 1024 * 1024;
 
-async function run(title: string, url: string, headers: Record<string, string> = {}): Promise<autocannon.Result> {
-  // The load generator runs in a worker thread, so it does not share the service's event loop.
-  const result = await autocannon({ title, url, connections, duration: seconds, headers, workers: 1 });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  console.log(
-    `${title.padEnd(14)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   non-2xx/errors ${bad}`,
-  );
-  if (bad > 0) throw new Error(`${title}: ${bad} failed requests`);
-  return result;
+interface Target {
+  empty: string;
+  service: string;
+  token: string;
+  signalPath: string;
+  dbFile: string;
+  historyMax: number;
 }
 
-const empty = Fastify();
-empty.get('/empty', async () => ({ success: true }));
-await empty.listen({ port: 0, host: '127.0.0.1' });
-const emptyAddr = empty.server.address();
-const emptyPort = typeof emptyAddr === 'object' && emptyAddr ? emptyAddr.port : 0;
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-const server = await startServer({
-  env: {
-    DATA_DIR: dataDir,
-    WEB_DIR: path.join(dataDir, 'none'),
-    SCRYPT_N: '16384',
-    SIGNAL_RATE_LIMIT: '100000000',
-    DEMO_PASSWORD: 'bench-password',
-    // Grading on, on a short timer, as well as after every answer.
-    GRADING_INTERVAL_SECONDS: '1',
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'target.ts')],
+  {
+    stdio: ['pipe', 'pipe', 'inherit'],
   },
-  config: { port: 0, host: '127.0.0.1' },
+);
+const target = await new Promise<Target>((resolve, reject) => {
+  child.once('exit', (code) => reject(new Error(`bench target exited (${code})`)));
+  readline.createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Target));
 });
-try {
-  await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100000000').run();
-  const login = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  // A series whose answer has a direction, so every answer is a call and grading has work to do.
-  let signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
-  for (const symbol of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']) {
-    const url = `${server.url}/api/signal/crypto/${symbol}?timeframe=1m`;
-    const answer = (await (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).json()) as {
-      data: { direction: string };
-    };
-    if (answer.data.direction !== '观望') {
-      signalUrl = url;
-      break;
-    }
-  }
-  await fetch(signalUrl, { headers: { authorization: `Bearer ${token}` } });
-  console.log(`signal query: ${signalUrl.slice(server.url.length)}`);
 
-  console.log(`${connections} connections, ${seconds} s each, 127.0.0.1`);
-  const base = await run('empty route', `http://127.0.0.1:${emptyPort}/empty`);
-  await run('profile read', `${server.url}/api/auth/me`, { authorization: `Bearer ${token}` });
-  const sig = await run('signal query', signalUrl, { authorization: `Bearer ${token}` });
-  const ratio = base.requests.average / sig.requests.average;
+const fileSize = (file: string): number => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+const walSize = () => fileSize(`${target.dbFile}-wal`);
+const dbSize = () => fileSize(target.dbFile);
+const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** Connections that got no 2xx answer during the whole load. */
+  silent: number;
+  bad: number;
+}
+
+async function load(
+  title: string,
+  url: string,
+  connections: number,
+  duration: number,
+  perConnection = false,
+): Promise<Load> {
+  const answered = new Set<unknown>();
+  // Without a callback the instance is also a promise of the result.
+  const instance = autocannon({
+    url,
+    connections,
+    duration,
+    headers: url.startsWith(target.service) ? { authorization: `Bearer ${target.token}` } : {},
+    ...(perConnection ? {} : { workers }),
+  }) as unknown as autocannon.Instance & Promise<autocannon.Result>;
+  instance.on('response', (client: unknown, status: number) => {
+    if (status >= 200 && status < 300) answered.add(client);
+  });
+  const r = await instance;
+  const out = {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    silent: perConnection ? connections - answered.size : NaN,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
   console.log(
-    `throughput ratio empty/signal: ${ratio.toFixed(2)}x (aim: under 10x); signal p99 ${sig.latency.p99} ms (aim: under 10 ms)`,
+    `${title.padEnd(15)} ${String(connections).padStart(3)} conn ${out.rps.toFixed(0).padStart(7)} req/s   p50 ${out.p50} ms   p99 ${String(out.p99).padStart(4)} ms   ${perConnection ? `connections without answers ${out.silent}   ` : ''}failed ${out.bad}`,
   );
-  const calls = (await server.app.ctx.db
-    .prepare(`SELECT COUNT(*) AS n, COUNT(CASE WHEN outcome <> 'open' THEN 1 END) AS graded FROM graded_calls`)
-    .get()) as { n: number; graded: number };
-  console.log(`graded calls kept: ${calls.n} (${calls.graded} graded)`);
+  return out;
+}
+
+const aims: [string, boolean][] = [];
+const aim = (text: string, ok: boolean) => {
+  aims.push([text, ok]);
+};
+
+try {
+  const signalUrl = `${target.service}${target.signalPath}`;
+  const historyUrl = `${target.service}/api/signal/history`;
+  const headers = { authorization: `Bearer ${target.token}` };
+  // A full history to read, and the engine's answer cached.
+  for (let i = 0; i <= target.historyMax; i++) await fetch(signalUrl, { headers });
+  const rows = ((await (await fetch(historyUrl, { headers })).json()) as { data: unknown[] }).data.length;
+
+  console.log(`\n1. routes, ${seconds} s per load (history read: ${rows} rows)`);
+  for (const connections of [8, 64]) {
+    const empty = await load('empty route', target.empty, connections, seconds);
+    const signal = await load('signal query', signalUrl, connections, seconds);
+    const history = await load('history read', historyUrl, connections, seconds);
+    const sr = empty.rps / signal.rps;
+    const hr = empty.rps / history.rps;
+    console.log(`    empty/signal ${sr.toFixed(2)}x   empty/history ${hr.toFixed(2)}x`);
+    aim(`signal within 4x of empty at ${connections} (${sr.toFixed(2)}x)`, sr <= 4);
+    aim(`signal p99 under 10 ms at ${connections} (${signal.p99} ms)`, signal.p99 < 10);
+    aim(`history within 20x of empty at ${connections} (${hr.toFixed(2)}x)`, hr <= 20);
+    aim(`no failed requests at ${connections}`, empty.bad + signal.bad + history.bad === 0);
+  }
+  console.log(`    per connection, 64 connections on one generator thread`);
+  const fairSignal = await load('signal query', signalUrl, 64, seconds, true);
+  const fairHistory = await load('history read', historyUrl, 64, seconds, true);
+  aim(
+    `every connection answered at 64 (${fairSignal.silent + fairHistory.silent} without)`,
+    fairSignal.silent + fairHistory.silent === 0,
+  );
+  console.log(`    WAL after the route loads: ${mb(walSize())}`);
+
+  console.log(`\n2. signal load beside a reader holding a read transaction for ${readerSeconds} s`);
+  const reader = new Database(target.dbFile, { readonly: true });
+  reader.exec('BEGIN');
+  reader.prepare('SELECT COUNT(*) FROM signal_history').get();
+  let peak = 0;
+  const watch = setInterval(() => (peak = Math.max(peak, walSize())), 250);
+  await load('signal query', signalUrl, 8, readerSeconds, true);
+  reader.exec('COMMIT');
+  reader.close();
+  clearInterval(watch);
+  await sleep(1000);
+  await load('signal query', signalUrl, 8, Math.min(seconds, 3), true);
+  await sleep(1000);
+  const afterReader = walSize();
+  console.log(`    WAL at its peak ${mb(peak)}, after the reader ended ${mb(afterReader)}`);
+  aim(`WAL under 64 MB after a ${readerSeconds} s reader (${mb(afterReader)})`, afterReader < 64 * MB);
+
+  console.log(`\n3. signal load for ${writeSeconds} s with history retention reached`);
+  const startDb = dbSize();
+  const startWal = walSize();
+  let walPeak = 0;
+  const watch2 = setInterval(() => (walPeak = Math.max(walPeak, walSize())), 250);
+  await load('signal query', signalUrl, 8, writeSeconds, true);
+  clearInterval(watch2);
+  await sleep(1000);
+  const endDb = dbSize();
+  const endWal = walSize();
+  console.log(`    database ${mb(startDb)} → ${mb(endDb)}, WAL ${mb(startWal)} → ${mb(endWal)} (peak ${mb(walPeak)})`);
+  aim(`database flat under write load (${mb(startDb)} → ${mb(endDb)})`, endDb <= startDb + 4 * MB);
+  aim(`WAL under 64 MB after the run (${mb(endWal)})`, endWal < 64 * MB);
+
+  console.log('\naims');
+  for (const [text, ok] of aims) console.log(`  ${ok ? 'met ' : 'MISS'}  ${text}`);
+  process.exitCode = aims.every(([, ok]) => ok) ? 0 : 1;
 } finally {
-  await server.close();
-  await empty.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  child.stdin!.end();
+  await new Promise((r) => child.once('exit', r));
 }

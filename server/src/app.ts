@@ -4,13 +4,16 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
+import { startCheckpointer } from './db/checkpoint.ts';
 import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
+import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
 import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
-import { OutboxTransport, type MailTransport } from './mail/outbox.ts';
+import type { MailTransport } from './mail/outbox.ts';
+import { createMailTransport } from './mail/smtp.ts';
 import { MarketData } from './market/index.ts';
 import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
 import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
@@ -96,7 +99,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: Ctx = {
     db,
     config,
-    mail: options.mail ?? new OutboxTransport(path.join(config.dataDir, 'outbox'), config.mail.from, config.now),
+    mail:
+      options.mail ??
+      // The address stays out of the log; the failure's own text says what went wrong.
+      createMailTransport(config, (error) => app.log.warn({ reason: error.message }, 'mail delivery failed')),
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
@@ -136,9 +142,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('ctx', ctx);
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
+  // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
+  const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
     await ctx.hasher.close();
+    await checkpointer?.stop();
+    await ctx.mail.close?.();
     await db.close();
   });
   app.addHook('onRequest', async (req, reply) => {

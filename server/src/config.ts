@@ -55,7 +55,7 @@ export interface Config {
   };
   mail: {
     from: string;
-    /** Placeholder for a real SMTP transport; mails always land in the outbox folder. */
+    /** smtp:// or smtps:// server that delivers the mails too; they always land in the outbox folder as well. */
     smtpUrl: string;
   };
   scrypt: ScryptCost;

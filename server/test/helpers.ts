@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { openStorage, type Db } from '../src/db/index.ts';
 import { freshDatabase } from './pgTest.ts';
 
 export interface TestApp {
@@ -123,6 +124,11 @@ export async function setBalances(
     await db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
   if (cols.topup_balance !== undefined)
     await db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
+}
+
+/** A connection of its own to the database of a test service, as another process would have. */
+export function otherConnection(t: TestApp): Promise<Db> {
+  return openStorage({ dataDir: t.dir, databaseUrl: t.databaseUrl });
 }
 
 /** Settings of `npm run admin` against the database of a test service. */

@@ -1,4 +1,3 @@
-import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 
 export interface AppInfo {
@@ -8,10 +7,16 @@ export interface AppInfo {
   buildNumber: string;
 }
 
+/**
+ * The version and build number from the app config embedded in the build (app.json's `version` and
+ * `extra.buildNumber`), the same on every platform. The binary's own values are not used: inside Expo Go
+ * they are Expo Go's.
+ */
 export function createAppInfo(): AppInfo {
-  const version = Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? '1.0.0';
-  const buildNumber =
-    Application.nativeBuildVersion ??
-    String(Constants.expoConfig?.android?.versionCode ?? Constants.expoConfig?.ios?.buildNumber ?? '1');
-  return { version, buildNumber };
+  const config = Constants.expoConfig;
+  const build: unknown = config?.extra?.buildNumber;
+  return {
+    version: config?.version ?? '1.0.0',
+    buildNumber: typeof build === 'number' || typeof build === 'string' ? String(build) : '1',
+  };
 }

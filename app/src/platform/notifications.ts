@@ -34,7 +34,7 @@ export function createNotificationBackend(): NotificationBackend {
         }),
       });
       if (RNPlatform.OS === 'android') {
-        // The launcher icon is the default small icon through the app config; the channel is created if missing.
+        // The small icon and its colour are the defaults the app config sets; the channel is created if missing.
         await Notifications.setNotificationChannelAsync(channel.id, {
           name: channel.name,
           description: channel.description,

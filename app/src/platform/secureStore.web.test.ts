@@ -1,3 +1,8 @@
+/**
+ * @jest-environment node
+ */
+// jsdom's typed arrays come from another realm than Node's WebCrypto accepts; browsers have both in one, as
+// Node does. The web preset still resolves the modules as the web build does.
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 import { createSecureStore } from './secureStore.web';

@@ -206,11 +206,11 @@ describe('query: reading the answer', () => {
     expect(backend.shown).toHaveLength(0);
   });
 
-  test('a receive time-out ends as 服务器响应超时 after the re-sends', async () => {
+  test('a receive time-out ends as 服务器响应超时 without a re-send (the service has the query)', async () => {
     server.handle((_req, res) => stallBody(res));
     await notifier.query();
     expect(notifier.state.error).toBe('查询失败: 服务器响应超时');
-    expect(server.requests).toHaveLength(3);
+    expect(server.requests).toHaveLength(1);
   });
 
   test('while loading: previous result kept, error and suggestion gone', async () => {

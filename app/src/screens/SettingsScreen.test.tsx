@@ -1,7 +1,7 @@
 import { NavigationProp, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import type { RootStackParamList } from '../navigation/routes';
@@ -221,14 +221,18 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('v2.3.4')).toBeTruthy();
   });
 
+  // The host switch carries its state as `on` on Android and `value` on iOS.
+  const switchIsOn = (element: { props: { on?: boolean; value?: boolean } }) =>
+    Platform.OS === 'android' ? element.props.on : element.props.value;
+
   test('the notification switch reads and sets the service switch, in memory only', async () => {
     const { container, platform } = await openSettings();
     const service = container.read(notificationServiceProvider);
     const toggle = screen.getByLabelText('信号推送通知');
-    expect(toggle.props.value).toBe(true);
+    expect(switchIsOn(toggle)).toBe(true);
     await act(() => fireEvent(toggle, 'valueChange', false));
     expect(service.enabled).toBe(false);
-    expect(screen.getByLabelText('信号推送通知').props.value).toBe(false);
+    expect(switchIsOn(screen.getByLabelText('信号推送通知'))).toBe(false);
     expect(platform.keyValue.values.size).toBe(0);
     await act(() => fireEvent(screen.getByLabelText('信号推送通知'), 'valueChange', true));
     expect(service.enabled).toBe(true);

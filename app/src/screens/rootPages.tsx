@@ -20,8 +20,8 @@ const CustomerServiceTitle = lazyPage(
   () => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle),
   null,
 );
-const TopUpScreen = lazyPage(() => import('./TopUpScreen').then((m) => m.TopUpScreen));
-const PaymentScreen = lazyPage(() => import('./PaymentScreen').then((m) => m.PaymentScreen));
+const TopUpScreen = lazyPage(() => import('./paymentPages').then((m) => m.TopUpScreen));
+const PaymentScreen = lazyPage(() => import('./paymentPages').then((m) => m.PaymentScreen));
 const OrdersScreen = lazyPage(() => import('./OrdersScreen').then((m) => m.OrdersScreen));
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
 

@@ -4,8 +4,10 @@ import type { HttpTransport } from '../platform/httpTransport';
 import { apiServiceProvider } from '../providers/appProviders';
 import { Container } from '../providers/container';
 import { createTestPlatform, FakeSecureStore } from '../testing/fakes';
+import { ManualTimers } from '../testing/manualTimers';
 import {
   drop,
+  notConnected,
   refusedApiConfig,
   sendJson,
   sendText,
@@ -16,6 +18,8 @@ import {
 import { serviceFailureMessage } from '../testing/serviceFailures';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY, pathSegment } from './apiService';
 import { FailureKind, ServiceException } from './http/failure';
+import { DEFAULT_RETRY_OPTIONS } from './http/retry';
+import { DEFAULT_TIMEOUTS } from './http/timeouts';
 
 const server = withTestServer();
 
@@ -222,12 +226,61 @@ describe('connect and receive time-outs', () => {
   });
 
   test('every re-send gets a budget of its own', async () => {
-    // 250 ms + 250 ms would overrun one shared 300 ms budget.
-    server.handle((_req, res, i) => {
-      if (i > 0) setTimeout(() => sendJson(res, 200, { attempt: i }), 250);
+    // A connect time-out after 250 ms, then an answer after 250 ms: one shared 300 ms budget would overrun.
+    server.handle((_req, res, i) => setTimeout(() => sendJson(res, 200, { attempt: i }), 250));
+    const transport = testTransport({
+      failAttempt: (i) => (i === 0 ? { error: notConnected('UND_ERR_CONNECT_TIMEOUT'), delayMs: 250 } : undefined),
     });
-    const { api } = makeService({ timeouts: { connectMs: 300, receiveMs: 300 }, retry: { retries: 2, delay: 10 } });
-    expect(await api.get('/x')).toEqual({ attempt: 1 });
+    const { api } = makeService({
+      transport,
+      timeouts: { connectMs: 150, receiveMs: 150 },
+      retry: { retries: 2, delay: 10 },
+    });
+    expect(await api.get('/x')).toEqual({ attempt: 0 });
+    expect(transport.attempts).toHaveLength(2);
+  });
+});
+
+describe('a slow signal answer (default budgets: 15 s connect + 30 s receive, 2 re-sends)', () => {
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  async function slowService() {
+    let answer: (() => void) | undefined;
+    server.handle((_req, res) => {
+      answer = () => sendJson(res, 200, { success: true, data: { symbol: 'BTC', score: 72 } });
+    });
+    const timers = new ManualTimers();
+    const { api } = makeService({ timers, timeouts: DEFAULT_TIMEOUTS, retry: DEFAULT_RETRY_OPTIONS });
+    let outcome: unknown = 'pending';
+    const call = api.querySignal('crypto', 'BTC', '1h').then(
+      (body) => (outcome = body),
+      (error: unknown) => (outcome = error),
+    );
+    while (answer === undefined) await flush();
+    return { timers, answer, call, outcome: () => outcome };
+  }
+
+  test('a first byte after 20 s succeeds, and the query is sent once', async () => {
+    const slow = await slowService();
+    slow.timers.advance(20_000);
+    await flush();
+    expect(slow.outcome()).toBe('pending');
+    slow.answer();
+    await slow.call;
+    expect(slow.outcome()).toEqual({ success: true, data: { symbol: 'BTC', score: 72 } });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('nothing within both budgets (45 s) is a connection time-out, still sent once', async () => {
+    const slow = await slowService();
+    slow.timers.advance(44_999);
+    await flush();
+    expect(slow.outcome()).toBe('pending');
+    slow.timers.advance(1);
+    await slow.call;
+    expect(String(slow.outcome())).toBe('Exception: 连接超时，请检查网络');
+    slow.timers.advance(10_000);
+    await flush();
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -8,7 +8,9 @@ export const SIGNAL_CHANNEL: NotificationChannel = {
   description: 'Tavrin信号分析结果通知',
 };
 
-const DEFAULT_ICON = '@mipmap/ic_launcher';
+// Android draws the small icon as a silhouette: the full-colour launcher icon would show as a white square.
+// The expo-notifications plugin in app.json builds this resource and makes it the default.
+const DEFAULT_ICON = '@drawable/notification_icon';
 
 /** Java-style string hash folded into a non-negative signed 31-bit range: stable per symbol. */
 export function notificationId(symbol: string): number {

@@ -109,14 +109,58 @@ export interface TransportAttempt {
   readonly at: number;
 }
 
+export interface TestTransportOptions {
+  /**
+   * Fails attempt `index` (from 0) without reaching the server when it returns an error, after `delayMs`
+   * when given: how a refused connection or an unknown host looks to the client.
+   */
+  failAttempt?: (index: number, url: string) => { error: unknown; delayMs?: number } | undefined;
+}
+
+/** The failure undici reports for a connection the client never made (refused, unknown host, …). */
+export function notConnected(code = 'ECONNREFUSED'): TypeError {
+  return new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+}
+
+// Fetches of every test transport still waiting for their answer. A screen that loads on its own (the home's
+// tabs) can still be waiting when its test ends; closing the server under it would fail the fetch and start the
+// client's 2 s re-sends after the test, which keeps the jest worker alive.
+const inFlight = new Set<Promise<unknown>>();
+
+function track<T>(request: Promise<T>): Promise<T> {
+  inFlight.add(request);
+  const done = () => inFlight.delete(request);
+  request.then(done, done);
+  return request;
+}
+
+// Captured at load, before a test file installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
+
+/** Waits until no fetch of a test transport is waiting, or `limitMs` has passed (a test that stalls on purpose). */
+export async function transportsSettled(limitMs = 1000): Promise<void> {
+  if (inFlight.size === 0) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise((resolve) => {
+    timer = realSetTimeout(resolve, limitMs);
+  });
+  await Promise.race([Promise.allSettled([...inFlight]), limit]);
+  realClearTimeout(timer);
+}
+
 /** axios' fetch adapter over undici; `attempts` records every fetch it makes (also those that never connect). */
-export function testTransport(): HttpTransport & { attempts: TransportAttempt[] } {
+export function testTransport(options: TestTransportOptions = {}): HttpTransport & { attempts: TransportAttempt[] } {
   const { fetch: undiciFetch, Request: UndiciRequest, Response: UndiciResponse } = loadUndici();
   const attempts: TransportAttempt[] = [];
   const fetch = ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : (input as { url: string }).url;
+    const failure = options.failAttempt?.(attempts.length, url);
     attempts.push({ url, at: performance.now() });
-    return undiciFetch(input, init);
+    if (failure) {
+      return new Promise((_resolve, reject) => setTimeout(() => reject(failure.error), failure.delayMs ?? 0));
+    }
+    return track(undiciFetch(input, init));
   }) as unknown as typeof globalThis.fetch;
   return {
     adapter: 'fetch',
@@ -154,6 +198,7 @@ export function withTestServer({ shared = false }: { shared?: boolean } = {}): T
     current = await startTestServer();
   });
   (shared ? afterAll : afterEach)(async () => {
+    await transportsSettled();
     await current?.close();
     current = undefined;
   });

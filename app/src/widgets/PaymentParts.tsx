@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, TextStyle, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { AppTheme } from '../config/theme';
 import { isJsonObject, jsonText } from '../utils/json';
 import { toFixedText } from '../utils/numbers';
 import { TextButton } from './Buttons';
 import { AppDialog } from './Dialog';
+import { QrCode } from './QrCode';
 
 /** Pieces shared by the VIP payment and the top-up screens. */
 
@@ -181,7 +181,7 @@ export function CryptoAddress({
       <Text style={styles.addressLabel}>{label}</Text>
       {qrFailed ? null : (
         <View style={styles.addressQr} accessibilityLabel={`${label} 地址二维码`}>
-          <QRCode
+          <QrCode
             value={address}
             size={150}
             quietZone={6}

@@ -201,6 +201,14 @@ ALTER TABLE signal_history ADD COLUMN call_id INTEGER REFERENCES graded_calls(id
   },
   {
     version: 4,
+    // Bumped whenever a call gets its outcome, so cached history answers know to rebuild.
+    sql: `
+CREATE TABLE grading_state (id INTEGER PRIMARY KEY CHECK (id = 1), revision INTEGER NOT NULL);
+INSERT INTO grading_state (id, revision) VALUES (1, 0);
+`,
+  },
+  {
+    version: 5,
     // Counters that several instances on one database share (PostgreSQL); a row lives until expires_at.
     sql: `
 CREATE TABLE rate_hits (

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
+import { JOURNAL_SIZE_LIMIT_BYTES } from './checkpoint.ts';
 import { bindValues, positional, type Db, type Params, type RunResult, type Statement } from './index.ts';
 import { migrationsFor } from './migrations.ts';
 
@@ -27,6 +28,8 @@ export class SqliteDb implements Db {
     switchToWal(this.raw);
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
+    // A WAL that grew behind a long reader shrinks back to this once the log restarts.
+    this.raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   }
 
   /** Statements outside a transaction wait while one holds the connection. */

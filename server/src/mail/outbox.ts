@@ -10,6 +10,9 @@ export interface Mail {
 
 export interface MailTransport {
   send(mail: Mail): void;
+  /** Resolves when the mails handed over so far are delivered (or failed). */
+  flush?(): Promise<void>;
+  close?(): Promise<void>;
 }
 
 function encodeHeader(value: string): string {

@@ -1,7 +1,9 @@
+import { groupCommit } from '../db/groupCommit.ts';
 import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { chargeQuery, findUserById, hasQueriesLeft, iso, lockedUser, profileOf } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
@@ -15,30 +17,38 @@ interface CallRef {
 
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
+  const history = new HistoryAnswers(db);
   const insertHistory = sql(
     db,
     `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  /** Takes one query and records the answer (and its call), or takes nothing and returns null when none is left. */
-  // The user row is locked first: parallel queries of one account (on any instance) charge one at a time.
-  const chargeAndRecord = (
-    userId: number,
-    market: string,
-    symbol: string,
-    timeframe: string,
-    json: string,
-    call: CallRef | null,
-  ) =>
-    db.transaction(async () => {
+  // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
+  const pruneHistory = sql(
+    db,
+    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
+       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
+  );
+  /**
+   * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
+   * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
+   * of one event-loop turn). The user row is read with its lock: parallel queries of one account, on any
+   * instance, charge one at a time.
+   */
+  const chargeAndRecord = groupCommit(
+    db,
+    async (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
       const fresh = (await lockedUser(db, userId))!;
       const source = await chargeQuery(db, config, fresh);
       if (source === null) return null;
       const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
       await insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
       if (call) call.id = callId!;
+      await pruneHistory.run({ user: userId, keep: config.limits.historyMax });
+      history.forget(userId);
       return source;
-    });
+    },
+  );
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
 
@@ -52,38 +62,12 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const user = await requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      const rows = await sql(
-        db,
-        `SELECT h.id, h.market, h.symbol, h.timeframe, h.result_json, h.created_at, c.outcome, c.outcome_at
-           FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
-           WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
-      ).all<{
-        id: number;
-        market: string;
-        symbol: string;
-        timeframe: string;
-        result_json: string;
-        created_at: string;
-        outcome: string | null;
-        outcome_at: string | null;
-      }>(user.id, limit);
-      return {
-        success: true,
-        data: rows.map((r) => ({
-          id: r.id,
-          market: r.market,
-          symbol: r.symbol,
-          timeframe: r.timeframe,
-          created_at: r.created_at,
-          signal_result: JSON.parse(r.result_json) as unknown,
-          outcome: r.outcome,
-          outcome_at: r.outcome_at,
-        })),
-      };
+      reply.type('application/json; charset=utf-8');
+      return history.answer(user.id, limit);
     },
   );
 

@@ -73,12 +73,16 @@ export async function saveGrade(
   outcomeAt: string | null,
   checkedThrough: number,
 ): Promise<void> {
-  await sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
-    outcome,
-    outcomeAt,
-    checkedThrough,
-    id,
-  );
+  await db.transaction(async () => {
+    await sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
+      outcome,
+      outcomeAt,
+      checkedThrough,
+      id,
+    );
+    // Built history answers show outcomes; this tells them one changed.
+    if (outcome !== 'open') await sql(db, 'UPDATE grading_state SET revision = revision + 1 WHERE id = 1').run();
+  });
 }
 
 /** The graded calls of one series; `since` is when the oldest of them was made. */

@@ -32,6 +32,11 @@ export class ClientFailure extends Error {
     readonly answer?: FailureAnswer,
     /** The transport's own error, for debugging only. */
     readonly source?: unknown,
+    /**
+     * Whether the service may have received the request: false when the failure says it never did (refused
+     * connection, unknown host, connect time-out), true when it may have, undefined when nothing says.
+     */
+    readonly mayHaveArrived?: boolean,
   ) {
     super(`${kind}${answer ? ` (${answer.status})` : ''}`);
   }
@@ -59,6 +64,18 @@ export class FormatException extends Error {
 // network error, so there a bad certificate arrives as a connection error.
 const CERT_CODE = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME|ERR_TLS|ERR_SSL/;
 const CONNECT_TIMEOUT_CAUSES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+// Failures before any byte of the request left: the service cannot have received it.
+const NEVER_SENT_CAUSES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NONAME',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
 const RECEIVE_TIMEOUT_CAUSES = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 function causeCodes(error: unknown): string[] {
@@ -86,27 +103,34 @@ export function toClientFailure(error: unknown): ClientFailure {
     return new ClientFailure(isAbort(error) ? 'cancelled' : 'unknown', {}, undefined, error);
   }
   const request: AxiosRequestConfig = error.config ?? {};
-  const make = (kind: FailureKind) => new ClientFailure(kind, request, undefined, error);
+  const make = (kind: FailureKind, mayHaveArrived?: boolean) =>
+    new ClientFailure(kind, request, undefined, error, mayHaveArrived);
 
-  if (error.code === CONNECT_TIMEOUT_CODE) return make('connectionTimeout');
-  if (error.code === RECEIVE_TIMEOUT_CODE) return make('receiveTimeout');
+  // Our own first-byte deadline: the request went out and nothing came back, so it may have arrived.
+  if (error.code === CONNECT_TIMEOUT_CODE) return make('connectionTimeout', true);
+  if (error.code === RECEIVE_TIMEOUT_CODE) return make('receiveTimeout', true);
   if (error.response) {
     return new ClientFailure(
       'badResponse',
       request,
       { status: error.response.status, body: error.response.data ?? null },
       error,
+      true,
     );
   }
   if (isCancel(error) || error.code === 'ERR_CANCELED') return make('cancelled');
 
   const causes = causeCodes(error);
-  if (causes.some((c) => CERT_CODE.test(c))) return make('badCertificate');
-  if (causes.some((c) => CONNECT_TIMEOUT_CAUSES.has(c))) return make('connectionTimeout');
-  if (causes.some((c) => RECEIVE_TIMEOUT_CAUSES.has(c))) return make('receiveTimeout');
-  if (error.code === 'ERR_NETWORK' || causes.length > 0) return make('connectionError');
+  // A transport that names its cause (Node, undici) tells whether the request can have left; browsers and
+  // React Native report a refused connection, an unknown host and an offline device as a bare network error,
+  // and so does a rarer reset after sending: such a failure says nothing (undefined).
+  const arrived = causes.length === 0 ? undefined : !causes.some((c) => NEVER_SENT_CAUSES.has(c));
+  if (causes.some((c) => CERT_CODE.test(c))) return make('badCertificate', false);
+  if (causes.some((c) => CONNECT_TIMEOUT_CAUSES.has(c))) return make('connectionTimeout', arrived);
+  if (causes.some((c) => RECEIVE_TIMEOUT_CAUSES.has(c))) return make('receiveTimeout', true);
+  if (error.code === 'ERR_NETWORK' || causes.length > 0) return make('connectionError', arrived);
   // axios' own single time-out (never set by ApiService) spans the whole exchange: closest is receive.
-  if (error.code === 'ETIMEDOUT') return make('receiveTimeout');
+  if (error.code === 'ETIMEDOUT') return make('receiveTimeout', true);
   if (error.code === 'ECONNABORTED') return make(/timeout/i.test(error.message) ? 'receiveTimeout' : 'cancelled');
   return make('unknown');
 }

@@ -3,9 +3,11 @@ import type { ServerResponse } from 'node:http';
 import { FakeSecureStore } from '../../testing/fakes';
 import {
   drop,
+  notConnected,
   refusedApiConfig,
   sendJson,
   stallBody,
+  TestTransportOptions,
   testTransport,
   withTestServer,
 } from '../../testing/httpTestServer';
@@ -17,8 +19,12 @@ import { DEFAULT_RETRY_OPTIONS } from './retry';
 const server = withTestServer();
 
 // Short waits and budgets keep the suite fast; the 2 s default is measured once below.
-function makeService(over: Partial<ApiServiceOptions> = {}, secureStore = new FakeSecureStore()) {
-  const transport = testTransport();
+function makeService(
+  over: Partial<ApiServiceOptions> = {},
+  secureStore = new FakeSecureStore(),
+  transportOptions: TestTransportOptions = {},
+) {
+  const transport = testTransport(transportOptions);
   const api = new ApiService({
     config: server.apiConfig,
     secureStore,
@@ -35,7 +41,16 @@ const silent = () => undefined;
 test.each(FAILURE_KINDS)('shouldRetry(%s)', (kind) => {
   const retried = ['connectionTimeout', 'receiveTimeout', 'connectionError'].includes(kind);
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}))).toBe(retried);
+  // Never a request that may have reached the service; always one that cannot have.
+  expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, true))).toBe(false);
+  expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, false))).toBe(retried);
 });
+
+// The first `n` attempts fail as a refused connection, before anything reaches the server.
+const refuseFirst =
+  (n: number): TestTransportOptions['failAttempt'] =>
+  (i) =>
+    i < n ? { error: notConnected() } : undefined;
 
 test('a refused connection is re-sent twice 2 s apart, then "无法连接到服务器"', async () => {
   const { api, transport } = makeService({ config: await refusedApiConfig(), retry: undefined });
@@ -48,18 +63,15 @@ test('a refused connection is re-sent twice 2 s apart, then "无法连接到服�
   }
 }, 10_000);
 
-test('a connection error followed by a success completes with the second answer, body re-sent unchanged', async () => {
-  server.handle((_req, res, i) => (i === 0 ? drop(res) : sendJson(res, 200, { success: true, data: { attempt: i } })));
-  const { api } = makeService();
+test('a refused connection followed by a success completes with the second answer, body sent unchanged', async () => {
+  server.handle((_req, res, i) => sendJson(res, 200, { success: true, data: { attempt: i } }));
+  const { api, transport } = makeService({}, undefined, { failAttempt: refuseFirst(1) });
   expect(await api.post('/topup/create_order', { pack_id: 3, 名称: '套餐' })).toEqual({
     success: true,
-    data: { attempt: 1 },
+    data: { attempt: 0 },
   });
-  expect(server.requests).toHaveLength(2);
-  expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([
-    { pack_id: 3, 名称: '套餐' },
-    { pack_id: 3, 名称: '套餐' },
-  ]);
+  expect(transport.attempts).toHaveLength(2);
+  expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([{ pack_id: 3, 名称: '套餐' }]);
 });
 
 describe('when every re-send fails, the first failure is reported', () => {
@@ -68,18 +80,43 @@ describe('when every re-send fails, the first failure is reported', () => {
     (code: number): Answer =>
     (res) =>
       sendJson(res, code, {});
-  test.each<[string, Answer, Answer[], string]>([
-    ['connection time-out, then 500s', silent, [status(500), status(500)], '连接超时，请检查网络'],
-    ['receive time-out, then 404 and 429', stallBody, [status(404), status(429)], '服务器响应超时'],
-    ['connection error, then a time-out and a 503', drop, [silent, status(503)], '无法连接到服务器'],
-    ['connection error, every time', drop, [drop, drop], '无法连接到服务器'],
+  const refused = 'refused';
+  const connectTimeout = 'connect time-out';
+  type Step = Answer | typeof refused | typeof connectTimeout;
+  test.each<[string, Step, Step[], string]>([
+    ['connect time-out before sending, then 500s', connectTimeout, [status(500), status(500)], '连接超时，请检查网络'],
+    ['refused, then 404 and 429', refused, [status(404), status(429)], '无法连接到服务器'],
+    ['refused, then a silent service and a 503', refused, [silent, status(503)], '无法连接到服务器'],
+    ['refused, every time', refused, [refused, refused], '无法连接到服务器'],
   ])('%s', async (_name, first, resends, message) => {
-    const answers = [first, ...resends, status(200)];
+    const steps = [first, ...resends, status(200)];
+    const answers = steps.filter((s): s is Answer => typeof s === 'function');
     server.handle((_req, res, i) => answers[i](res));
-    const { api } = makeService();
+    const { api, transport } = makeService({}, undefined, {
+      failAttempt: (i) =>
+        steps[i] === refused
+          ? { error: notConnected() }
+          : steps[i] === connectTimeout
+            ? { error: notConnected('UND_ERR_CONNECT_TIMEOUT') }
+            : undefined,
+    });
     expect(await serviceFailureMessage(api.get('/x'))).toBe(message);
     // Never a fourth request, even though the fourth would have succeeded.
-    expect(server.requests).toHaveLength(3);
+    expect(transport.attempts).toHaveLength(3);
+  });
+});
+
+describe('a request that may have reached the service is never sent again', () => {
+  test.each<[string, (res: ServerResponse) => void, string]>([
+    ['no answer within both budgets', silent, '连接超时，请检查网络'],
+    ['headers, then a stalled body', stallBody, '服务器响应超时'],
+    ['the connection closed after the request arrived', drop, '无法连接到服务器'],
+  ])('%s', async (_name, answer, message) => {
+    server.handle((_req, res, i) => (i === 0 ? answer(res) : sendJson(res, 200, {})));
+    const { api, transport } = makeService({ timeouts: { connectMs: 100, receiveMs: 100 } });
+    expect(await serviceFailureMessage(api.get('/signal/crypto/BTC'))).toBe(message);
+    expect(server.requests).toHaveLength(1);
+    expect(transport.attempts).toHaveLength(1);
   });
 });
 
@@ -96,21 +133,24 @@ test.each([
 });
 
 test('a re-send runs the token step and the 401 step again, but no retry step of its own', async () => {
-  // drop → 401 (token deleted) → drop: three requests, the last without a token, and still only three.
-  server.handle((_req, res, i) => (i === 1 ? sendJson(res, 401, { error: 'expired' }) : drop(res)));
-  const { api, secureStore } = makeService({}, new FakeSecureStore({ [AUTH_TOKEN_KEY]: 'tok-1' }));
+  // refused → 401 (token deleted) → 500: three attempts, the last without a token, and still only three.
+  server.handle((_req, res, i) => sendJson(res, i === 0 ? 401 : 500, { error: i === 0 ? 'expired' : 'down' }));
+  const { api, secureStore, transport } = makeService({}, new FakeSecureStore({ [AUTH_TOKEN_KEY]: 'tok-1' }), {
+    failAttempt: refuseFirst(1),
+  });
   expect(await serviceFailureMessage(api.get('/auth/me'))).toBe('无法连接到服务器');
-  expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1', undefined]);
+  expect(transport.attempts).toHaveLength(3);
+  expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', undefined]);
   expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
 });
 
 test('calls in flight together retry independently', async () => {
-  server.handle((req, res) => {
-    const seen = server.requests.filter((r) => r.url === req.url).length;
-    if (seen === 1) drop(res);
-    else sendJson(res, 200, { url: req.url });
+  server.handle((req, res) => sendJson(res, 200, { url: req.url }));
+  const seen = new Set<string>();
+  const { api, transport } = makeService({}, undefined, {
+    failAttempt: (_i, url) => (seen.has(url) ? undefined : (seen.add(url), { error: notConnected() })),
   });
-  const { api } = makeService();
   await expect(Promise.all([api.get('/a'), api.get('/b')])).resolves.toEqual([{ url: '/api/a' }, { url: '/api/b' }]);
-  expect(server.requests).toHaveLength(4);
+  expect(transport.attempts).toHaveLength(4);
+  expect(server.requests).toHaveLength(2);
 });

@@ -13,10 +13,17 @@ export interface RetryOptions {
 
 const RETRIED_KINDS = new Set(['connectionTimeout', 'receiveTimeout', 'connectionError']);
 
+/**
+ * A request is re-sent only when the failure does not say the service may have received it: a refused
+ * connection, an unknown host or a connect time-out before the request was written (and a bare network error
+ * of a platform that names no cause). A request that may have arrived is never sent again: the service could
+ * run it twice (a signal query is charged). So a receive time-out, a reset after sending and our own
+ * first-byte deadline (see timeouts.ts) are reported at once; the kinds and texts stay those of extractError.
+ */
 export const DEFAULT_RETRY_OPTIONS: RetryOptions = {
   retries: 2,
   delay: 2000,
-  shouldRetry: (failure) => RETRIED_KINDS.has(failure.kind),
+  shouldRetry: (failure) => RETRIED_KINDS.has(failure.kind) && failure.mayHaveArrived !== true,
 };
 
 // Marks a re-sent request so its own failure skips this step and is only counted by the loop that sent it.

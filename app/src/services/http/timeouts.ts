@@ -13,15 +13,17 @@ import type { HttpTransport } from '../../platform/httpTransport';
  * Connect and receive time-outs on top of axios, which only has one `timeout` for the whole exchange.
  *
  * Neither fetch nor XMLHttpRequest (browser, or React Native's over OkHttp) tells a script when the TCP/TLS
- * connection is up, so the two phases are split at the first thing the service sends us:
- * - connect phase: from sending until the answer's headers (fetch adapter: the fetch promise resolves) or its
- *   first body bytes (XHR adapter: the first `progress` event; XHR headers alone are not visible through axios).
- *   Nothing within `connectMs` → connection time-out. A host that accepts the connection but never answers
- *   therefore counts as a connection time-out too.
- * - receive phase: after that, the answer must keep flowing; `receiveMs` of silence between headers and body
- *   chunks → receive time-out. Fetch: every chunk of the body stream counts. XHR: axios' progress events count
- *   (throttled to about three a second, fine against 30 s).
- * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out.
+ * connection is up, so the two budgets are laid end to end up to the first thing the service sends us:
+ * - first byte: from sending until the answer's headers (fetch adapter: the fetch promise resolves) or its
+ *   first body bytes (XHR adapter: the first `progress` event). The connect and receive budgets together
+ *   (15 s + 30 s) may pass before it: a service that needs 20 s to compute an answer is not cut off after
+ *   15 s. Nothing within both → connection time-out, which is not re-sent: the request may well have
+ *   arrived, and sending it again could run (and charge) it twice.
+ * - then the answer must keep flowing; `receiveMs` of silence between headers and body chunks → receive
+ *   time-out. Fetch: every chunk of the body stream counts. XHR: axios' progress events count (throttled to
+ *   about three a second, fine against 30 s).
+ * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out. Which failures are
+ * re-sent is the retry step's rule (`DEFAULT_RETRY_OPTIONS`).
  */
 export interface TimeoutBudgets {
   readonly connectMs: number;
@@ -120,7 +122,7 @@ export function createTimedAdapter(
     else outer?.addEventListener?.('abort', onOuterAbort);
 
     const userProgress = config.onDownloadProgress;
-    arm('connect', budgets.connectMs);
+    arm('connect', budgets.connectMs + budgets.receiveMs);
     try {
       const response = await inner({
         ...config,
@@ -138,7 +140,12 @@ export function createTimedAdapter(
     } catch (error) {
       const request = isAxiosError(error) ? error.request : undefined;
       if (expired === 'connect') {
-        throw new AxiosError(`no answer within ${budgets.connectMs} ms`, CONNECT_TIMEOUT_CODE, config, request);
+        throw new AxiosError(
+          `no answer within ${budgets.connectMs + budgets.receiveMs} ms`,
+          CONNECT_TIMEOUT_CODE,
+          config,
+          request,
+        );
       }
       if (expired === 'receive') {
         throw new AxiosError(`answer stalled for ${budgets.receiveMs} ms`, RECEIVE_TIMEOUT_CODE, config, request);

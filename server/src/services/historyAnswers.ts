@@ -1,0 +1,113 @@
+import { sql, type Db } from '../db/index.ts';
+
+export interface HistoryRow {
+  id: number;
+  market: string;
+  symbol: string;
+  timeframe: string;
+  /** The stored answer as UTF-8 bytes (read as a blob: no round trip through a JS string). */
+  result_json: Buffer;
+  created_at: string;
+  outcome?: string | null;
+  outcome_at?: string | null;
+}
+
+const RESULT_KEY = Buffer.from(',"signal_result":');
+const CLOSE = Buffer.from('}');
+
+/**
+ * One history item as JSON bytes, pushed onto `out`: the row's fields, then `extra` fields, then the stored
+ * answer spliced in unparsed (the engine wrote it with JSON.stringify, so it is well-formed).
+ */
+export function pushHistoryItem(out: Buffer[], row: HistoryRow, extra: Record<string, unknown> = {}): void {
+  let head =
+    `{"id":${row.id},"market":${JSON.stringify(row.market)},"symbol":${JSON.stringify(row.symbol)}` +
+    `,"timeframe":${JSON.stringify(row.timeframe)},"created_at":${JSON.stringify(row.created_at)}`;
+  for (const [key, value] of Object.entries(extra)) {
+    if (value !== undefined) head += `,${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  }
+  out.push(Buffer.from(head), RESULT_KEY, row.result_json, CLOSE);
+}
+
+const LIST_OPEN = Buffer.from('{"success":true,"data":[');
+const LIST_CLOSE = Buffer.from(']}');
+const COMMA = Buffer.from(',');
+
+/** The history answer as one buffer, written once and sent as it is. */
+export function historyAnswer(rows: readonly HistoryRow[], extraOf?: (row: HistoryRow) => Record<string, unknown>) {
+  const out: Buffer[] = [LIST_OPEN];
+  rows.forEach((row, i) => {
+    if (i > 0) out.push(COMMA);
+    pushHistoryItem(out, row, extraOf?.(row));
+  });
+  out.push(LIST_CLOSE);
+  return Buffer.concat(out);
+}
+
+interface CachedAnswer {
+  version: string;
+  limit: number;
+  body: Buffer;
+}
+
+/** Answers kept at most; each is at most HISTORY_MAX items. */
+const CACHE_ENTRIES = 512;
+const CACHE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The history answers of recently active users, as built bytes. An answer is reused while the user's newest
+ * row is the one it was built from and no call has been graded since (checked with two index lookups, so a
+ * row written or a call graded by another process counts too); `forget` drops it when anything else about its items changes.
+ */
+export class HistoryAnswers {
+  private readonly cache = new Map<number, CachedAnswer>();
+  private bytes = 0;
+
+  /** The stored text as UTF-8 bytes, read without a round trip through a JS string. */
+  private readonly asBytes: string;
+
+  constructor(private readonly db: Db) {
+    this.asBytes = db.dialect === 'postgres' ? `convert_to(h.result_json, 'UTF8')` : 'CAST(h.result_json AS BLOB)';
+  }
+
+  async answer(userId: number, limit: number): Promise<Buffer> {
+    // The newest row, and the grading revision: a graded call changes an item's outcome without a new row.
+    const v = await sql(
+      this.db,
+      `SELECT (SELECT MAX(id) FROM signal_history WHERE user_id = ?) AS newest,
+              (SELECT revision FROM grading_state WHERE id = 1) AS graded`,
+    ).get<{ newest: number | null; graded: number | null }>(userId);
+    const version = `${String(v?.newest ?? 0)}:${String(v?.graded ?? 0)}`;
+    const hit = this.cache.get(userId);
+    if (hit && hit.version === version && hit.limit === limit) {
+      // Map order is the recency order.
+      this.cache.delete(userId);
+      this.cache.set(userId, hit);
+      return hit.body;
+    }
+    const rows = await sql(
+      this.db,
+      `SELECT h.id, h.market, h.symbol, h.timeframe, ${this.asBytes} AS result_json, h.created_at,
+              c.outcome, c.outcome_at
+         FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
+         WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
+    ).all<HistoryRow>(userId, limit);
+    const body = historyAnswer(rows, (row) => ({ outcome: row.outcome, outcome_at: row.outcome_at }));
+    this.forget(userId);
+    this.cache.set(userId, { version, limit, body });
+    this.bytes += body.length;
+    for (const [id, entry] of this.cache) {
+      if (this.cache.size <= CACHE_ENTRIES && this.bytes <= CACHE_BYTES) break;
+      this.cache.delete(id);
+      this.bytes -= entry.body.length;
+    }
+    return body;
+  }
+
+  forget(userId: number): void {
+    const entry = this.cache.get(userId);
+    if (!entry) return;
+    this.cache.delete(userId);
+    this.bytes -= entry.body.length;
+  }
+}
