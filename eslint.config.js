@@ -2,6 +2,7 @@
 const { defineConfig, globalIgnores } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
 
 module.exports = defineConfig([
   globalIgnores([
@@ -24,6 +25,16 @@ module.exports = defineConfig([
       '@typescript-eslint/no-redeclare': 'off',
       // axios' documented factory is `axios.create`.
       'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    // The plugin ships only eslintrc presets (a string list of plugins): its rules are wired in by hand.
+    files: ['app/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.all.rules,
+      // Hints are optional extra help; a label and a role are what a control needs.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   {

@@ -13,6 +13,7 @@ import { lockPortraitUp } from './platform/orientation';
 import { AppEntry } from './screens/AppEntry';
 import { rootPages } from './screens/rootPages';
 import { notificationServiceProvider } from './services/notificationService';
+import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarHost } from './widgets/Snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -30,19 +31,21 @@ export function TavrinSignalApp() {
   const theme = useMemo(() => AppTheme.darkTheme, []);
   return (
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
-      <SnackbarHost>
-        <NavigationContainer
-          theme={theme}
-          linking={webHistoryLinking}
-          documentTitle={{ formatter: () => 'Tavrin信号' }}
-        >
-          <StatusBar style="light" />
-          <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
-            <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
-            {rootPages(Stack)}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SnackbarHost>
+      <ErrorBoundary>
+        <SnackbarHost>
+          <NavigationContainer
+            theme={theme}
+            linking={webHistoryLinking}
+            documentTitle={{ formatter: () => 'Tavrin信号' }}
+          >
+            <StatusBar style="light" />
+            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
+              <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
+              {rootPages(Stack)}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackbarHost>
+      </ErrorBoundary>
     </SafeAreaProvider>
   );
 }

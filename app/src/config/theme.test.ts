@@ -82,3 +82,37 @@ describe('darkTheme', () => {
     expect(theme.tokens.colors.card).toBe('#16213E');
   });
 });
+
+describe('textOnTint', () => {
+  // WCAG relative luminance and contrast, to hold the lifted red to 4.5:1 where the plain one fails.
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+    const lin = (c: number) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  // The card colour under a tint of the colour itself, as the chips draw it.
+  const tinted = (color: string, share: number) => {
+    const mix = [1, 3, 5].map((i) => {
+      const c = parseInt(color.slice(i, i + 2), 16);
+      const card = parseInt(AppTheme.colors.card.slice(i, i + 2), 16);
+      return Math.round(card + (c - card) * share);
+    });
+    return '#' + mix.map((v) => v.toString(16).padStart(2, '0')).join('');
+  };
+
+  test.each([0.1, 0.12, 0.15])('the long red on a %p tint: plain under 4.5:1, lifted at least 4.5:1', (share) => {
+    const { long } = AppTheme.colors;
+    expect(contrast(long, tinted(long, share))).toBeLessThan(4.5);
+    expect(contrast(AppTheme.textOnTint(long), tinted(long, share))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each(['short', 'neutral', 'textSecondary', 'gold'] as const)('%s is kept and already reads 4.5:1', (role) => {
+    const color = AppTheme.colors[role];
+    expect(AppTheme.textOnTint(color)).toBe(color);
+    expect(contrast(color, tinted(color, 0.15))).toBeGreaterThanOrEqual(4.5);
+  });
+});

@@ -1,5 +1,5 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** A colour written as 0xAARRGGBB turned into a CSS colour string. */
 export function argb(value: number): string {
@@ -35,6 +35,8 @@ const colors = {
   text: argb(0xfff0f0f0),
   textSecondary: argb(0xff9e9e9e),
   long: argb(0xffff4444),
+  // The long red as small text on its own tint: 0xFFFF4444 falls under 4.5:1 there on the dark cards.
+  longOnTint: argb(0xffff6666),
   short: argb(0xff00e676),
   neutral: argb(0xffffa726),
   divider: 'rgba(255, 255, 255, 0.12)',
@@ -80,7 +82,7 @@ const header = {
   headerTintColor: colors.white,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold' },
+  headerTitleStyle: { color: colors.white, fontSize: 18, fontWeight: 'bold', letterSpacing: 0.5 },
 } as const;
 
 const card = {
@@ -117,11 +119,15 @@ const chipSelected = { backgroundColor: withOpacity(colors.primary, 0.2) } as co
 const chipLabel = { color: colors.text, fontSize: 13 } as const satisfies TextStyle;
 const chipLabelSelected = { color: colors.white } as const satisfies TextStyle;
 
+// Browsers draw a 1.5 border 1 wide on a 1x screen (borders snap to whole device pixels); an inset
+// shadow is drawn at any width, so the web build marks focus with one instead of the border.
+const WEB = Platform.OS === 'web';
+
 // A transparent border at rest keeps the field from shifting when focus adds the green one.
 const input = {
   backgroundColor: colors.surface,
   borderRadius: radii.input,
-  borderWidth: 1.5,
+  borderWidth: WEB ? 0 : 1.5,
   borderColor: 'transparent',
   color: colors.text,
   fontSize: 16,
@@ -130,7 +136,9 @@ const input = {
   // The web build would draw the browser's focus ring on top of the green border.
   outlineWidth: 0,
 } as const satisfies TextStyle;
-const inputFocused = { borderColor: colors.primary } as const satisfies TextStyle;
+const inputFocused: ViewStyle = WEB
+  ? { boxShadow: `inset 0 0 0 1.5px ${colors.primary}` }
+  : { borderColor: colors.primary };
 const placeholderTextColor = colors.textSecondary;
 
 const snackbar = {
@@ -146,6 +154,9 @@ const snackbar = {
   borderColor: 'rgba(255, 255, 255, 0.12)',
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: 14 } as const satisfies TextStyle;
+
+/** The smallest box a finger can hit reliably; controls drawn smaller sit inside one of these. */
+const touchTarget = { minWidth: 44, minHeight: 44 } as const satisfies ViewStyle;
 
 const divider = { backgroundColor: colors.divider, height: 0.5 } as const satisfies ViewStyle;
 
@@ -179,6 +190,7 @@ export interface AppTokens {
   snackbar: typeof snackbar;
   snackbarText: typeof snackbarText;
   divider: typeof divider;
+  touchTarget: typeof touchTarget;
   tabBar: typeof tabBar;
 }
 
@@ -207,6 +219,7 @@ const tokens: AppTokens = {
   snackbar,
   snackbarText,
   divider,
+  touchTarget,
   tabBar,
 };
 
@@ -265,6 +278,11 @@ export const AppTheme = {
   /** A MaterialIcons name (@expo/vector-icons/MaterialIcons). */
   signalIcon(direction?: string | null): SignalIconName {
     return SIGNAL_ICONS[signalClass(direction)];
+  },
+
+  /** A colour as text on a tint of itself: the long red is lifted to keep 4.5:1, the others already do. */
+  textOnTint(color: string): string {
+    return color === colors.long ? colors.longOnTint : color;
   },
 
   argb,

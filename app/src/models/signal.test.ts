@@ -1,5 +1,6 @@
 import { LosslessNumber, parse } from 'lossless-json';
 
+import { parseJsonKeepingOrder } from '../utils/json';
 import { SignalFormatException, SignalResult, toDouble, type JsonObject } from './signal';
 
 const parseResult = (json: JsonObject, market?: string, symbol?: string) => SignalResult.fromJson(json, market, symbol);
@@ -103,6 +104,15 @@ describe('multi-timeframe rows', () => {
       'an object: a present null direction is not replaced; null score without confidence stays null',
       { multi_tf: { '5m': { direction: null, signal: 'long', score: null } } },
       [{ tf: '5m', direction: null, signal: 'long', score: null }],
+    ],
+    [
+      'keys that look like integers keep the order of the answer text',
+      parseJsonKeepingOrder('{"multi_tf":{"240":{},"60":{},"15":{}}}') as Record<string, unknown>,
+      [
+        { tf: '240', score: null },
+        { tf: '60', score: null },
+        { tf: '15', score: null },
+      ],
     ],
     [
       'an object: entries in the order of the answer',

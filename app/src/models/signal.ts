@@ -1,7 +1,7 @@
 import { isLosslessNumber } from 'lossless-json';
 
 import { isJsonNumber, plainNumberText } from '../utils/numbers';
-import { isJsonObject, JsonObject } from '../utils/json';
+import { entriesInWrittenOrder, isJsonObject, JsonObject } from '../utils/json';
 
 export type { JsonObject };
 
@@ -271,8 +271,8 @@ export class SignalResult {
     const multiTf: MultiTfItem[] = [];
     const mtfObject = get(j, 'multi_tf');
     if (isJsonObject(mtfObject)) {
-      // JS objects list integer-like keys ("60") first; timeframe labels such as "1h" keep answer order.
-      for (const [tf, value] of Object.entries(mtfObject)) {
+      // In answer order, also for keys such as "240", "60" that a plain object would list first.
+      for (const [tf, value] of entriesInWrittenOrder(mtfObject)) {
         if (!isJsonObject(value)) continue;
         const item: MultiTfItem = { ...value, tf };
         if (!has(item, 'direction') && has(item, 'signal')) item.direction = item.signal;

@@ -19,6 +19,10 @@ export interface LocalNotification {
 export interface NotificationBackend {
   initialize(options: { defaultIcon: string; channel: NotificationChannel }): Promise<void>;
   present(notification: LocalNotification): Promise<void>;
+  /** Where posting needs the user's leave first (the browser): whether it is given, refused or not asked yet. */
+  permission?(): 'granted' | 'denied' | 'prompt';
+  /** Asks the user for that leave; true when given. */
+  requestPermission?(): Promise<boolean>;
 }
 
 export function createNotificationBackend(): NotificationBackend {

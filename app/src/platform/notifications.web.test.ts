@@ -61,3 +61,21 @@ test('init fails where the browser has no notifications', async () => {
     }),
   ).rejects.toThrow();
 });
+
+describe('asking for leave to notify', () => {
+  test.each([
+    ['default', 'granted', 'prompt', true, 1],
+    ['default', 'denied', 'prompt', false, 1],
+    ['granted', 'granted', 'granted', true, 0],
+    // A refusal stands: the browser is not asked again.
+    ['denied', 'granted', 'denied', false, 0],
+  ])('permission %s, answer %s: reads %s, allowed %p, asked %d times', async (now, answer, reads, allowed, asks) => {
+    const { ctor } = browserNotifications(now);
+    const requestPermission = jest.fn(async () => answer);
+    Object.assign(ctor, { requestPermission });
+    const backend = createNotificationBackend(ctor);
+    expect(backend.permission?.()).toBe(reads);
+    await expect(backend.requestPermission?.()).resolves.toBe(allowed);
+    expect(requestPermission).toHaveBeenCalledTimes(asks);
+  });
+});

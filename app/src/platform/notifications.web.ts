@@ -10,11 +10,12 @@ interface BrowserNotification {
 interface BrowserNotificationCtor {
   new (title: string, options: { body: string; tag: string; data: unknown }): BrowserNotification;
   permission: string;
+  requestPermission?: () => Promise<string>;
 }
 
 /**
- * The browser's Notification API behaves like a channel-less local notification facility. Like the native
- * app it never asks for permission itself: it posts only once the user has allowed it for this site.
+ * The browser's Notification API behaves like a channel-less local notification facility. It posts only
+ * once the user has allowed it for this site; the settings switch is what asks (see `requestPermission`).
  */
 export function createNotificationBackend(
   ctor: BrowserNotificationCtor | undefined = (globalThis as { Notification?: BrowserNotificationCtor }).Notification,
@@ -22,6 +23,19 @@ export function createNotificationBackend(
   return {
     async initialize() {
       if (!ctor) throw new Error('notifications unavailable');
+    },
+    permission() {
+      if (!ctor || ctor.permission === 'denied') return 'denied';
+      return ctor.permission === 'granted' ? 'granted' : 'prompt';
+    },
+    async requestPermission() {
+      if (!ctor) return false;
+      if (ctor.permission !== 'default' || !ctor.requestPermission) return ctor.permission === 'granted';
+      try {
+        return (await ctor.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
     },
     async present(n: LocalNotification) {
       if (!ctor || ctor.permission !== 'granted') return;

@@ -1,5 +1,6 @@
 import { ApiService } from '../services/apiService';
 import { provider } from './container';
+import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
 import { SignalNotifier } from './signalNotifier';
 
@@ -24,7 +25,13 @@ export { SignalNotifier, SignalState } from './signalNotifier';
 /** The one query state of the run; lives across logouts and logins. */
 export const signalProvider = provider(
   'signal',
-  (c) => new SignalNotifier(c.read(apiServiceProvider), c.read(notificationServiceProvider)),
+  (c) =>
+    new SignalNotifier(
+      c.read(apiServiceProvider),
+      c.read(notificationServiceProvider),
+      undefined,
+      c.read(cacheServiceProvider),
+    ),
 );
 
 export { AuthNotifier, AuthState, AuthStatus } from './authNotifier';

@@ -2,10 +2,13 @@ import type { ServerResponse } from 'node:http';
 
 import { SignalResult } from '../models/signal';
 import { ApiService } from '../services/apiService';
+import { CacheService } from '../services/cacheService';
 import { NotificationService } from '../services/notificationService';
-import { FakeNotificationBackend, FakeSecureStore } from '../testing/fakes';
+import { createTestPlatform, FakeNotificationBackend, FakeSecureStore } from '../testing/fakes';
 import {
+  drop,
   RecordedRequest,
+  refusedApiConfig,
   sendJson,
   sendText,
   stallBody,
@@ -19,7 +22,7 @@ let backend: FakeNotificationBackend;
 let notifications: NotificationService;
 let notifier: SignalNotifier;
 
-function makeNotifier(initial?: SignalState) {
+function makeNotifier(initial?: SignalState, cache?: CacheService) {
   const api = new ApiService({
     config: server.apiConfig,
     secureStore: new FakeSecureStore(),
@@ -27,7 +30,7 @@ function makeNotifier(initial?: SignalState) {
     timeouts: { connectMs: 2000, receiveMs: 150 },
     retry: { delay: 10 },
   });
-  return new SignalNotifier(api, notifications, initial);
+  return new SignalNotifier(api, notifications, initial, cache);
 }
 
 beforeEach(async () => {
@@ -229,6 +232,40 @@ describe('query: reading the answer', () => {
   });
 });
 
+describe('query: the kind of a failure', () => {
+  test.each<[string, number, unknown, string]>([
+    ['an unknown symbol', 404, { success: false, error: '信号引擎: 品种代码无效 (symbol not found)' }, 'symbol'],
+    ['an engine refusal in a 200 answer', 200, { success: false, error: '信号引擎: 数据不足' }, 'symbol'],
+    ['an exhausted quota', 403, { success: false, error: '查询次数不足，请升级VIP或购买次数包' }, 'quota'],
+    ['an unverified address', 403, { success: false, error: '请先完成邮箱验证', email_verified: false }, 'unverified'],
+    ['a rate limit', 429, 'slow down', 'rateLimit'],
+    ['a service error', 502, 'bad gateway', 'service'],
+    ['an answer of the wrong shape', 200, [1], 'service'],
+  ])('%s is kind %s; any later change drops it with the error', async (_name, status, body, kind) => {
+    server.handle((_req, res) =>
+      typeof body === 'string' ? sendText(res, status, body, 'text/plain') : sendJson(res, status, body),
+    );
+    await notifier.query();
+    expect(notifier.state.errorKind).toBe(kind);
+    notifier.setTimeframe('4h');
+    expect(notifier.state).toMatchObject({ error: undefined, errorKind: undefined });
+  });
+
+  test('a refused connection is a network failure', async () => {
+    const n = new SignalNotifier(
+      new ApiService({
+        config: await refusedApiConfig(),
+        secureStore: new FakeSecureStore(),
+        transport: testTransport(),
+        retry: { retries: 0 },
+      }),
+      notifications,
+    );
+    await n.query();
+    expect(n.state.errorKind).toBe('network');
+  });
+});
+
 describe('query: the request', () => {
   test.each([
     ['BTC/USDT', '/api/signal/crypto/BTC%2FUSDT?timeframe=1h'],
@@ -369,3 +406,82 @@ async function waitFor(check: () => boolean, timeoutMs = 2000) {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe('query: the cached result when the service cannot be reached', () => {
+  let platform: ReturnType<typeof createTestPlatform>;
+  let cache: CacheService;
+
+  beforeEach(async () => {
+    platform = createTestPlatform();
+    cache = new CacheService(platform.preferences, platform.clock);
+    notifier = makeNotifier(undefined, cache);
+    platform.clock.current = new Date('2026-03-05T01:07:00Z');
+    answer(200, { success: true, data: { symbol: 'BTC', score: 72, direction: 'long', trend_score: 70 } });
+    await notifier.query();
+    backend.shown.length = 0;
+  });
+
+  test('a successful result is stored under its market, symbol and timeframe', async () => {
+    expect((await cache.getSignal('crypto', 'BTC', '1h'))?.data).toEqual({
+      symbol: 'BTC',
+      score: 72,
+      direction: 'long',
+      trend_score: 70,
+    });
+  });
+
+  test.each<[string, () => void]>([
+    ['a dropped connection', () => server.handle((_req, res) => drop(res))],
+    ['a receive time-out', () => server.handle((_req, res) => stallBody(res))],
+  ])('after %s the cached result shows with its time, without error or notification', async (_, fail) => {
+    fail();
+    await notifier.query();
+    expect(notifier.state.error).toBeUndefined();
+    expect(notifier.state.result).toMatchObject({ symbol: 'BTC', score: 72, trendScore: 70 });
+    expect(notifier.state.cachedAt?.toISOString()).toBe('2026-03-05T01:07:00.000Z');
+    expect(notifier.state.isLoading).toBe(false);
+    expect(backend.shown).toHaveLength(0);
+  });
+
+  test.each<[string, number, unknown, string]>([
+    ['an unknown symbol', 404, { success: false, error: 'Symbol not found' }, '品种代码不存在，请确认选择了正确的市场'],
+    ['no queries left', 403, {}, '查询次数不足，请升级VIP'],
+    ['a server error', 500, 'oops', '服务器错误(500)'],
+    ['an engine refusal', 200, { success: false, error: '信号引擎: 数据不足' }, '信号引擎: 数据不足'],
+  ])('%s answered by the service shows the error, never the cached result', async (_, status, body, message) => {
+    answer(status, body);
+    await notifier.query();
+    expect(notifier.state.error).toBe('查询失败: ' + message);
+    expect(notifier.state.cachedAt).toBeUndefined();
+  });
+
+  test('another key offline shows the network error', async () => {
+    server.handle((_req, res) => drop(res));
+    notifier.setSymbol('ETH');
+    await notifier.query();
+    expect(notifier.state.error).toBe('查询失败: 无法连接到服务器');
+    expect(notifier.state.result).toBeUndefined();
+  });
+
+  test('a result carrying an error is not stored', async () => {
+    answer(200, { symbol: 'BTC', score: 10, error: '数据延迟' });
+    await notifier.query();
+    expect((await cache.getSignal('crypto', 'BTC', '1h'))?.data).toMatchObject({ score: 72 });
+  });
+
+  test('a stored result the parser refuses is dropped and the network error shows', async () => {
+    await cache.putSignal('crypto', 'BTC', '1h', { score: 'many' });
+    server.handle((_req, res) => drop(res));
+    await notifier.query();
+    expect(notifier.state.error).toBe('查询失败: 无法连接到服务器');
+    expect(await platform.preferences.getStringList('signal_cache_index')).toEqual([]);
+  });
+
+  test('the next change of the state drops the offline mark', async () => {
+    server.handle((_req, res) => drop(res));
+    await notifier.query();
+    expect(notifier.state.cachedAt).toBeDefined();
+    notifier.setTimeframe('4h');
+    expect(notifier.state.cachedAt).toBeUndefined();
+  });
+});

@@ -1,19 +1,27 @@
 import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { ApiService } from '../services/apiService';
+import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
 import { FormatException, ServiceException } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
 import { isJsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
 
+/** What kind of failure the error is, so the screen can say what happened and offer what helps. */
+export type QueryErrorKind = 'symbol' | 'quota' | 'rateLimit' | 'unverified' | 'network' | 'service';
+
 export interface SignalStateFields {
   isLoading: boolean;
   result?: SignalResult;
   error?: string;
+  /** Goes with `error`: set with it, dropped with it. */
+  errorKind?: QueryErrorKind;
   currentMarket: string;
   currentSymbol: string;
   currentTimeframe: string;
   suggestedMarket?: string;
+  /** Set when `result` came from the local cache because the service could not be reached. */
+  cachedAt?: Date;
 }
 
 export interface SignalStateChanges extends Partial<SignalStateFields> {
@@ -26,32 +34,38 @@ export class SignalState implements SignalStateFields {
   readonly isLoading: boolean;
   readonly result?: SignalResult;
   readonly error?: string;
+  readonly errorKind?: QueryErrorKind;
   readonly currentMarket: string;
   readonly currentSymbol: string;
   readonly currentTimeframe: string;
   readonly suggestedMarket?: string;
+  readonly cachedAt?: Date;
 
   constructor(fields: Partial<SignalStateFields> = {}) {
     this.isLoading = fields.isLoading ?? false;
     this.result = fields.result;
     this.error = fields.error;
+    this.errorKind = fields.error === undefined ? undefined : fields.errorKind;
     this.currentMarket = fields.currentMarket ?? DEFAULT_MARKET;
     this.currentSymbol = fields.currentSymbol ?? 'BTC';
     this.currentTimeframe = fields.currentTimeframe ?? DEFAULT_TIMEFRAME;
     this.suggestedMarket = fields.suggestedMarket;
+    this.cachedAt = fields.cachedAt;
     Object.freeze(this);
   }
 
-  /** `error` is exactly what is given: every change drops the error unless it sets one. */
+  /** `error` (and its kind) and `cachedAt` are exactly what is given: every change drops them unless it sets them. */
   copyWith(changes: SignalStateChanges = {}): SignalState {
     return new SignalState({
       isLoading: changes.isLoading ?? this.isLoading,
       result: changes.clearResult ? undefined : (changes.result ?? this.result),
       error: changes.error,
+      errorKind: changes.errorKind,
       currentMarket: changes.currentMarket ?? this.currentMarket,
       currentSymbol: changes.currentSymbol ?? this.currentSymbol,
       currentTimeframe: changes.currentTimeframe ?? this.currentTimeframe,
       suggestedMarket: changes.clearSuggested ? undefined : (changes.suggestedMarket ?? this.suggestedMarket),
+      cachedAt: changes.cachedAt,
     });
   }
 }
@@ -67,6 +81,7 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     private readonly api: ApiService,
     private readonly notifications: NotificationService,
     initial: SignalState = new SignalState(),
+    private readonly cache?: CacheService,
   ) {
     super(initial);
   }
@@ -83,8 +98,18 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     this.state = this.state.copyWith({ currentTimeframe: timeframe, clearResult: true });
   }
 
-  setResult(result: SignalResult): void {
-    this.state = this.state.copyWith({ result, isLoading: false });
+  /**
+   * Shows a result; a stored one reopened from the history also brings the market, symbol and timeframe
+   * it was asked with, so the controls above it, and the next query, are that query's.
+   */
+  setResult(result: SignalResult, askedWith: { market?: string; symbol?: string; timeframe?: string } = {}): void {
+    this.state = this.state.copyWith({
+      result,
+      isLoading: false,
+      currentMarket: askedWith.market,
+      currentSymbol: askedWith.symbol?.toUpperCase(),
+      currentTimeframe: askedWith.timeframe,
+    });
   }
 
   /** Never rejects: the outcome lands in the state. */
@@ -105,6 +130,8 @@ export class SignalNotifier extends StateNotifier<SignalState> {
       }
 
       const json = isJsonObject(answer.data) ? answer.data : answer;
+      // Taken before the parse, which writes into the object it reads.
+      const stored = JSON.stringify(json);
       // Fallbacks are what this query asked for, even if the choice changed while it ran.
       const result = SignalResult.fromJson(json, market, symbol);
 
@@ -112,12 +139,62 @@ export class SignalNotifier extends StateNotifier<SignalState> {
         const score = result.score ?? result.evolvedScore ?? 0;
         void this.notifications.showSignalNotification(result.direction, symbol, score).catch(() => {});
       }
-      this.state = this.state.copyWith({ isLoading: false, result, error: result.error });
+      this.state = this.state.copyWith({
+        isLoading: false,
+        result,
+        error: result.error,
+        errorKind: result.error === undefined ? undefined : kindOfText(result.error),
+      });
+      if (result.error === undefined) {
+        void this.cache?.putSignal(market, symbol, timeframe, JSON.parse(stored)).catch(() => {});
+      }
     } catch (e) {
       if (!isLatest()) return;
-      this.state = this.state.copyWith({ isLoading: false, error: QUERY_ERROR_PREFIX + failureText(e) });
+      const cached = isOfflineFailure(e) ? await this.cachedResult(market, symbol, timeframe) : undefined;
+      if (!isLatest()) return;
+      if (cached) {
+        this.state = this.state.copyWith({ isLoading: false, result: cached.result, cachedAt: cached.savedAt });
+        return;
+      }
+      this.state = this.state.copyWith({
+        isLoading: false,
+        error: QUERY_ERROR_PREFIX + failureText(e),
+        errorKind: queryErrorKind(e),
+      });
     }
   }
+
+  /** The stored result of this query, parsed as a fresh answer would be; none when absent or unreadable. */
+  private async cachedResult(market: string, symbol: string, timeframe: string) {
+    const entry = await this.cache?.getSignal(market, symbol, timeframe).catch(() => undefined);
+    if (!entry) return undefined;
+    try {
+      return { result: SignalResult.fromJson(entry.data, market, symbol), savedAt: entry.savedAt };
+    } catch {
+      // Stored by an older build or damaged: it would fail the same way next time.
+      await this.cache?.remove(signalCacheKey(market, symbol, timeframe)).catch(() => {});
+      return undefined;
+    }
+  }
+}
+
+// The engine's refusals and the service's own words for a symbol it does not know.
+const SYMBOL_WORDS = /^信号引擎|not found|404|trade pair|交易对|complete|品种/i;
+
+const kindOfText = (text: string): QueryErrorKind => (SYMBOL_WORDS.test(text) ? 'symbol' : 'service');
+
+/** The kind of a failed query, from the HTTP failure behind it where there is one. */
+export function queryErrorKind(e: unknown): QueryErrorKind {
+  if (!(e instanceof ServiceException)) return 'service';
+  const failure = e.failure;
+  if (!failure) return kindOfText(e.message);
+  // Time-outs, refused connections and every other transport trouble: trying again may help.
+  if (failure.kind !== 'badResponse') return 'network';
+  const { status, body } = failure.answer ?? { status: 0, body: null };
+  if (status === 403) return isJsonObject(body) && body.email_verified === false ? 'unverified' : 'quota';
+  if (status === 429) return 'rateLimit';
+  if (status === 404) return 'symbol';
+  return 'service';
 }
 
 /** A service failure by its message alone; anything else by its text form. */

@@ -10,6 +10,8 @@ import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
+import { a11yState } from '../widgets/a11y';
+import { Screen } from '../widgets/Screen';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Contact = Record<string, unknown>;
@@ -17,7 +19,7 @@ type Contact = Record<string, unknown>;
 // The banner's blue is this page's own colour.
 const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
 const QR_FAILED_BOX = '#EEEEEE';
-const QR_FAILED_TEXT = '#757575';
+const QR_FAILED_TEXT = '#616161';
 
 export const FAQ: readonly { question: string; answer: string }[] = [
   { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
@@ -98,80 +100,82 @@ export function CustomerServiceScreen() {
   const qrcodeUrl = contactText(contact.qrcode_url);
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void refresh()}
-          tintColor={AppTheme.colors.primary}
-          colors={[AppTheme.colors.primary]}
-          progressBackgroundColor={AppTheme.colors.surface}
-        />
-      }
-      testID="customer-service-list"
-    >
-      <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
-        <View style={styles.bannerIcon}>
-          <MaterialIcons name="support-agent" size={32} color={AppTheme.colors.white} />
-        </View>
-        <View style={styles.bannerTexts}>
-          <Text style={styles.bannerTitle}>联系客服</Text>
-          <Text style={styles.bannerText}>购买、支付问题，请添加客服微信</Text>
-        </View>
-      </LinearGradient>
-
-      <SectionHeading icon="help-outline" title="常见问题" />
-      {FAQ.map((item) => (
-        <FaqCard key={item.question} question={item.question} answer={item.answer} />
-      ))}
-
-      <SectionHeading icon="contact-phone" title="联系方式" />
-      <View style={[AppTheme.card, styles.contactCard]} accessibilityLabel="联系方式">
-        {wechat !== undefined ? (
-          <>
-            <View style={styles.wechatRow}>
-              <View style={styles.wechatIcon}>
-                <MaterialIcons name="chat" size={24} color={AppTheme.colors.primary} />
-              </View>
-              <View style={styles.wechatTexts}>
-                <Text style={styles.wechatLabel}>客服微信</Text>
-                <Text style={styles.wechatValue} selectable>
-                  {wechat}
-                </Text>
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="复制客服微信"
-                onPress={() => void copyWechat(wechat)}
-                style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
-              >
-                <MaterialIcons name="content-copy" size={16} color={AppTheme.colors.primary} />
-                <Text style={styles.copyText}>复制</Text>
-              </Pressable>
-            </View>
-            <View style={[AppTheme.divider, styles.divider]} />
-          </>
-        ) : null}
-        {qrcodeUrl !== undefined ? (
-          <View style={styles.qrBlock}>
-            <Text style={styles.grey}>或扫码添加微信</Text>
-            <QrImage key={qrcodeUrl} url={qrcodeUrl} />
-            <Text style={styles.grey}>长按或扫码添加微信客服</Text>
+    <Screen>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            tintColor={AppTheme.colors.primary}
+            colors={[AppTheme.colors.primary]}
+            progressBackgroundColor={AppTheme.colors.surface}
+          />
+        }
+        testID="customer-service-list"
+      >
+        <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+          <View style={styles.bannerIcon}>
+            <MaterialIcons name="support-agent" size={32} color={AppTheme.colors.white} />
           </View>
-        ) : null}
-      </View>
+          <View style={styles.bannerTexts}>
+            <Text style={styles.bannerTitle}>联系客服</Text>
+            <Text style={styles.bannerText}>购买、支付问题，请添加客服微信</Text>
+          </View>
+        </LinearGradient>
 
-      <View style={styles.hours}>
-        <MaterialIcons name="access-time" size={22} color={AppTheme.colors.textSecondary} />
-        <View style={styles.hoursTexts}>
-          <Text style={styles.hoursTitle}>服务时间</Text>
-          <Text style={styles.grey}>工作日 9:00 - 21:00</Text>
+        <SectionHeading icon="help-outline" title="常见问题" />
+        {FAQ.map((item) => (
+          <FaqCard key={item.question} question={item.question} answer={item.answer} />
+        ))}
+
+        <SectionHeading icon="contact-phone" title="联系方式" />
+        <View style={[AppTheme.card, styles.contactCard]} accessibilityLabel="联系方式">
+          {wechat !== undefined ? (
+            <>
+              <View style={styles.wechatRow}>
+                <View style={styles.wechatIcon}>
+                  <MaterialIcons name="chat" size={24} color={AppTheme.colors.primary} />
+                </View>
+                <View style={styles.wechatTexts}>
+                  <Text style={styles.wechatLabel}>客服微信</Text>
+                  <Text style={styles.wechatValue} selectable>
+                    {wechat}
+                  </Text>
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="复制客服微信"
+                  onPress={() => void copyWechat(wechat)}
+                  style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
+                >
+                  <MaterialIcons name="content-copy" size={16} color={AppTheme.colors.primary} />
+                  <Text style={styles.copyText}>复制</Text>
+                </Pressable>
+              </View>
+              <View style={[AppTheme.divider, styles.divider]} />
+            </>
+          ) : null}
+          {qrcodeUrl !== undefined ? (
+            <View style={styles.qrBlock}>
+              <Text style={styles.grey}>或扫码添加微信</Text>
+              <QrImage key={qrcodeUrl} url={qrcodeUrl} />
+              <Text style={styles.grey}>长按或扫码添加微信客服</Text>
+            </View>
+          ) : null}
         </View>
-      </View>
-    </ScrollView>
+
+        <View style={styles.hours}>
+          <MaterialIcons name="access-time" size={22} color={AppTheme.colors.textSecondary} />
+          <View style={styles.hoursTexts}>
+            <Text style={styles.hoursTitle}>服务时间</Text>
+            <Text style={styles.grey}>工作日 9:00 - 21:00</Text>
+          </View>
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -191,7 +195,7 @@ function FaqCard({ question, answer }: { question: string; answer: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={question}
-        accessibilityState={{ expanded: open }}
+        {...a11yState({ expanded: open })}
         onPress={() => setOpen((o) => !o)}
         style={styles.faqHead}
       >
@@ -219,6 +223,7 @@ function QrImage({ url }: { url: string }) {
       source={{ uri: url }}
       style={styles.qr}
       resizeMode="contain"
+      accessibilityIgnoresInvertColors
       accessibilityLabel="客服微信二维码"
       testID="customer-service-qr"
       onError={() => setFailed(true)}
@@ -241,7 +246,8 @@ const styles = StyleSheet.create({
   },
   bannerTexts: { flex: 1, marginLeft: 16 },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 20, fontWeight: 'bold' },
-  bannerText: { color: AppTheme.withOpacity(AppTheme.colors.white, 0.8), fontSize: 13, marginTop: 6 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
+  bannerText: { color: AppTheme.colors.white, fontSize: 13, marginTop: 6 },
   section: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 24, marginBottom: 12 },
   sectionTitle: { color: AppTheme.colors.white, fontSize: 16, fontWeight: 'bold' },
   faq: { marginBottom: 10, paddingHorizontal: 16, paddingVertical: 4 },
@@ -261,7 +267,14 @@ const styles = StyleSheet.create({
   wechatTexts: { flex: 1, marginLeft: 14 },
   wechatLabel: { color: AppTheme.colors.textSecondary, fontSize: 12 },
   wechatValue: { color: AppTheme.colors.white, fontSize: 17, fontWeight: 'bold', marginTop: 4 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 10, paddingVertical: 8 },
+  copy: {
+    ...AppTheme.touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
   copyText: { color: AppTheme.colors.primary, fontSize: 14, fontWeight: '600' },
   divider: { marginVertical: 16 },
   qrBlock: { alignItems: 'center', gap: 12 },

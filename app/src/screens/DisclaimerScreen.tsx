@@ -2,12 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootScreenProps } from '../navigation/routes';
 import { usePlatform } from '../providers/hooks';
+import { a11yState } from '../widgets/a11y';
+import { Screen } from '../widgets/Screen';
 
 /** Written true once the user agreed; never written false. Only exactly true counts. */
 export const DISCLAIMER_ACCEPTED_KEY = 'disclaimer_accepted';
@@ -71,10 +72,7 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
   };
 
   return (
-    <SafeAreaView
-      style={styles.page}
-      edges={mustAgree ? ['top', 'bottom', 'left', 'right'] : ['bottom', 'left', 'right']}
-    >
+    <Screen style={styles.page}>
       <ScrollView contentContainerStyle={styles.content}>
         {mustAgree ? (
           <View style={styles.welcome}>
@@ -102,7 +100,7 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
               onPress={() => setAgreed((a) => !a)}
               accessibilityRole="checkbox"
               accessibilityLabel="我已阅读并同意以上条款"
-              accessibilityState={{ checked: agreed }}
+              {...a11yState({ checked: agreed })}
             >
               <MaterialIcons
                 name={agreed ? 'check-box' : 'check-box-outline-blank'}
@@ -114,7 +112,7 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="继续使用"
-              accessibilityState={{ disabled: !agreed }}
+              {...a11yState({ disabled: !agreed })}
               disabled={!agreed}
               onPress={() => void agree()}
               style={({ pressed }) => [
@@ -128,12 +126,12 @@ export function DisclaimerScreen({ navigation, route }: RootScreenProps<'Disclai
           </View>
         ) : null}
       </ScrollView>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.surface },
+  page: { backgroundColor: AppTheme.colors.surface },
   content: { padding: 24, gap: 16 },
   welcome: { alignItems: 'center', marginTop: 16, marginBottom: 8 },
   badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
@@ -143,7 +141,7 @@ const styles = StyleSheet.create({
   sectionTitle: { color: AppTheme.colors.primary, fontSize: 16, fontWeight: '600' },
   sectionText: { color: AppTheme.colors.textSecondary, fontSize: 14, lineHeight: 21 },
   agreement: { marginTop: 16, gap: 16 },
-  agreeRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
+  agreeRow: { ...AppTheme.touchTarget, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 4 },
   agreeText: { color: AppTheme.colors.textSecondary, fontSize: 14, flexShrink: 1 },
   button: {
     width: '100%',

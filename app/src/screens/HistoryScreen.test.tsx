@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppTheme } from '../config/theme';
 import { apiServiceProvider, signalProvider } from '../providers/appProviders';
-import { overrideProvider } from '../providers/container';
+import { overrideProvider, type Platform } from '../providers/container';
+import { CacheService } from '../services/cacheService';
 import { ApiService } from '../services/apiService';
 import { ServiceException } from '../services/http/failure';
-import { FakeClock, FakeSecureStore } from '../testing/fakes';
+import { createTestPlatform, FakeClock, FakeSecureStore } from '../testing/fakes';
 import { sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
 import { dirLabel, directionColor, directionIcon, historyRowModel, HISTORY_COLORS } from '../widgets/HistoryRow';
@@ -93,10 +95,13 @@ function fakeApi(answers: (() => Promise<Record<string, unknown>[]>)[]) {
   return { api: { getHistory, querySignal: jest.fn() } as unknown as ApiService, getHistory };
 }
 
-async function renderHistory(answers: (() => Promise<Record<string, unknown>[]>)[]) {
+async function renderHistory(
+  answers: (() => Promise<Record<string, unknown>[]>)[],
+  platform: Partial<Platform> = { clock: new FakeClock(NOW) },
+) {
   const fake = fakeApi(answers);
   const utils = await renderWithContainer(<HistoryScreen />, {
-    platform: { clock: new FakeClock(NOW) },
+    platform,
     overrides: [overrideProvider(apiServiceProvider, fake.api)],
   });
   return { ...utils, ...fake };
@@ -133,7 +138,7 @@ describe('HistoryScreen', () => {
       '600519 A股 卖出 评分 41 3小时前',
     ]);
     expect(screen.getByText('做多').props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ color: HISTORY_COLORS.long })]),
+      expect.arrayContaining([expect.objectContaining({ color: AppTheme.colors.longOnTint })]),
     );
   });
 
@@ -161,6 +166,28 @@ describe('HistoryScreen', () => {
     expect(screen.getByText('NEW')).toBeTruthy();
     expect(getHistory).toHaveBeenCalledTimes(3);
     expect(screen.queryByText(/服务器响应超时/)).toBeNull();
+  });
+
+  test('loads again each time the tab is shown again; a failed reload keeps the list on screen', async () => {
+    const { getHistory, navigation } = await renderHistory([
+      async () => [{ symbol: 'OLD' }],
+      async () => [{ symbol: 'NEW' }],
+      async () => Promise.reject(new ServiceException('无法连接到服务器')),
+    ]);
+    expect(await screen.findByText('OLD')).toBeTruthy();
+    // Being shown when created is the first load, not a second one.
+    expect(getHistory).toHaveBeenCalledTimes(1);
+    const awayAndBack = async () => {
+      await act(async () => navigation.navigate('Terms'));
+      await act(async () => navigation.goBack());
+    };
+    await awayAndBack();
+    expect(await screen.findByText('NEW')).toBeTruthy();
+    await awayAndBack();
+    expect(getHistory).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('NEW')).toBeTruthy();
+    // The list renders its rows in batches on a timer: let that finish inside the test.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   test('the list stays during a refresh, and a slow earlier refresh does not replace a later answer', async () => {
@@ -200,6 +227,39 @@ describe('HistoryScreen', () => {
     await fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByTestId('signal-result')).toBeNull();
     expect(container.read(signalProvider).state.result?.symbol).toBe('ETH');
+  });
+});
+
+describe('HistoryScreen offline', () => {
+  const offline = async () => Promise.reject(new ServiceException('无法连接到服务器', 'connectionError'));
+
+  async function withKeptList() {
+    const platform = createTestPlatform({ clock: new FakeClock(new Date(2026, 2, 9, 18, 5)) });
+    await new CacheService(platform.preferences, platform.clock).putHistory([{ id: 1, symbol: 'KEPT' }]);
+    platform.clock.current = NOW;
+    return platform;
+  }
+
+  test('a load that cannot reach the service shows the kept list under the banner; 重试 loads again', async () => {
+    const platform = await withKeptList();
+    const { getHistory } = await renderHistory([offline, async () => [{ id: 2, symbol: 'LIVE' }]], platform);
+    expect(await screen.findByText('KEPT')).toBeTruthy();
+    expect(screen.getByText('离线 · 数据更新于 3/9 18:05')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('LIVE')).toBeTruthy();
+    expect(getHistory).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    const kept = await new CacheService(platform.preferences, platform.clock).getHistory();
+    expect(kept?.data).toEqual([{ id: 2, symbol: 'LIVE' }]);
+  });
+
+  test('a failure the service answered keeps the empty state and shows no banner', async () => {
+    const platform = await withKeptList();
+    await renderHistory([async () => Promise.reject(new ServiceException('服务器错误(500)', 'badResponse'))], platform);
+    expect(await screen.findByText('暂无查询记录')).toBeTruthy();
+    expect(screen.queryByText('KEPT')).toBeNull();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 });
 

@@ -2,13 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, ListRenderItem, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ListRenderItem, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
+import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
+import { cacheServiceProvider, isOfflineFailure } from '../services/cacheService';
 import {
   HISTORY_COLORS,
   HISTORY_ROW_GAP,
@@ -17,7 +19,9 @@ import {
   HistoryRow,
   itemResultJson,
 } from '../widgets/HistoryRow';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PageLoading } from '../widgets/PageLoading';
+import { Screen } from '../widgets/Screen';
 
 const C = AppTheme.colors;
 const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
@@ -90,9 +94,13 @@ function EmptyState() {
   );
 }
 
-/** The history tab: loads once when the home is created, and again on every pull-to-refresh. */
+/**
+ * The history tab: loads when the home is created, quietly again whenever the tab is shown, and on
+ * pull-to-refresh (on the web build, which has no pull gesture, by its refresh button).
+ */
 export function HistoryScreen() {
   const api = useRead(apiServiceProvider);
+  const cache = useRead(cacheServiceProvider);
   const { clock } = usePlatform();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useMounted();
@@ -100,6 +108,8 @@ export function HistoryScreen() {
   // The first load starts with the screen.
   const [loading, setLoading] = useState(true);
   const [now, setNow] = useState(() => clock.now());
+  // When the list shown is the copy kept on the device: the service could not be reached.
+  const [cachedAt, setCachedAt] = useState<Date | undefined>();
   const latestLoad = useRef(0);
 
   const fetchList = useCallback((): Promise<void> => {
@@ -110,15 +120,24 @@ export function HistoryScreen() {
       (list) => {
         if (!current()) return;
         setItems(list);
+        setCachedAt(undefined);
         setNow(clock.now());
         setLoading(false);
+        void cache.putHistory(list).catch(() => {});
       },
-      () => {
-        // A failed load keeps the list it had and says nothing.
-        if (current()) setLoading(false);
+      async (e: unknown) => {
+        // Offline, the kept copy stands in; any other failure keeps the list it had and says nothing.
+        const kept = isOfflineFailure(e) ? await cache.getHistory().catch(() => undefined) : undefined;
+        if (!current()) return;
+        if (kept) {
+          setItems(kept.data);
+          setCachedAt(kept.savedAt);
+          setNow(clock.now());
+        }
+        setLoading(false);
       },
     );
-  }, [api, clock, isMounted]);
+  }, [api, cache, clock, isMounted]);
 
   useEffect(() => {
     void fetchList();
@@ -128,6 +147,9 @@ export function HistoryScreen() {
     setLoading(true);
     void fetchList();
   }, [fetchList]);
+
+  // A query made on the signal tab shows up here without a pull; a failure keeps the list on screen.
+  useRefocus(() => void fetchList());
 
   const open = useCallback(
     (item: HistoryItem) => {
@@ -142,25 +164,43 @@ export function HistoryScreen() {
   );
 
   return (
-    <View style={styles.page}>
+    <Screen>
       <View style={styles.titleBar}>
         <Text accessibilityRole="header" style={styles.title}>
           查询历史
         </Text>
+        {Platform.OS === 'web' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="刷新"
+            disabled={loading}
+            onPress={refresh}
+            style={({ pressed }) => [styles.refresh, (pressed || loading) && styles.pressed]}
+          >
+            <MaterialIcons name="refresh" size={24} color={C.primary} />
+          </Pressable>
+        ) : null}
       </View>
+      {cachedAt && !loading ? (
+        <View style={styles.banner}>
+          <OfflineBanner savedAt={cachedAt} onRetry={refresh} />
+        </View>
+      ) : null}
       {loading && items.length === 0 ? (
         <PageLoading label="正在加载" />
       ) : (
         <HistoryList items={items} onOpen={open} refreshing={loading} onRefresh={refresh} now={now} />
       )}
-    </View>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: C.background },
-  titleBar: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 10 },
+  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  refresh: { position: 'absolute', right: 6, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.5 },
   title: AppTheme.text.title,
+  banner: { paddingHorizontal: 16 },
   content: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 24 },
   emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, paddingBottom: 48 },

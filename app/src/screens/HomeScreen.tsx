@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { HistoryScreen } from './HistoryScreen';
@@ -9,7 +10,10 @@ import { SettingsScreen } from './SettingsScreen';
 import { SignalDetailScreen } from './SignalDetailScreen';
 import { VipScreen } from './VipScreen';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+/** Height of the bar's icons and labels; the bottom safe-area inset comes on top of it. */
+export const TAB_BAR_CONTENT_HEIGHT = 65;
 
 export type HomeTabParamList = {
   Signal: undefined;
@@ -29,30 +33,30 @@ interface TabSpec {
   selectedColor: string;
 }
 
-// The Material icon font has no outlined twin for most of these, so only "我的" changes shape.
+// One icon set that has an outlined and a filled form of every destination.
 const tabs: TabSpec[] = [
   {
     name: 'Signal',
     label: '信号',
     component: SignalDetailScreenTab,
-    icon: 'explore',
-    iconSelected: 'explore',
+    icon: 'compass-outline',
+    iconSelected: 'compass',
     selectedColor: AppTheme.colors.primary,
   },
   {
     name: 'History',
     label: '历史',
     component: HistoryScreenTab,
-    icon: 'history',
-    iconSelected: 'history',
+    icon: 'time-outline',
+    iconSelected: 'time',
     selectedColor: AppTheme.colors.primary,
   },
   {
     name: 'VipTab',
     label: 'VIP',
     component: VipScreenTab,
-    icon: 'workspace-premium',
-    iconSelected: 'workspace-premium',
+    icon: 'ribbon-outline',
+    iconSelected: 'ribbon',
     selectedColor: AppTheme.colors.gold,
   },
   {
@@ -81,6 +85,7 @@ function SettingsScreenTab() {
 
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */
 export function HomeScreen() {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="Signal"
@@ -90,12 +95,14 @@ export function HomeScreen() {
         freezeOnBlur: false,
         animation: 'fade',
         transitionSpec: { animation: 'timing', config: { duration: 300 } },
-        tabBarStyle: { ...AppTheme.tabBar.style, height: 65 },
+        // The bar pads itself by the bottom inset; its own 65 stay for icons and labels.
+        tabBarStyle: { ...AppTheme.tabBar.style, height: TAB_BAR_CONTENT_HEIGHT + insets.bottom },
         tabBarActiveTintColor: AppTheme.tabBar.activeTintColor,
         tabBarInactiveTintColor: AppTheme.tabBar.inactiveTintColor,
         tabBarLabel: ({ focused, children }) => (
           <Text
             style={[
+              styles.label,
               focused ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel,
               { color: focused ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor },
             ]}
@@ -115,11 +122,16 @@ export function HomeScreen() {
             title: t.label,
             tabBarAccessibilityLabel: t.label,
             tabBarIcon: ({ focused }) => (
-              <MaterialIcons
-                name={focused ? t.iconSelected : t.icon}
-                size={focused ? AppTheme.tabBar.activeIconSize : AppTheme.tabBar.inactiveIconSize}
-                color={focused ? t.selectedColor : AppTheme.colors.textSecondary}
-              />
+              <View
+                style={[styles.indicator, focused && styles.indicatorSelected]}
+                testID={focused ? 'tab-indicator' : undefined}
+              >
+                <Ionicons
+                  name={focused ? t.iconSelected : t.icon}
+                  size={focused ? AppTheme.tabBar.activeIconSize : AppTheme.tabBar.inactiveIconSize}
+                  color={focused ? t.selectedColor : AppTheme.colors.textSecondary}
+                />
+              </View>
             ),
           }}
         />
@@ -127,3 +139,11 @@ export function HomeScreen() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  // The selection indicator: a pill behind the selected icon.
+  indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  indicatorSelected: { backgroundColor: AppTheme.tabBar.indicatorColor },
+  // One line box for every label, whatever font draws it ("VIP" is Latin, the others CJK).
+  label: { lineHeight: 16, height: 16, textAlignVertical: 'center', includeFontPadding: false },
+});

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { TextButton } from '../widgets/Buttons';
+import { Screen } from '../widgets/Screen';
 
 export const LEGAL_DATE_LINE = '最后更新日期：2026年5月28日';
 
@@ -35,7 +35,7 @@ export function LegalPage({
   onBack: () => void;
 }) {
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+    <Screen>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.title} accessibilityRole="header">
           {title}
@@ -44,12 +44,11 @@ export function LegalPage({
         {sections.map(([heading, lines]) => buildSection(heading, lines))}
         <TextButton label="返回" onPress={onBack} style={styles.back} />
       </ScrollView>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   content: { padding: 20 },
   title: { ...AppTheme.text.titleLarge, fontWeight: 'bold' },
   date: { color: AppTheme.colors.textSecondary, fontSize: 13, marginTop: 8, marginBottom: 24 },

@@ -2,17 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  Platform as RNPlatform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -23,7 +13,9 @@ import { useRead, useWatch } from '../providers/hooks';
 import { referralLinkProvider } from '../services/referralLink';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
 import { EMAIL_FIELD, FormField } from '../widgets/FormField';
+import { Screen } from '../widgets/Screen';
 import { useSnackbar } from '../widgets/Snackbar';
+import { WebForm } from '../widgets/WebForm';
 
 const logo = require('../../assets/images/logo.png') as number;
 
@@ -111,7 +103,7 @@ export function LoginScreen() {
 
   if (state.justRegistered) {
     return (
-      <SafeAreaView style={styles.page}>
+      <Screen>
         <View style={styles.notice}>
           <Text style={styles.noticeIcon} accessibilityElementsHidden importantForAccessibility="no">
             📧
@@ -124,22 +116,34 @@ export function LoginScreen() {
           <PrimaryButton label="去登录" onPress={backToLogin} style={styles.noticeButton} />
           <ResendButton onPress={() => void resend()} style={styles.noticeResend} />
         </View>
-      </SafeAreaView>
+      </Screen>
     );
   }
 
   const busy = state.status === 'unknown';
   return (
-    <SafeAreaView style={styles.page}>
-      <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View style={styles.column}>
-            <View style={styles.logoBadge}>
-              <Image source={logo} style={styles.logo} accessibilityLabel="Tavrin信号" accessibilityRole="image" />
-            </View>
-            <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
-
-            <FormField {...EMAIL_FIELD} value={email} onChangeText={setEmail} />
+    <Screen>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.logoBadge}>
+            <Image
+              source={logo}
+              style={styles.logo}
+              accessibilityLabel="Tavrin信号"
+              accessibilityRole="image"
+              accessibilityIgnoresInvertColors
+            />
+          </View>
+          <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+          <WebForm onSubmit={() => void submit()}>
+            <FormField
+              {...EMAIL_FIELD}
+              value={email}
+              onChangeText={setEmail}
+              // Password managers look for the account name of a sign-in form under "username".
+              autoComplete={registering ? 'email' : 'username'}
+              textContentType={registering ? 'emailAddress' : 'username'}
+            />
             {registering ? (
               <>
                 <FormField
@@ -185,26 +189,26 @@ export function LoginScreen() {
               loading={busy && requesting}
               style={styles.submit}
             />
-            <TextButton
-              label={registering ? '已有账号？去登录' : '没有账号？去注册'}
-              onPress={switchMode}
-              style={styles.switch}
-            />
-            {!registering ? (
-              // Named by its text, not an aria-label: a label holding "密码" would also answer to the
-              // password field's name for tools that find fields by label.
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
-                style={({ pressed }) => [styles.forgot, pressed && styles.pressed]}
-              >
-                <Text style={styles.forgotLabel}>忘记密码？</Text>
-              </Pressable>
-            ) : null}
-          </View>
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </SafeAreaView>
+          </WebForm>
+          <TextButton
+            label={registering ? '已有账号？去登录' : '没有账号？去注册'}
+            onPress={switchMode}
+            style={styles.switch}
+          />
+          {!registering ? (
+            // Named by its text, not an aria-label: a label holding "密码" would also answer to the
+            // password field's name for tools that find fields by label.
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
+              style={({ pressed }) => [styles.forgot, pressed && styles.pressed]}
+            >
+              <Text style={styles.forgotLabel}>忘记密码？</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -223,7 +227,6 @@ function ResendButton({ onPress, style }: { onPress: () => void; style?: object 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center', alignItems: 'stretch' },
   logoBadge: {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import type { RootScreenProps } from '../navigation/routes';
@@ -30,6 +30,7 @@ import {
   usdtRate,
 } from '../widgets/PaymentParts';
 import { useOrderPayment } from './useOrderPayment';
+import { Screen } from '../widgets/Screen';
 
 /** A VIP order request that failed or was refused; its text is what follows the screen's prefix. */
 export class PlainRequestFailure extends Error {
@@ -135,7 +136,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
   }
 
   return (
-    <View style={paymentStyles.page}>
+    <Screen>
       <ScrollView contentContainerStyle={paymentStyles.content}>
         <SectionCard>
           <CardHeading>订单信息</CardHeading>
@@ -161,6 +162,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         {!orderCreated ? (
           <PrimaryButton
             label={'确认支付 ¥' + tierPrice}
+            labelColor={AppTheme.colors.white}
             onPress={() => void payment.createOrder((method) => createVipOrder(platform, tierId, method))}
             loading={payment.creating}
           />
@@ -218,7 +220,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
           navigation.popToTop();
         }}
       />
-    </View>
+    </Screen>
   );
 }
 

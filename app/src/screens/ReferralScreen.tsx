@@ -11,6 +11,7 @@ import { usePlatform, useRead } from '../providers/hooks';
 import { PageLoading } from '../widgets/PageLoading';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonTextOr } from '../utils/json';
+import { Screen } from '../widgets/Screen';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Stats = Record<string, unknown>;
@@ -20,10 +21,10 @@ const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as 
 const CODE_BOX = '#E3F2FD';
 const CODE_TEXT = '#1565C0';
 const LINK_BOX = '#F5F5F5';
-const LINK_TEXT = '#757575';
+const LINK_TEXT = '#616161';
 const AMBER_BOX = '#FFF8E1';
-const AMBER_DARK = '#FF8F00';
-const AMBER_DARKER = '#E65100';
+const AMBER_DARK = '#B45309';
+const AMBER_DARKER = '#A84300';
 
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';
@@ -54,45 +55,47 @@ export function ReferralScreen() {
   const link = jsonTextOr(stats.share_url, '');
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
-        <MaterialIcons name="people" size={44} color={AppTheme.colors.white} />
-        <Text style={styles.bannerTitle}>推荐有奖</Text>
-        <Text style={styles.bannerText}>每推荐1位好友注册，双方各获10次查询</Text>
-      </LinearGradient>
+    <Screen>
+      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+        <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+          <MaterialIcons name="people" size={44} color={AppTheme.colors.white} />
+          <Text style={styles.bannerTitle}>推荐有奖</Text>
+          <Text style={styles.bannerText}>每推荐1位好友注册，双方各获10次查询</Text>
+        </LinearGradient>
 
-      <View style={[AppTheme.card, styles.figures]}>
-        <Figure icon="person-add" value={jsonTextOr(stats.total_referrals, '0')} label="已邀请" />
-        <View style={styles.vline} />
-        <Figure icon="card-giftcard" value={jsonTextOr(stats.rewarded, '0')} label="已奖励" />
-        <View style={styles.vline} />
-        <Figure icon="bolt" value={jsonTextOr(stats.total_reward_queries, '0')} label="获得次数" />
-      </View>
-
-      <Text style={styles.heading}>我的推荐码</Text>
-      <View style={[styles.box, { backgroundColor: CODE_BOX }]}>
-        <Text style={styles.code} selectable testID="referral-code">
-          {code}
-        </Text>
-        <CopyButton color={CODE_TEXT} label="复制推荐码" onPress={() => void copy(code, '推荐码已复制')} />
-      </View>
-
-      <Text style={styles.heading}>分享链接</Text>
-      <View style={[styles.box, { backgroundColor: LINK_BOX }]}>
-        <Text style={styles.link} selectable numberOfLines={2} testID="share-link">
-          {link}
-        </Text>
-        <CopyButton color={CODE_TEXT} label="复制分享链接" onPress={() => void copy(link, '链接已复制')} />
-      </View>
-
-      <View style={styles.rules}>
-        <View style={styles.rulesHead}>
-          <MaterialIcons name="info-outline" size={20} color={AMBER_DARK} />
-          <Text style={styles.rulesTitle}>奖励规则</Text>
+        <View style={[AppTheme.card, styles.figures]}>
+          <Figure icon="person-add" value={jsonTextOr(stats.total_referrals, '0')} label="已邀请" />
+          <View style={styles.vline} />
+          <Figure icon="card-giftcard" value={jsonTextOr(stats.rewarded, '0')} label="已奖励" />
+          <View style={styles.vline} />
+          <Figure icon="bolt" value={jsonTextOr(stats.total_reward_queries, '0')} label="获得次数" />
         </View>
-        <Text style={styles.rulesText}>{REFERRAL_RULES}</Text>
-      </View>
-    </ScrollView>
+
+        <Text style={styles.heading}>我的推荐码</Text>
+        <View style={[styles.box, { backgroundColor: CODE_BOX }]}>
+          <Text style={styles.code} selectable testID="referral-code">
+            {code}
+          </Text>
+          <CopyButton color={CODE_TEXT} label="复制推荐码" onPress={() => void copy(code, '推荐码已复制')} />
+        </View>
+
+        <Text style={styles.heading}>分享链接</Text>
+        <View style={[styles.box, { backgroundColor: LINK_BOX }]}>
+          <Text style={styles.link} selectable numberOfLines={2} testID="share-link">
+            {link}
+          </Text>
+          <CopyButton color={CODE_TEXT} label="复制分享链接" onPress={() => void copy(link, '链接已复制')} />
+        </View>
+
+        <View style={styles.rules}>
+          <View style={styles.rulesHead}>
+            <MaterialIcons name="info-outline" size={20} color={AMBER_DARK} />
+            <Text style={styles.rulesTitle}>奖励规则</Text>
+          </View>
+          <Text style={styles.rulesText}>{REFERRAL_RULES}</Text>
+        </View>
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -125,8 +128,9 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   banner: { borderRadius: AppTheme.radii.card, padding: 24, alignItems: 'center' },
   bannerTitle: { color: AppTheme.colors.white, fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
   bannerText: {
-    color: AppTheme.withOpacity(AppTheme.colors.white, 0.8),
+    color: AppTheme.colors.white,
     fontSize: 14,
     marginTop: 8,
     textAlign: 'center',
@@ -148,7 +152,14 @@ const styles = StyleSheet.create({
   },
   code: { flex: 1, color: CODE_TEXT, fontSize: 20, fontWeight: 'bold', letterSpacing: 2 },
   link: { flex: 1, color: LINK_TEXT, fontSize: 13 },
-  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 12, paddingVertical: 10 },
+  copy: {
+    ...AppTheme.touchTarget,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
   copyText: { fontSize: 14, fontWeight: '600' },
   rules: { marginTop: 24, borderRadius: 12, padding: 16, backgroundColor: AMBER_BOX },
   rulesHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },

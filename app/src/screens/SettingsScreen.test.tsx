@@ -225,6 +225,40 @@ describe('SettingsScreen', () => {
   const switchIsOn = (element: { props: { on?: boolean; value?: boolean } }) =>
     Platform.OS === 'android' ? element.props.on : element.props.value;
 
+  test('refreshes the profile again each time the tab is shown again', async () => {
+    const { api, navigation } = await openSettings({ profile: { name: 'Alice', query_balance: 3 } });
+    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
+    await act(async () => navigation.navigate('Terms'));
+    await act(async () => navigation.goBack());
+    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
+  });
+
+  test.each([
+    ['allows', true, true, undefined],
+    ['refuses', false, false, '浏览器未允许通知，推送已关闭'],
+  ])(
+    'where the browser must allow it and %s: turning the switch on asks, then reads %p',
+    async (_, allow, on, message) => {
+      const platform = createTestPlatform();
+      let permission: 'granted' | 'denied' | 'prompt' = 'prompt';
+      const requestPermission = jest.fn(async () => {
+        permission = allow ? 'granted' : 'denied';
+        return allow;
+      });
+      Object.assign(platform.notifications, { permission: () => permission, requestPermission });
+      await openSettings({ platform });
+      // Not allowed yet, so nothing would be shown: the switch reads off.
+      expect(switchIsOn(screen.getByLabelText('信号推送通知'))).toBe(false);
+      await act(() => fireEvent(screen.getByLabelText('信号推送通知'), 'valueChange', true));
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+      expect(switchIsOn(screen.getByLabelText('信号推送通知'))).toBe(on);
+      if (message) expect(screen.getByText(message)).toBeTruthy();
+      // Asked once: a refusal is not asked again.
+      await act(() => fireEvent(screen.getByLabelText('信号推送通知'), 'valueChange', true));
+      expect(requestPermission).toHaveBeenCalledTimes(1);
+    },
+  );
+
   test('the notification switch reads and sets the service switch, in memory only', async () => {
     const { container, platform } = await openSettings();
     const service = container.read(notificationServiceProvider);
@@ -322,7 +356,10 @@ describe('SettingsScreen', () => {
     });
 
     test('confirming deletes the token and leaves the login screen as the only page', async () => {
-      const { auth, api } = await openSettings({ profile: { name: 'Alice' } });
+      const { auth, api, platform } = await openSettings({ profile: { name: 'Alice' } });
+      await platform.preferences.setStringList('signal_cache_index', ['crypto:BTC:1h', 'history']);
+      await platform.preferences.setString('signal_cache_crypto:BTC:1h', '{}');
+      await platform.preferences.setString('signal_cache_history', '{}');
       // A page above the settings, to show that nothing is left to go back to.
       await act(async () => nav().navigate('Terms'));
       await act(async () => nav().goBack());
@@ -337,6 +374,8 @@ describe('SettingsScreen', () => {
       );
       expect(api.logout).toHaveBeenCalledTimes(1);
       expect(auth.state).toEqual(AuthState.loggedOut());
+      // The account's kept results and history go with it.
+      expect([...platform.keyValue.values.keys()].filter((k) => k.startsWith('signal_cache'))).toEqual([]);
       expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
       expect(nav().canGoBack()).toBe(false);
     });

@@ -4,19 +4,20 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentProps, ReactNode } from 'react';
 import { Fragment, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
+import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
 import type { AppInfo } from '../platform/appInfo';
 import { AuthState, authProvider } from '../providers/appProviders';
 import { usePlatform, useRead, useWatch } from '../providers/hooks';
 import { cacheServiceProvider } from '../services/cacheService';
-import { NotificationService, notificationServiceProvider } from '../services/notificationService';
+import { notificationServiceProvider } from '../services/notificationService';
 import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
+import { Screen } from '../widgets/Screen';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonTextOr } from '../utils/json';
 
@@ -82,12 +83,6 @@ function versionText(appInfo: AppInfo): string {
   }
 }
 
-// The switch lives in the service, in memory only.
-function switchNotifications(service: NotificationService, on: boolean): boolean {
-  service.enabled = on;
-  return service.enabled;
-}
-
 /** The navigator of the app's root stack, wherever this tab sits below it. */
 function rootOf(navigation: RootNavigation): RootNavigation {
   let current = navigation;
@@ -107,10 +102,9 @@ export function SettingsScreen() {
   const navigation = useNavigation<RootNavigation>();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
-  const insets = useSafeAreaInsets();
 
   const [version] = useState(() => versionText(appInfo));
-  const [notify, setNotify] = useState(() => notifications.enabled);
+  const [notify, setNotify] = useState(() => notifications.switchedOn);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
   useEffect(() => {
@@ -118,14 +112,27 @@ export function SettingsScreen() {
     // Once per creation of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // And every time the tab is shown again, so balances and membership are never those of an hour ago.
+  useRefocus(() => void auth.refreshProfile().catch(() => {}));
 
   const f = accountFigures(session);
   const accent = f.isVip ? AppTheme.colors.gold : AppTheme.colors.primary;
   const membershipColor = f.isVip ? AppTheme.colors.gold : AppTheme.colors.textSecondary;
   const remainingColor = f.remainingHighlighted ? AppTheme.colors.primary : AppTheme.colors.textSecondary;
 
-  const setNotifications = (on: boolean) => {
-    setNotify(switchNotifications(notifications, on));
+  // The switch lives in the service, in memory only. Where the browser must allow notifications, turning
+  // it on asks once; refused, it goes back off.
+  const setNotifications = async (on: boolean) => {
+    if (!on) {
+      notifications.switchOff();
+      setNotify(false);
+      return;
+    }
+    setNotify(true);
+    const allowed = await notifications.switchOn();
+    if (!isMounted()) return;
+    setNotify(allowed);
+    if (!allowed) snackbar.show('浏览器未允许通知，推送已关闭');
   };
 
   const checkUpdate = async () => {
@@ -155,6 +162,8 @@ export function SettingsScreen() {
     setConfirmLogout(false);
     const root = rootOf(navigation);
     await auth.logout();
+    // The kept results and history belong to this account; the next one on the device must not see them.
+    await cache.clearAll().catch(() => {});
     if (!isMounted()) return;
     root.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
@@ -215,9 +224,8 @@ export function SettingsScreen() {
       right: (
         <Switch
           accessibilityLabel="信号推送通知"
-          accessibilityRole="switch"
           value={notify}
-          onValueChange={setNotifications}
+          onValueChange={(on) => void setNotifications(on)}
           trackColor={{ false: AppTheme.colors.divider, true: AppTheme.withOpacity(AppTheme.colors.primary, 0.5) }}
           thumbColor={notify ? AppTheme.colors.primary : AppTheme.colors.textSecondary}
         />
@@ -231,8 +239,8 @@ export function SettingsScreen() {
   ];
 
   return (
-    <View style={styles.page}>
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+    <Screen>
+      <View style={styles.titleBar}>
         <Text style={AppTheme.header.headerTitleStyle} accessibilityRole="header">
           我的
         </Text>
@@ -314,7 +322,7 @@ export function SettingsScreen() {
       >
         确定要退出登录吗？
       </AppDialog>
-    </View>
+    </Screen>
   );
 }
 
@@ -383,7 +391,6 @@ function SmallFigure({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   titleBar: {
     backgroundColor: AppTheme.colors.background,
     alignItems: 'center',

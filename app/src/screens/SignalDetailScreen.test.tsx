@@ -4,7 +4,7 @@ import { SignalResult } from '../models/signal';
 import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider } from '../providers/container';
 import type { ApiService } from '../services/apiService';
-import { ServiceException } from '../services/http/failure';
+import { ClientFailure, extractError, FailureKind, ServiceException } from '../services/http/failure';
 import { renderWithContainer } from '../testing/render';
 import { errorBoxText, SignalDetailScreen, SignalPageArgs } from './SignalDetailScreen';
 
@@ -19,8 +19,18 @@ function fakeApi() {
         pending.push({ resolve, reject });
       }),
   );
-  const api = { querySignal, getHistory: jest.fn(async () => []) } as unknown as ApiService;
-  return { api, querySignal, pending };
+  const resendVerificationEmail = jest.fn(async () => {});
+  const api = {
+    querySignal,
+    resendVerificationEmail,
+    getHistory: jest.fn(async () => []),
+    // What the shop pages ask for when an error view leads there.
+    getVipTiers: jest.fn(async () => ({})),
+    getTopupPacks: jest.fn(async () => []),
+    getPaymentConfig: jest.fn(async () => ({})),
+    getCustomerService: jest.fn(async () => ({})),
+  } as unknown as ApiService;
+  return { api, querySignal, pending, resendVerificationEmail };
 }
 
 async function setup(args?: SignalPageArgs) {
@@ -176,6 +186,67 @@ describe('error view', () => {
     expect(querySignal).toHaveBeenLastCalledWith('crypto', 'DOGE', '1h');
   });
 
+  // A failure as the service client raises it: the mapped message with the HTTP failure behind it.
+  const failed = (kind: FailureKind, status?: number, body: unknown = null) => {
+    const failure = new ClientFailure(kind, {}, status === undefined ? undefined : { status, body });
+    return new ServiceException(extractError(failure), failure);
+  };
+  const ALL_ACTIONS = ['升级VIP', '购买次数包', '重新发送验证邮件', '重试查询'];
+
+  test.each([
+    ['an unknown symbol', failed('badResponse', 404, { error: 'symbol not found' }), '查询不到 BTC', ['重试查询']],
+    [
+      'an exhausted quota',
+      failed('badResponse', 403, { error: '查询次数不足，请升级VIP或购买次数包' }),
+      '查询次数已用完',
+      ['升级VIP', '购买次数包'],
+    ],
+    [
+      'an unverified address',
+      failed('badResponse', 403, { error: '请先完成邮箱验证', email_verified: false }),
+      '邮箱尚未验证',
+      ['重新发送验证邮件'],
+    ],
+    ['a rate limit', failed('badResponse', 429), '查询太频繁', []],
+    ['no connection', failed('connectionError'), '网络连接失败', ['重试查询']],
+    ['a connect time-out', failed('connectionTimeout'), '网络连接失败', ['重试查询']],
+    ['a receive time-out', failed('receiveTimeout'), '网络连接失败', ['重试查询']],
+    ['a service error', failed('badResponse', 502, '<html>'), '服务暂时不可用', ['重试查询']],
+  ])('%s: its own headline, the mapped message beneath and the action that helps', async (_, e, title, actions) => {
+    const { pending } = await setup();
+    await fireEvent.changeText(field(), 'BTC');
+    await fireEvent.press(queryButton());
+    await answerWith(pending, e);
+    expect(screen.getByRole('header', { name: title })).toBeTruthy();
+    expect(screen.getByText('查询失败: ' + e.message)).toBeTruthy();
+    if (title !== '查询不到 BTC') {
+      expect(screen.queryByText('查询不到 BTC')).toBeNull();
+      expect(screen.queryByText('请在「加密货币」中选择正确的品种代码')).toBeNull();
+    }
+    for (const label of ALL_ACTIONS) {
+      expect(screen.queryByRole('button', { name: label }) !== null).toBe(actions.includes(label));
+    }
+  });
+
+  test('the quota actions open the VIP plans and the packs; the unverified one resends the mail', async () => {
+    const { pending, navigation, resendVerificationEmail } = await setup();
+    await fireEvent.changeText(field(), 'BTC');
+    await fireEvent.press(queryButton());
+    await answerWith(pending, failed('badResponse', 403, { error: '查询次数不足' }));
+    await fireEvent.press(screen.getByRole('button', { name: '升级VIP' }));
+    expect(navigation.getCurrentRoute()?.name).toBe('Vip');
+    await act(async () => navigation.goBack());
+    await fireEvent.press(screen.getByRole('button', { name: '购买次数包' }));
+    expect(navigation.getCurrentRoute()?.name).toBe('TopUp');
+    await act(async () => navigation.goBack());
+
+    await fireEvent.press(queryButton());
+    await answerWith(pending, failed('badResponse', 403, { error: '请先完成邮箱验证', email_verified: false }));
+    await fireEvent.press(screen.getByRole('button', { name: '重新发送验证邮件' }));
+    expect(resendVerificationEmail).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('验证邮件已重新发送')).toBeTruthy();
+  });
+
   test.each([
     ['查询失败: 信号引擎: 数据不足', '数据不足'],
     ['查询失败:信号引擎:数据不足', '数据不足'],
@@ -223,23 +294,36 @@ describe('error view', () => {
 });
 
 describe('opened from the history', () => {
-  test('fills the field and puts the stored result into the shared state, keeping the choices', async () => {
-    const { notifier } = await setup({
-      market: 'forex',
-      symbol: 'ETH',
-      timeframe: '4h',
-      result: { symbol: 'ETH', market: 'crypto', score: 77, direction: 'long' },
-    });
-    expect(field().props.value).toBe('ETH');
-    expect(notifier.state.result).toMatchObject({ symbol: 'ETH', market: 'crypto', score: 77 });
+  test.each([
+    [
+      { market: 'ustock', symbol: 'aapl', timeframe: '1d' },
+      { market: 'ustock', symbol: 'AAPL', timeframe: '1d' },
+    ],
+    // Values the controls do not know leave the current choice.
+    [
+      { market: 'mars', symbol: 42, timeframe: '2h' },
+      { market: 'crypto', symbol: 'BTC', timeframe: '1h' },
+    ],
+    [{}, { market: 'crypto', symbol: 'BTC', timeframe: '1h' }],
+  ])('stored item %j shows its result under the controls %j, and a new query asks the same', async (item, shown) => {
+    const { notifier, querySignal } = await setup({
+      ...item,
+      result: { symbol: 'AAPL', market: 'ustock', score: 77, direction: 'long' },
+    } as SignalPageArgs);
+    expect(notifier.state.result).toMatchObject({ symbol: 'AAPL', market: 'ustock', score: 77 });
     expect(notifier.state).toMatchObject({
       isLoading: false,
       error: undefined,
-      currentMarket: 'crypto',
-      currentSymbol: 'BTC',
-      currentTimeframe: '1h',
+      currentMarket: shown.market,
+      currentSymbol: shown.symbol,
+      currentTimeframe: shown.timeframe,
     });
     expect(screen.getByTestId('signal-result')).toBeTruthy();
+    expect(screen.getByRole('button', { name: shown.timeframe, selected: true })).toBeTruthy();
+
+    await fireEvent.changeText(field(), shown.symbol);
+    await fireEvent.press(queryButton());
+    expect(querySignal).toHaveBeenLastCalledWith(shown.market, shown.symbol, shown.timeframe);
   });
 
   test('a map without result is parsed whole, with no fallback market or symbol', async () => {
@@ -259,5 +343,39 @@ describe('opened from the history', () => {
     expect(container.read(signalProvider).state.result).toBeUndefined();
     expect(await screen.findByText(/^记录无法打开: .*N\/A/)).toBeTruthy();
     expect(within(screen.getByTestId('signal-welcome')).getByText('输入品种代码，探索加密货币信号')).toBeTruthy();
+  });
+});
+
+describe('offline', () => {
+  async function queriedOnce() {
+    const utils = await setup();
+    utils.platform.clock.current = new Date(2026, 2, 5, 9, 7);
+    await fireEvent.changeText(field(), 'BTC');
+    await fireEvent.press(queryButton());
+    await answerWith(utils.pending, { symbol: 'BTC', score: 72, direction: 'long' });
+    return utils;
+  }
+
+  test('a connection failure shows the cached result under the banner with its time, and 重试 asks again', async () => {
+    const { pending, querySignal } = await queriedOnce();
+    await fireEvent.press(queryButton());
+    await answerWith(pending, new ServiceException('无法连接到服务器', 'connectionError'));
+
+    expect(await screen.findByText('离线 · 数据更新于 3/5 09:07')).toBeTruthy();
+    expect(screen.queryByText(/查询不到/)).toBeNull();
+    expect(await screen.findByText('72/100')).toBeTruthy();
+
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    expect(querySignal).toHaveBeenCalledTimes(3);
+    await answerWith(pending, { symbol: 'BTC', score: 80, direction: 'long' });
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
+  test('a failure the service reported shows the error view, not the cached result', async () => {
+    const { pending } = await queriedOnce();
+    await fireEvent.press(queryButton());
+    await answerWith(pending, new ServiceException('查询次数不足，请升级VIP', 'badResponse'));
+    expect(screen.getByText('服务暂时不可用')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
   });
 });

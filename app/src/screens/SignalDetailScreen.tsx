@@ -1,23 +1,39 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppTheme, withOpacity } from '../config/theme';
-import { hotSymbols, MaterialIconName, marketDisplayName, marketGlyph, TIMEFRAMES } from '../data/markets';
+import {
+  hotSymbols,
+  isMarketCode,
+  MaterialIconName,
+  marketDisplayName,
+  marketGlyph,
+  TIMEFRAMES,
+} from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
-import { signalProvider } from '../providers/appProviders';
+import { apiServiceProvider, signalProvider } from '../providers/appProviders';
+import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
-import type { SignalNotifier, SignalState } from '../providers/signalNotifier';
+import type { QueryErrorKind, SignalNotifier, SignalState } from '../providers/signalNotifier';
 import { MarketDropdown } from '../widgets/MarketDropdown';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { useSnackbar } from '../widgets/Snackbar';
 import { isJsonObject, jsonText } from '../utils/json';
 import { lazyPage } from '../navigation/lazyPage';
+import { a11yState } from '../widgets/a11y';
+import { RetryView } from '../widgets/ErrorBoundary';
+import { Screen } from '../widgets/Screen';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
 // right after this screen first appears, well before a first answer can arrive.
-const loadResultView = () => import('../widgets/SignalResultView').then((m) => m.SignalResultView);
-const SignalResultView = lazyPage(loadResultView, null);
+const SignalResultView = lazyPage(() => import('../widgets/SignalResultView').then((m) => m.SignalResultView), {
+  fallback: null,
+  failed: (retry) => <RetryView compact onRetry={retry} />,
+});
 
 const C = AppTheme.colors;
 const AMBER = C.gold;
@@ -32,6 +48,16 @@ export function errorBoxText(error: string): string {
 
 // What the red box says when the service answered only with a market to try instead.
 const SUGGESTION_MESSAGE = '品种代码不存在，请确认选择了正确的市场';
+
+/** The market, symbol and timeframe a stored item was asked with, where they are ones the controls know. */
+function askedWith(args: SignalPageArgs): { market?: string; symbol?: string; timeframe?: string } {
+  const { market, symbol, timeframe } = args;
+  return {
+    market: typeof market === 'string' && isMarketCode(market) ? market : undefined,
+    symbol: typeof symbol === 'string' && symbol.trim() !== '' ? symbol.trim() : undefined,
+    timeframe: typeof timeframe === 'string' && TIMEFRAMES.includes(timeframe) ? timeframe : undefined,
+  };
+}
 
 /** The stored result of a history item: `result` when it is a JSON object, else the whole map. */
 function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: string } {
@@ -51,7 +77,9 @@ function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: str
  */
 export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; onClose?: () => void }) {
   const notifier = useRead(signalProvider);
+  const api = useRead(apiServiceProvider);
   const state = useWatch(signalProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackbar = useSnackbar();
   const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : ''));
   const [focused, setFocused] = useState(false);
@@ -59,24 +87,37 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   const suggestionState = useSuggestionState(notifier.store);
 
   useEffect(() => {
-    void loadResultView();
+    void SignalResultView.preload();
   }, []);
 
   // After the first frame, so the page is up before the shared state changes under the home tab too.
+  // The stored query's own market and timeframe go into the controls, so a new query asks the same.
   useEffect(() => {
-    if (opened?.result) notifier.setResult(opened.result);
+    if (opened?.result) notifier.setResult(opened.result, args ? askedWith(args) : {});
     else if (opened?.failure) snackbar.show('记录无法打开: ' + opened.failure, { duration: 3000 });
-  }, [opened, notifier, snackbar]);
+  }, [opened, args, notifier, snackbar]);
 
   const runQuery = () => {
     if (notifier.state.isLoading) return;
     const symbol = symbolText.trim();
     if (symbol === '') {
-      snackbar.show('请先输入品种代码', { duration: 2000 });
+      snackbar.show('请先输入品种代码', {
+        duration: 2000,
+        icon: <MaterialIcons name="info-outline" size={20} color={C.primary} />,
+      });
       return;
     }
     notifier.setSymbol(symbol);
     void notifier.query();
+  };
+
+  const resendVerification = async () => {
+    try {
+      await api.resendVerificationEmail();
+      snackbar.show('验证邮件已重新发送', { duration: 4000 });
+    } catch (e) {
+      snackbar.show('发送失败: ' + failureText(e));
+    }
   };
 
   const market = state.currentMarket;
@@ -96,13 +137,22 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         onPick={setSymbolText}
         onRetry={runQuery}
         onSwitch={(m) => notifier.setMarket(m)}
+        onUpgrade={() => navigation.navigate('Vip')}
+        onTopUp={() => navigation.navigate('TopUp')}
+        onResend={() => void resendVerification()}
       />
     );
-  else if (state.result) body = <SignalResultView result={state.result} />;
+  else if (state.result)
+    body = (
+      <>
+        {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
+        <SignalResultView result={state.result} />
+      </>
+    );
   else body = <WelcomeView market={market} onPick={setSymbolText} />;
 
   return (
-    <View style={styles.page}>
+    <Screen>
       <View style={styles.titleBar}>
         {onClose ? (
           <Pressable
@@ -115,12 +165,14 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
             <MaterialIcons name="close" size={24} color={C.white} />
           </Pressable>
         ) : null}
-        <View style={styles.titleGlyph}>
-          <MaterialIcons name="auto-awesome" size={18} color={C.primary} />
+        <View style={styles.titleCentre}>
+          <View style={styles.titleGlyph}>
+            <MaterialIcons name="auto-awesome" size={18} color={C.primary} />
+          </View>
+          <Text accessibilityRole="header" style={styles.title}>
+            Tavrin信号
+          </Text>
         </View>
-        <Text accessibilityRole="header" style={styles.title}>
-          Tavrin信号
-        </Text>
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SectionHeader icon="public" title="选择市场" />
@@ -147,8 +199,8 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="清除"
-              hitSlop={8}
               onPress={() => setSymbolText('')}
+              style={styles.clear}
             >
               <MaterialIcons name="clear" size={20} color={C.textSecondary} />
             </Pressable>
@@ -156,7 +208,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         </View>
 
         <SectionHeader icon="schedule" title="时间周期" />
-        <View style={styles.wrap}>
+        <View style={styles.targetWrap}>
           {TIMEFRAMES.map((tf) => {
             const selected = tf === state.currentTimeframe;
             return (
@@ -164,11 +216,13 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
                 key={tf}
                 accessibilityRole="button"
                 accessibilityLabel={tf}
-                accessibilityState={{ selected }}
+                {...a11yState({ selected })}
                 onPress={() => notifier.setTimeframe(tf)}
-                style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}
+                style={styles.chipTarget}
               >
-                <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+                <View style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}>
+                  <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+                </View>
               </Pressable>
             );
           })}
@@ -177,7 +231,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={state.isLoading ? '正在分析...' : '查询信号'}
-          accessibilityState={{ disabled: state.isLoading, busy: state.isLoading }}
+          {...a11yState({ disabled: state.isLoading, busy: state.isLoading })}
           disabled={state.isLoading}
           onPress={runQuery}
           style={({ pressed }) => [
@@ -197,7 +251,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
 
         <View style={styles.stateView}>{body}</View>
       </ScrollView>
-    </View>
+    </Screen>
   );
 }
 
@@ -245,7 +299,7 @@ function WelcomeView({ market, onPick }: { market: string; onPick: (symbol: stri
       </View>
       <Text style={styles.welcomeLine}>{`输入品种代码，探索${marketDisplayName(market)}信号`}</Text>
       <Text style={styles.smallLine}>Tavrin法 · 7大市场 · 自适应进化评分</Text>
-      <View style={[styles.wrap, styles.tips]}>
+      <View style={[styles.targetWrap, styles.tips]}>
         {hotSymbols(market)
           .slice(0, 4)
           .map((symbol) => (
@@ -254,10 +308,12 @@ function WelcomeView({ market, onPick }: { market: string; onPick: (symbol: stri
               accessibilityRole="button"
               accessibilityLabel={`填入 ${symbol}`}
               onPress={() => onPick(symbol)}
-              style={({ pressed }) => [styles.tip, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.chipTarget, pressed && styles.pressed]}
             >
-              {glyph ? <MaterialIcons name={glyph} size={14} color={C.primary} /> : null}
-              <Text style={styles.tipText}>{symbol}</Text>
+              <View style={styles.tip}>
+                {glyph ? <MaterialIcons name={glyph} size={14} color={C.primary} /> : null}
+                <Text style={styles.tipText}>{symbol}</Text>
+              </View>
             </Pressable>
           ))}
       </View>
@@ -275,31 +331,65 @@ function LoadingView() {
   );
 }
 
+// What the error view says and offers, by kind of failure. Only an unknown symbol reads "查询不到".
+const ERROR_HEADLINES: Record<Exclude<QueryErrorKind, 'symbol'>, { title: string; icon: MaterialIconName }> = {
+  quota: { title: '查询次数已用完', icon: 'hourglass-empty' },
+  rateLimit: { title: '查询太频繁', icon: 'timer' },
+  unverified: { title: '邮箱尚未验证', icon: 'mark-email-unread' },
+  network: { title: '网络连接失败', icon: 'wifi-off' },
+  service: { title: '服务暂时不可用', icon: 'cloud-off' },
+};
+
+// Kinds for which asking again can help.
+const RETRYABLE: ReadonlySet<QueryErrorKind> = new Set(['symbol', 'network', 'service']);
+
 function ErrorView({
   state,
   error,
   onPick,
   onRetry,
   onSwitch,
+  onUpgrade,
+  onTopUp,
+  onResend,
 }: {
   state: SignalState;
   error: string;
   onPick: (symbol: string) => void;
   onRetry: () => void;
   onSwitch: (market: string) => void;
+  onUpgrade: () => void;
+  onTopUp: () => void;
+  onResend: () => void;
 }) {
   const { currentSymbol: symbol, currentMarket: market, suggestedMarket: suggested } = state;
+  const kind = state.errorKind ?? 'symbol';
   const marketName = marketDisplayName(market);
+  const headline = kind === 'symbol' ? undefined : ERROR_HEADLINES[kind];
   return (
-    <View style={styles.errorView}>
+    <View style={styles.errorView} testID={`signal-error-${kind}`}>
       <View style={styles.errorCircle}>
-        <MaterialIcons name="search-off" size={36} color={RED} />
+        <MaterialIcons name={headline?.icon ?? 'search-off'} size={36} color={RED} />
       </View>
-      <Text style={styles.errorTitle}>{`查询不到 ${symbol}`}</Text>
-      <Text style={styles.errorHint}>{`请在「${marketName}」中选择正确的品种代码`}</Text>
+      <Text style={styles.errorTitle} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+        {headline?.title ?? `查询不到 ${symbol}`}
+      </Text>
+      {kind === 'symbol' ? <Text style={styles.errorHint}>{`请在「${marketName}」中选择正确的品种代码`}</Text> : null}
       <View style={styles.errorBox}>
         <Text style={styles.errorBoxText}>{errorBoxText(error)}</Text>
       </View>
+
+      {kind === 'quota' ? (
+        <View style={styles.actions}>
+          <ActionButton icon="workspace-premium" label="升级VIP" onPress={onUpgrade} filled />
+          <ActionButton icon="add-shopping-cart" label="购买次数包" onPress={onTopUp} />
+        </View>
+      ) : null}
+      {kind === 'unverified' ? (
+        <View style={styles.actions}>
+          <ActionButton icon="forward-to-inbox" label="重新发送验证邮件" onPress={onResend} />
+        </View>
+      ) : null}
 
       {suggested !== undefined && suggested !== market ? (
         <View style={styles.suggestBox}>
@@ -322,7 +412,7 @@ function ErrorView({
       <View style={styles.hotHeader}>
         <SectionHeader icon="star" title={`${marketName} 热门品种`} />
       </View>
-      <View style={[styles.wrap, styles.hotWrap]}>
+      <View style={[styles.targetWrap, styles.hotWrap]}>
         {hotSymbols(market).map((s) => {
           const current = s === symbol;
           return (
@@ -330,42 +420,65 @@ function ErrorView({
               key={s}
               accessibilityRole="button"
               accessibilityLabel={current ? `${s}（当前）` : `填入 ${s}`}
-              accessibilityState={{ disabled: current, selected: current }}
+              {...a11yState({ disabled: current, selected: current })}
               disabled={current}
               onPress={() => onPick(s)}
-              style={[styles.hotChip, current && styles.hotChipCurrent]}
+              style={styles.chipTarget}
             >
-              <MaterialIcons name={current ? 'check' : 'add'} size={14} color={current ? C.primary : C.textSecondary} />
-              <Text style={[styles.hotChipText, current && styles.hotChipTextCurrent]}>{s}</Text>
+              <View style={[styles.hotChip, current && styles.hotChipCurrent]}>
+                <MaterialIcons
+                  name={current ? 'check' : 'add'}
+                  size={14}
+                  color={current ? C.primary : C.textSecondary}
+                />
+                <Text style={[styles.hotChipText, current && styles.hotChipTextCurrent]}>{s}</Text>
+              </View>
             </Pressable>
           );
         })}
       </View>
 
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="重试查询"
-        onPress={onRetry}
-        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-      >
-        <MaterialIcons name="refresh" size={20} color={C.primary} />
-        <Text style={styles.retryText}>重试查询</Text>
-      </Pressable>
+      {RETRYABLE.has(kind) ? <ActionButton icon="refresh" label="重试查询" onPress={onRetry} /> : null}
     </View>
   );
 }
 
+function ActionButton({
+  icon,
+  label,
+  onPress,
+  filled = false,
+}: {
+  icon: MaterialIconName;
+  label: string;
+  onPress: () => void;
+  filled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.retry, filled && styles.actionFilled, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={20} color={filled ? C.black : C.primary} />
+      <Text style={[styles.retryText, filled && styles.actionFilledText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: C.background },
-  titleBar: {
-    flexDirection: 'row',
+  titleBar: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  titleCentre: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10 },
+  close: {
+    position: 'absolute',
+    left: 6,
+    zIndex: 1,
+    width: 44,
+    height: 44,
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingTop: 14,
-    paddingBottom: 10,
+    justifyContent: 'center',
   },
-  close: { marginRight: 2 },
   titleGlyph: {
     width: 32,
     height: 32,
@@ -380,8 +493,11 @@ const styles = StyleSheet.create({
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 16, marginBottom: 8 },
   sectionTitle: { color: C.text, fontSize: 14, fontWeight: '600' },
   field: { ...AppTheme.input, flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 0, minHeight: 50 },
-  input: { flex: 1, color: C.text, fontSize: 16, paddingVertical: 12, outlineStyle: 'none' } as object,
-  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  input: { flex: 1, minHeight: 44, color: C.text, fontSize: 16, paddingVertical: 12, outlineStyle: 'none' } as object,
+  // Chips are drawn smaller than a finger: each sits in a 44-high target, and the rows close up to match.
+  targetWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chipTarget: { ...AppTheme.touchTarget, justifyContent: 'center' },
+  clear: { ...AppTheme.touchTarget, alignItems: 'center', justifyContent: 'center', marginRight: -12 },
   tfChip: { minWidth: 44, alignItems: 'center' },
   tfChipSelected: { backgroundColor: withOpacity(AMBER, 0.2) },
   tfLabelSelected: { color: AMBER, fontWeight: 'bold' },
@@ -421,7 +537,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: withOpacity(RED, 0.12),
   },
-  errorTitle: { color: C.white, fontSize: 18, fontWeight: 'bold', marginTop: 14 },
+  errorTitle: {
+    alignSelf: 'stretch',
+    color: C.white,
+    fontSize: 18,
+    fontWeight: 'bold',
+    marginTop: 14,
+    textAlign: 'center',
+  },
+  actions: { alignSelf: 'stretch' },
+  actionFilled: { backgroundColor: AMBER, borderColor: AMBER },
+  actionFilledText: { color: C.black },
   errorHint: { color: C.textSecondary, fontSize: 13, marginTop: 6, textAlign: 'center' },
   errorBox: {
     alignSelf: 'stretch',

@@ -30,6 +30,8 @@ import {
   usdtRate,
 } from '../widgets/PaymentParts';
 import { useOrderPayment } from './useOrderPayment';
+import { a11yState } from '../widgets/a11y';
+import { Screen } from '../widgets/Screen';
 
 export interface TopupPack {
   id: number;
@@ -111,7 +113,7 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
 
   if (payment.orderCreated) {
     return (
-      <View style={paymentStyles.page}>
+      <Screen>
         <ScrollView contentContainerStyle={paymentStyles.content}>
           <SectionCard>
             <CardHeading>订单信息</CardHeading>
@@ -156,12 +158,12 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
           {!payment.csLoading ? <CustomerServiceCard contact={payment.customerService} onCopy={payment.copy} /> : null}
         </ScrollView>
         {dialog}
-      </View>
+      </Screen>
     );
   }
 
   return (
-    <View style={paymentStyles.page}>
+    <Screen>
       <ScrollView contentContainerStyle={paymentStyles.content}>
         <View style={styles.intro}>
           <Text style={styles.heading} accessibilityRole="header">
@@ -201,7 +203,7 @@ export function TopUpScreen({ navigation, route }: RootScreenProps<'TopUp'>) {
         ) : null}
       </ScrollView>
       {dialog}
-    </View>
+    </Screen>
   );
 }
 
@@ -221,7 +223,7 @@ function PackCard({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={`${pack.name} ${pack.queries} 次查询 ${price}`}
-      accessibilityState={{ checked: selected, disabled }}
+      {...a11yState({ checked: selected, disabled })}
       disabled={disabled}
       onPress={onSelect}
       style={[

@@ -3,7 +3,6 @@ import { usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -12,6 +11,7 @@ import { usePlatform, useRead } from '../providers/hooks';
 import { updateServiceProvider, versionDiff } from '../services/updateService';
 import { AppDialog } from '../widgets/Dialog';
 import { useSnackbar } from '../widgets/Snackbar';
+import { Screen } from '../widgets/Screen';
 
 const red = AppTheme.colors.long;
 
@@ -72,7 +72,7 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
   };
 
   return (
-    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+    <Screen>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.badge}>
           <MaterialIcons name="trending-up" size={50} color={AppTheme.colors.primary} />
@@ -131,12 +131,11 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
       >
         正在下载新版本，下载完成后请在通知栏点击安装
       </AppDialog>
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   content: { padding: 24, alignItems: 'center' },
   back: { paddingHorizontal: 8, paddingVertical: 4 },
   badge: {

@@ -155,6 +155,25 @@ describe('loading', () => {
     expect(screen.queryByTestId('vip-list')).toBeNull();
   });
 
+  test('a failed load is tried again the next time the screen is shown; a good one is not', async () => {
+    const fake = service({ json: { success: false } });
+    const { navigation } = await open(fake);
+    expect(screen.getByText('暂无套餐信息')).toBeTruthy();
+    const awayAndBack = async () => {
+      await act(async () => navigation.navigate('Terms'));
+      await act(async () => {
+        navigation.goBack();
+        await jest.advanceTimersByTimeAsync(0);
+      });
+    };
+    fake.on(TIERS, { text: TIERS_TEXT, contentType: 'application/json' });
+    await awayAndBack();
+    expect(fake.sent(TIERS)).toHaveLength(2);
+    expect(screen.getByText('月度会员')).toBeTruthy();
+    await awayAndBack();
+    expect(fake.sent(TIERS)).toHaveLength(2);
+  });
+
   test('shows the progress indicator while loading', async () => {
     const platformService = service({ hang: new Promise<FakeReply>(() => {}) });
     await open(platformService);

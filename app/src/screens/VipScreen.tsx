@@ -1,18 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
+import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { isJsonNumber } from '../utils/numbers';
 import { isJsonObject, jsonText } from '../utils/json';
 import { PageLoading } from '../widgets/PageLoading';
+import { Screen } from '../widgets/Screen';
 import { VipCard, VipTier } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';
@@ -35,8 +36,10 @@ export function VipScreen() {
   const isMounted = useMounted();
   const [plans, setPlans] = useState<VipTier[]>([]);
   const [loading, setLoading] = useState(true);
+  // Whether the last load failed: the next time the screen is shown tries again.
+  const lastFailed = useRef(false);
 
-  // A failed request reads as no answer: silent, the previous list stays; pull-to-refresh is the retry.
+  // A failed request reads as no answer: silent, the previous list stays.
   const requestPlans = useCallback(() => api.getVipTiers().catch(() => null), [api]);
 
   const applyAnswer = useCallback(
@@ -44,6 +47,7 @@ export function VipScreen() {
       if (!isMounted()) return;
       const data = answer?.data;
       // A missing or non-list `data` counts as a failed load too.
+      lastFailed.current = !Array.isArray(data);
       if (Array.isArray(data)) setPlans(data.filter(isWellFormedTier));
       setLoading(false);
     },
@@ -60,6 +64,14 @@ export function VipScreen() {
   useEffect(() => {
     void requestPlans().then(applyAnswer);
   }, [requestPlans, applyAnswer]);
+
+  // Without this a first load that failed would leave "暂无套餐信息" for the whole session. A list on
+  // screen stays while the retry runs.
+  useRefocus(() => {
+    if (!lastFailed.current) return;
+    if (plans.length === 0) setLoading(true);
+    void requestPlans().then(applyAnswer);
+  });
 
   const showBuyDialog = (plan: VipTier) => {
     const price = plan.price === undefined || plan.price === null ? '0' : String(plan.price);
@@ -114,21 +126,20 @@ export function VipScreen() {
     );
   }
 
-  if (asPage) return <View style={styles.page}>{body}</View>;
+  if (asPage) return <Screen>{body}</Screen>;
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+    <Screen>
       <View style={styles.titleBar}>
         <Text style={styles.title} accessibilityRole="header">
           {VIP_TITLE}
         </Text>
       </View>
       {body}
-    </SafeAreaView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
   title: AppTheme.text.title,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

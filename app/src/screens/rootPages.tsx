@@ -1,7 +1,12 @@
 import type { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { type ComponentType, useEffect } from 'react';
+import { Text } from 'react-native';
 
 import { lazyPage } from '../navigation/lazyPage';
 import type { RootStackParamList } from '../navigation/routes';
+import { AppTheme } from '../config/theme';
+import { authProvider } from '../providers/appProviders';
+import { useRead } from '../providers/hooks';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
 import { HomeScreen } from './HomeScreen';
 import { LoginScreen } from './LoginScreen';
@@ -16,14 +21,28 @@ const TermsOfServiceScreen = lazyPage(() => import('./TermsOfServiceScreen').the
 const PrivacyPolicyScreen = lazyPage(() => import('./PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
 const ReferralScreen = lazyPage(() => import('./ReferralScreen').then((m) => m.ReferralScreen));
 const CustomerServiceScreen = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceScreen));
-const CustomerServiceTitle = lazyPage(
-  () => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle),
-  null,
-);
-const TopUpScreen = lazyPage(() => import('./paymentPages').then((m) => m.TopUpScreen));
-const PaymentScreen = lazyPage(() => import('./paymentPages').then((m) => m.PaymentScreen));
+const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle), {
+  fallback: null,
+  failed: () => <Text style={AppTheme.header.headerTitleStyle}>在线客服</Text>,
+});
+const TopUpScreen = refreshesProfileOnClose(lazyPage(() => import('./paymentPages').then((m) => m.TopUpScreen)));
+const PaymentScreen = refreshesProfileOnClose(lazyPage(() => import('./paymentPages').then((m) => m.PaymentScreen)));
+
 const OrdersScreen = lazyPage(() => import('./OrdersScreen').then((m) => m.OrdersScreen));
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
+
+/**
+ * A shop page that refreshes the session's profile when it closes, however it closes (paid, backed out,
+ * code never fetched), so balances and membership are fresh on the page below.
+ */
+function refreshesProfileOnClose<P extends object>(Page: ComponentType<P>): ComponentType<P> {
+  function ShopPage(props: P) {
+    const auth = useRead(authProvider);
+    useEffect(() => () => void auth.refreshProfile().catch(() => {}), [auth]);
+    return <Page {...props} />;
+  }
+  return ShopPage;
+}
 
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {

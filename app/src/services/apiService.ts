@@ -38,7 +38,7 @@ import { parse as parseLosslessJson } from 'lossless-json';
 import type { ApiConfig } from '../config/apiConfig';
 import type { HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { isJsonObject, JsonObject, jsonText, jsonTextOr } from '../utils/json';
+import { isJsonObject, JsonObject, jsonText, jsonTextOr, parseJsonKeepingOrder } from '../utils/json';
 import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
 import { ClientFailure, extractError, ServiceException, toClientFailure, toServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
@@ -90,7 +90,7 @@ export function decodeAnswer(data: unknown, headers?: AxiosResponseHeaders | Raw
   if (data === '') return null;
   if (/[/+]json\b/i.test(contentType(headers))) {
     try {
-      return JSON.parse(data) as unknown;
+      return parseJsonKeepingOrder(data);
     } catch {
       return data;
     }

@@ -48,6 +48,27 @@ export class NotificationService {
     return this.initializing;
   }
 
+  /** What the settings switch shows: on only while switched on and allowed to post. */
+  get switchedOn(): boolean {
+    return this.enabled && (this.backend.permission?.() ?? 'granted') === 'granted';
+  }
+
+  /**
+   * The switch turned on. Where posting needs the user's leave, it is asked for once (while not asked
+   * yet); refused, the switch stays off. Resolves with the switch's new state.
+   */
+  async switchOn(): Promise<boolean> {
+    const permission = this.backend.permission?.() ?? 'granted';
+    const allowed =
+      permission === 'granted' || (permission === 'prompt' && (await this.backend.requestPermission?.()) === true);
+    this.enabled = allowed;
+    return allowed;
+  }
+
+  switchOff(): void {
+    this.enabled = false;
+  }
+
   async showSignalNotification(direction: string, symbol: string, score: number): Promise<void> {
     const title = `${trendSign(direction)} ${symbol} 信号更新`;
     const body = `方向: ${direction} | 评分: ${Number.isFinite(score) ? toFixedText(score, 0) : '0'}`;

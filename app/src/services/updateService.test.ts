@@ -121,6 +121,7 @@ describe('checkForUpdate', () => {
     ['a body that is a list', { body: [offer({})] }],
     ['build_number as text', { body: offer({ build_number: '12' }) }],
     ['build_number with a fraction', { body: offer({ build_number: 12.5 }) }],
+    ['build_number written 12.0', { body: '{"success":true,"data":{"version":"1.1.0","build_number":12.0}}' }],
     ['version as a number', { body: offer({ version: 2 }) }],
     ['force_update as text', { body: offer({ force_update: 'true' }) }],
     ['release_notes not a text', { body: offer({ release_notes: ['a'] }) }],

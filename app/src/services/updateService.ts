@@ -3,6 +3,8 @@ import type { AppInfo } from '../platform/appInfo';
 import type { FetchFn } from '../platform/httpTransport';
 import type { Preferences } from '../platform/preferences';
 import { provider } from '../providers/container';
+import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
+
 import { isJsonObject } from '../utils/json';
 
 /** An offered update. */
@@ -26,6 +28,14 @@ export const VERSION_PATH = '/api/app/version';
 export const DEFAULT_DOWNLOAD_PATH = '/downloads/latest.apk';
 
 const INTEGER = /^[+-]?\d+$/;
+
+/** A JSON number written as an integer (12, not 12.0 or 1.2e1) that is exact as a number; else undefined. */
+function writtenInteger(value: unknown): number | undefined {
+  const text = isLosslessNumber(value) ? value.value : typeof value === 'number' ? String(value) : undefined;
+  if (text === undefined || !/^-?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
 
 function parseInteger(text: string): bigint | null {
   const t = text.trim();
@@ -188,18 +198,19 @@ export class UpdateService {
     const data = body.data;
 
     const version = data.version ?? '';
-    const buildNumber = data.build_number ?? 0;
+    // Kept as written: 12.0 is not an integer build number, even though it reads back as 12.
+    const buildNumber = writtenInteger(data.build_number ?? 0);
     const releaseNotes = data.release_notes ?? '';
     const forceUpdate = data.force_update ?? false;
     if (typeof forceUpdate !== 'boolean') return null;
 
     if (!forceUpdate) {
       const skipped = (await preferences.getString(SKIPPED_VERSION_KEY)) ?? '';
-      if (skipped === `${String(version)}+${String(buildNumber)}`) return null;
+      if (skipped === `${String(version)}+${String(data.build_number ?? 0)}`) return null;
     }
 
     if (typeof version !== 'string') return null;
-    if (typeof buildNumber !== 'number' || !Number.isSafeInteger(buildNumber)) return null;
+    if (buildNumber === undefined) return null;
     if (!isNewerVersion(version, buildNumber, currentVersion, currentBuild)) return null;
 
     const downloadUrl = data.download_url ?? apiConfig.origin + DEFAULT_DOWNLOAD_PATH;
@@ -218,7 +229,7 @@ export class UpdateService {
       });
       if (response.status !== 200) return undefined;
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return JSON.parse(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+      return parseLosslessJson(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
     })();
     // The timer settles the check even when the transport ignores the abort.
     work.catch(() => {});

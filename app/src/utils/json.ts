@@ -1,3 +1,4 @@
+import { visit } from 'jsonc-parser';
 import { isLosslessNumber } from 'lossless-json';
 
 /** A decoded JSON object's members. */
@@ -34,4 +35,52 @@ export function jsonTextOr<T>(value: unknown, absent: T): string | T {
 /** `jsonTextOr` with an empty text for an absent value. */
 export function jsonText(value: unknown): string {
   return jsonTextOr(value, '');
+}
+
+// Where an object was written with keys that look like integers, their order as written.
+const WRITTEN_ORDER = Symbol('writtenKeyOrder');
+const INTEGER_KEY = /^(0|[1-9]\d*)$/;
+
+/**
+ * JSON.parse, but an object whose keys look like integers ("240", "60") remembers the order they were
+ * written in: JavaScript objects list such keys first, in ascending order, whatever the text said.
+ * Read that order back with `entriesInWrittenOrder`.
+ */
+export function parseJsonKeepingOrder(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  // Most answers have no such key; only those pay for the second pass.
+  if (!/"(0|[1-9]\d*)"\s*:/.test(text)) return value;
+  const orders = new Map<string, string[]>();
+  const stack: { path: (string | number)[]; keys: string[]; numeric: boolean }[] = [];
+  visit(text, {
+    onObjectBegin: (_o, _l, _sl, _sc, path) => {
+      stack.push({ path: path(), keys: [], numeric: false });
+    },
+    onObjectProperty: (property) => {
+      const top = stack[stack.length - 1];
+      top.keys.push(property);
+      if (INTEGER_KEY.test(property)) top.numeric = true;
+    },
+    onObjectEnd: () => {
+      const done = stack.pop();
+      if (done?.numeric) orders.set(JSON.stringify(done.path), done.keys);
+    },
+  });
+  for (const [path, keys] of orders) {
+    let node: unknown = value;
+    for (const step of JSON.parse(path) as (string | number)[]) node = (node as Record<string, unknown>)?.[step];
+    if (isJsonObject(node)) {
+      // A key written twice counts where it was last written, as JSON.parse keeps the last value.
+      const order = keys.filter((k, i) => keys.lastIndexOf(k) === i);
+      Object.defineProperty(node, WRITTEN_ORDER, { value: order, enumerable: false });
+    }
+  }
+  return value;
+}
+
+/** An object's entries in the order its text listed them, where `parseJsonKeepingOrder` kept it. */
+export function entriesInWrittenOrder(object: JsonObject): [string, unknown][] {
+  const order = (object as { [WRITTEN_ORDER]?: string[] })[WRITTEN_ORDER];
+  if (!order) return Object.entries(object);
+  return order.filter((k) => Object.prototype.hasOwnProperty.call(object, k)).map((k) => [k, object[k]]);
 }

@@ -1,6 +1,7 @@
 import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 
 import { AppTheme } from '../config/theme';
+import { a11yState } from './a11y';
 
 interface ButtonProps {
   label: string;
@@ -11,22 +12,35 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-/** The full-width green main button; shows a spinner instead of its label while loading. */
-export function PrimaryButton({ label, onPress, disabled, loading, style, accessibilityLabel }: ButtonProps) {
+interface PrimaryButtonProps extends ButtonProps {
+  /** The label's colour where a page names one other than the theme's black (the payment button's white). */
+  labelColor?: string;
+}
+
+/** The full-width green main button; shows a small white spinner instead of its label while loading. */
+export function PrimaryButton({
+  label,
+  onPress,
+  disabled,
+  loading,
+  style,
+  accessibilityLabel,
+  labelColor,
+}: PrimaryButtonProps) {
   const inactive = disabled || loading;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!inactive, busy: !!loading }}
+      {...a11yState({ disabled: !!inactive, busy: !!loading })}
       disabled={inactive}
       onPress={onPress}
       style={({ pressed }) => [AppTheme.button, inactive && styles.disabled, pressed && styles.pressed, style]}
     >
       {loading ? (
-        <ActivityIndicator size={20} color={AppTheme.colorScheme.onPrimary} />
+        <ActivityIndicator size={20} color={AppTheme.colors.white} />
       ) : (
-        <Text style={AppTheme.buttonText}>{label}</Text>
+        <Text style={[AppTheme.buttonText, labelColor !== undefined && { color: labelColor }]}>{label}</Text>
       )}
     </Pressable>
   );
@@ -45,7 +59,7 @@ export function TextButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled: !!disabled }}
+      {...a11yState({ disabled: !!disabled })}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.text, pressed && styles.pressed, style]}
@@ -61,6 +75,12 @@ const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   disabledText: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  text: { paddingHorizontal: 12, paddingVertical: 8, alignItems: 'center', justifyContent: 'center' },
+  text: {
+    ...AppTheme.touchTarget,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   textLabel: { fontSize: 14, fontWeight: '600' },
 });

@@ -17,21 +17,31 @@ interface DialogProps {
   actions: DialogAction[];
   /** Called for a tap outside or the system back action; leave it out for a dialog those must not close. */
   onDismiss?: () => void;
+  /** What a screen reader announces for the dialog; the title by default. */
+  label?: string;
 }
 
 /** A modal dialog on the surface colour (works on the web build too, unlike the native alert). */
-export function AppDialog({ visible, title, children, actions, onDismiss }: DialogProps) {
+export function AppDialog({ visible, title, children, actions, onDismiss, label }: DialogProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => onDismiss?.()}>
-      {/* Not `disabled`: on the web that marks the whole dialog, its buttons too, as disabled. */}
-      <Pressable
-        style={styles.scrim}
-        testID="dialog-scrim"
-        accessible={!!onDismiss}
-        accessibilityLabel={onDismiss ? '关闭对话框' : undefined}
-        onPress={onDismiss ? () => onDismiss() : undefined}
-      >
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={() => onDismiss?.()}
+      aria-label={label ?? title ?? accessibleName(children)}
+    >
+      <View style={styles.scrim}>
+        {/* A sibling behind the dialog, not its parent: the dialog's buttons must not sit inside another. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          testID="dialog-scrim"
+          accessible={!!onDismiss}
+          accessibilityRole={onDismiss ? 'button' : undefined}
+          accessibilityLabel={onDismiss ? '关闭对话框' : undefined}
+          onPress={onDismiss ? () => onDismiss() : undefined}
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {typeof children === 'string' ? <Text style={styles.body}>{children}</Text> : children}
           <View style={styles.actions}>
@@ -39,11 +49,14 @@ export function AppDialog({ visible, title, children, actions, onDismiss }: Dial
               <TextButton key={a.label} label={a.label} onPress={a.onPress} color={a.color} />
             ))}
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
+
+// A dialog without a title is named by its text, when that is plain text.
+const accessibleName = (children: ReactNode) => (typeof children === 'string' ? children : undefined);
 
 const styles = StyleSheet.create({
   scrim: {

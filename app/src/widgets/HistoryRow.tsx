@@ -153,7 +153,7 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
         </View>
         <View style={styles.line}>
           <View style={[styles.chip, { backgroundColor: background }]}>
-            <Text style={[styles.chipText, { color }]}>{label}</Text>
+            <Text style={[styles.chipText, { color: AppTheme.textOnTint(color) }]}>{label}</Text>
           </View>
           <Text style={styles.score}>{scoreText}</Text>
           {tag && (

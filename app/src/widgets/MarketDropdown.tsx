@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName, marketGlyph, MARKETS } from '../data/markets';
+import { a11yState } from './a11y';
 
 const C = AppTheme.colors;
 
@@ -57,7 +58,7 @@ export function MarketDropdown({ value, onChange }: { value: string; onChange: (
         ref={trigger}
         accessibilityRole="button"
         accessibilityLabel={`选择市场: ${marketDisplayName(value)}`}
-        accessibilityState={{ expanded: open }}
+        {...a11yState({ expanded: open })}
         onPress={show}
         style={[styles.field, open && styles.fieldOpen]}
       >
@@ -65,7 +66,13 @@ export function MarketDropdown({ value, onChange }: { value: string; onChange: (
         <Text style={styles.fieldText}>{marketDisplayName(value)}</Text>
         <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={C.textSecondary} />
       </Pressable>
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+        aria-label="选择市场"
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="关闭市场列表"
@@ -80,7 +87,7 @@ export function MarketDropdown({ value, onChange }: { value: string; onChange: (
                 key={m.code}
                 accessibilityRole="menuitem"
                 accessibilityLabel={m.name}
-                accessibilityState={{ selected }}
+                {...a11yState({ selected })}
                 onPress={() => choose(m.code)}
                 style={({ pressed }) => [styles.item, selected && styles.itemSelected, pressed && styles.itemPressed]}
               >

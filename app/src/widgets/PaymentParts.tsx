@@ -9,6 +9,7 @@ import { toFixedText } from '../utils/numbers';
 import { TextButton } from './Buttons';
 import { AppDialog } from './Dialog';
 import { QrCode } from './QrCode';
+import { a11yState } from './a11y';
 
 /** Pieces shared by the VIP payment and the top-up screens. */
 
@@ -105,7 +106,7 @@ export function MethodOption({
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={method.label}
-      accessibilityState={{ checked: selected, disabled: !!disabled }}
+      {...a11yState({ checked: selected, disabled: !!disabled })}
       disabled={disabled}
       onPress={() => onSelect(method.code)}
       style={[
@@ -156,6 +157,7 @@ export function NetworkQr({
       source={{ uri }}
       style={{ width: size, height: size, borderRadius: 8 }}
       resizeMode="contain"
+      accessibilityIgnoresInvertColors
       accessibilityLabel={label}
       onError={() => setFailedUri(uri)}
     />
@@ -267,7 +269,7 @@ export function PaymentSuccessDialog({
   submitted?: boolean;
 }) {
   return (
-    <AppDialog visible={message !== null} actions={[{ label: '确定', onPress: onConfirm }]}>
+    <AppDialog visible={message !== null} label={title} actions={[{ label: '确定', onPress: onConfirm }]}>
       <View style={styles.successTitle} accessibilityRole="header">
         <MaterialIcons
           name={submitted ? 'hourglass-top' : 'check-circle'}
@@ -295,7 +297,7 @@ export function AutoDetectCard({
 }) {
   return (
     <SectionCard style={styles.center}>
-      <ActivityIndicator color={PAY_COLORS.orange} accessibilityLabel="正在检测" />
+      <ActivityIndicator color={AppTheme.colors.primary} accessibilityLabel="正在检测" />
       <Text style={styles.detectTitle}>{title}</Text>
       <Text style={styles.detectNote}>{note}</Text>
       <TextButton label="取消检测" onPress={onCancel} disabled={!cancelEnabled} color={PAY_COLORS.grey} />

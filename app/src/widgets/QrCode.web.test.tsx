@@ -2,6 +2,22 @@ import { render, screen } from '@testing-library/react-native';
 
 import { QrCode, qrSvg } from './QrCode.web';
 
+// Under the web preset the rendered tree is react-native-web's DOM: test ids become data-testid and an image
+// is a div with a background image.
+type Node = { props: Record<string, unknown>; children: (Node | string)[] | null };
+function nodes(): Node[] {
+  const out: Node[] = [];
+  const walk = (n: Node | string | null) => {
+    if (n === null || typeof n === 'string') return;
+    out.push(n);
+    n.children?.forEach(walk);
+  };
+  const root = screen.toJSON() as Node | Node[] | null;
+  (Array.isArray(root) ? root : [root]).forEach(walk);
+  return out;
+}
+const byTestId = (id: string) => nodes().filter((n) => n.props['data-testid'] === id);
+
 describe('the web QR code', () => {
   test.each([
     ['a TRC20 address', 'TDemoTavrinTrc20Address000000000001'],
@@ -29,14 +45,19 @@ describe('the web QR code', () => {
       />,
     );
     expect(onError).toHaveBeenCalled();
-    expect(screen.queryByTestId('qr-code')).toBeNull();
+    expect(byTestId('qr-code')).toHaveLength(0);
   });
 
   test('an address is drawn as an image of its SVG', async () => {
     await render(
       <QrCode value="TDemo" size={150} quietZone={6} color="#000000" backgroundColor="#ffffff" onError={jest.fn()} />,
     );
-    const uri: string = screen.getByTestId('qr-image').props.source.uri;
-    expect(uri).toBe(`data:image/svg+xml;utf8,${qrSvg('TDemo', '#000000', '#ffffff', 138)}`);
+    expect(byTestId('qr-code')).toHaveLength(1);
+    const images = nodes()
+      .map((n) => (n.props.style as { backgroundImage?: string } | undefined)?.backgroundImage)
+      .filter((b): b is string => b !== undefined)
+      .map((b) => decodeURIComponent(/^url\("(.*)"\)$/.exec(b)?.[1] ?? ''));
+    // The browser's CSS value drops the document's closing newline.
+    expect(images).toEqual([`data:image/svg+xml;utf8,${qrSvg('TDemo', '#000000', '#ffffff', 138)!.trim()}`]);
   });
 });

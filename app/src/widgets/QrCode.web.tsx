@@ -37,6 +37,7 @@ export function QrCode({ value, size, quietZone, backgroundColor, color, onError
     <View style={{ width: size, height: size, padding: quietZone, backgroundColor }} testID="qr-code">
       <Image
         testID="qr-image"
+        accessibilityIgnoresInvertColors
         source={{ uri: `data:image/svg+xml;utf8,${svg}` }}
         style={{ width: side, height: side }}
       />

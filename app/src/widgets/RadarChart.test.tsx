@@ -105,3 +105,21 @@ describe('RadarChartWidget', () => {
     expect(labels).toEqual(['趋势', '动量', '量能']);
   });
 });
+
+describe('text alternative', () => {
+  test('the chart is one image whose label names the four scores in axis order, as plotted', async () => {
+    await render(
+      <RadarChartWidget
+        result={signalFixture({ trend_score: 72.4, momentum_score: 65, volatility_score: 130, volume_score: -3 })}
+      />,
+    );
+    const chart = screen.getByRole('image');
+    expect(chart.props.accessibilityLabel).toBe('维度分析: 趋势 72 分, 动量 65 分, 波动 100 分, 量能 0 分');
+    expect(screen.getByLabelText(/^维度分析: /)).toBe(chart);
+  });
+
+  test('only the present axes are named', async () => {
+    await render(<RadarChartWidget result={signalFixture({ momentum_score: 50 })} />);
+    expect(screen.getByRole('image').props.accessibilityLabel).toBe('维度分析: 动量 50 分');
+  });
+});

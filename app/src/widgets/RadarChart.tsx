@@ -4,6 +4,7 @@ import Svg, { Circle, G, Line, Polygon, Text as SvgText } from 'react-native-svg
 
 import { AppTheme, withOpacity } from '../config/theme';
 import type { SignalResult } from '../models/signal';
+import { scoresSpeech } from './a11y';
 
 /** One radar axis: its title and the raw score. */
 export interface RadarItem {
@@ -27,6 +28,14 @@ export function buildData(result: SignalResult): RadarItem[] {
   const items: RadarItem[] = [];
   for (const [label, value] of axes) if (value !== undefined && value !== null) items.push({ label, value });
   return items;
+}
+
+/** What a screen reader says for the chart, in axis order. */
+export function radarSpeech(items: readonly RadarItem[]): string {
+  return scoresSpeech(
+    '维度分析',
+    items.map((it) => [it.label, it.value]),
+  );
 }
 
 /** Plotted value: 0..100; NaN plots as 0. */
@@ -110,7 +119,13 @@ function RadarChartInner({ result }: { result: SignalResult }) {
   const data = radarPoints(values, RADIUS, CENTER);
 
   return (
-    <View style={{ height: RADAR_HEIGHT, width: '100%' }} accessibilityLabel="维度雷达图" testID="radar-chart">
+    <View
+      style={{ height: RADAR_HEIGHT, width: '100%' }}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={radarSpeech(items)}
+      testID="radar-chart"
+    >
       {/* A square view box centred in the full width; labels may reach into the side margins. */}
       <Svg width="100%" height={RADAR_HEIGHT} viewBox={`0 0 ${SIZE} ${SIZE}`}>
         <G>

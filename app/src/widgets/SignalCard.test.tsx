@@ -43,9 +43,10 @@ describe('header and prices', () => {
     [-1.234, '-1.23%', 'change-down'],
     [2.345, '+2.35%', 'change-up'],
   ])('change %p reads %s', async (change, text, arrow) => {
-    // A falling change on a long signal keeps the long colour.
+    // A falling change on a long signal keeps the long colour (lifted for text on its tint).
     await renderCard({ change_percent: change, direction: 'long' });
-    expect(screen.getByText(text)).toHaveStyle({ color: C.long });
+    expect(screen.getByText(text)).toHaveStyle({ color: C.longOnTint });
+    expect(screen.getByTestId(arrow)).toHaveStyle({ color: C.long });
     expect(screen.getByTestId(arrow)).toBeTruthy();
   });
 });
@@ -206,5 +207,33 @@ describe('track record badge and freshness line', () => {
     expect(screen.queryByTestId('track-record-badge')).toBeNull();
     expect(screen.queryByTestId('card-freshness')).toBeNull();
     expect(screen.queryByText(/样本不足|命中率|数据来源/)).toBeNull();
+  });
+});
+
+describe('spoken as one phrase', () => {
+  test('symbol, then direction, score and prices in that order', async () => {
+    await renderCard({
+      symbol: 'BTC',
+      timeframe: '1h',
+      price: 60330.21,
+      change_percent: -0.71,
+      direction: 'long',
+      confidence: '高',
+      score: 72.4,
+      entry: 100,
+      sl_price: 95,
+      tp_price: 110,
+      evolved_score: 70.06,
+      elapsed: 0.0123,
+    });
+    expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe(
+      'BTC 加密货币 1h, 方向 long, 置信度 高, 综合评分 72/100, 价格 $60330.21, 24h涨跌 -0.71%, ' +
+        '入场 $100.0000, 止损 $95.0000, 止盈 $110.0000, 盈亏比 2.00, 进化评分 70.1, 计算耗时 12ms',
+    );
+  });
+
+  test('a bare result reads 震荡 and 0/100, without the parts it lacks', async () => {
+    await renderCard({ symbol: 'ETH' });
+    expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe('ETH 加密货币, 方向 震荡, 综合评分 0/100');
   });
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { AppTheme, withOpacity } from '../config/theme';
@@ -116,7 +116,12 @@ function scoreRing(color: string, score: number) {
   const circumference = 2 * Math.PI * r;
   const fill = Math.min(1, Math.max(0, score / 100)) || 0;
   return (
-    <View style={styles.ring} accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`} testID="score-ring">
+    <View
+      style={styles.ring}
+      accessibilityRole="image"
+      accessibilityLabel={`综合评分 ${toFixedText(score, 0)}`}
+      testID="score-ring"
+    >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Circle cx={size / 2} cy={size / 2} r={r} stroke={withOpacity(C.white, 0.1)} strokeWidth={stroke} fill="none" />
         {fill > 0 && (
@@ -158,6 +163,80 @@ function entryDivider(key: string) {
   return <View style={styles.entryDivider} key={key} />;
 }
 
+type EntryFigure = readonly [label: string, value: string, color: string];
+
+/**
+ * The four price columns. When the widest figure does not fit a quarter of the row (large text, long
+ * prices) they stack as two rows of two instead of running into each other.
+ */
+function EntryRow({ items }: { items: readonly EntryFigure[] }) {
+  const [rowWidth, setRowWidth] = useState(0);
+  const widths = useRef<Record<string, number>>({});
+  const [widest, setWidest] = useState(0);
+  const column = (rowWidth - 3) / 4;
+  const stacked = rowWidth > 0 && widest > column - 4;
+
+  const measure = (label: string) => (e: LayoutChangeEvent) => {
+    widths.current[label] = e.nativeEvent.layout.width;
+    setWidest(Math.max(...Object.values(widths.current)));
+  };
+
+  const rows = stacked ? [items.slice(0, 2), items.slice(2)] : [items];
+  return (
+    <View style={styles.entryRow} testID="entry-row" onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+      {rows.map((row, r) => (
+        <View style={[styles.entryLine, r > 0 && styles.entryLineNext]} key={r}>
+          {row.flatMap(([label, value, color], i) => [
+            ...(i > 0 ? [entryDivider(`d-${label}`)] : []),
+            entryItem(label, value, color),
+          ])}
+        </View>
+      ))}
+      {/* Unconstrained copies, drawn nowhere, that tell how wide each figure wants to be. */}
+      <View
+        style={styles.entryMeasure}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        pointerEvents="none"
+      >
+        {items.map(([label, value]) => (
+          <Text key={label} style={styles.entryValue} onLayout={measure(label)}>
+            {value}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The card as one spoken phrase. The drawing puts price and change above the direction; a listener
+ * hears what the signal says first: direction, then score, then the prices.
+ */
+export function cardSpeech(result: SignalResult): string {
+  const direction = result.direction ?? '震荡';
+  const score = cardScore(result);
+  const head = [result.symbol ?? '', marketDisplayName(result.market ?? ''), result.timeframe ?? '']
+    .filter((t) => t !== '')
+    .join(' ');
+  const parts = [head, `方向 ${direction}`];
+  if (result.confidence !== undefined) parts.push(`置信度 ${result.confidence}`);
+  parts.push(`综合评分 ${toFixedText(score, 0)}/100`);
+  if (result.price !== undefined) parts.push(`价格 ${priceText(result.price)}`);
+  if (result.changePercent !== undefined) parts.push(`24h涨跌 ${changeText(result.changePercent)}`);
+  if (result.entry !== undefined) {
+    parts.push(
+      `入场 ${priceText(result.entry)}`,
+      `止损 ${priceText(result.slPrice)}`,
+      `止盈 ${priceText(result.tpPrice)}`,
+      `盈亏比 ${riskRewardText(result.entry, result.slPrice, result.tpPrice)}`,
+    );
+  }
+  if (result.evolvedScore !== undefined) parts.push(`进化评分 ${toFixedText(result.evolvedScore, 1)}`);
+  if (result.elapsed !== undefined) parts.push(`计算耗时 ${elapsedText(result.elapsed)}`);
+  return parts.filter((p) => p !== '').join(', ');
+}
+
 function SignalCardInner({ result }: { result: SignalResult }) {
   const market = result.market ?? '';
   const direction = result.direction ?? '震荡';
@@ -173,6 +252,10 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.card}
+      accessible
+      accessibilityRole="summary"
+      accessibilityLabel={cardSpeech(result)}
+      testID="signal-card"
     >
       <View style={styles.header}>
         <View style={styles.headerLeft}>
@@ -209,7 +292,9 @@ function SignalCardInner({ result }: { result: SignalResult }) {
             color={dirColor}
             testID={`change-${result.changePercent >= 0 ? 'up' : 'down'}`}
           />
-          <Text style={[styles.changeText, { color: dirColor }]}>{changeText(result.changePercent)}</Text>
+          <Text style={[styles.changeText, { color: AppTheme.textOnTint(dirColor) }]}>
+            {changeText(result.changePercent)}
+          </Text>
         </View>
       )}
 
@@ -236,21 +321,21 @@ function SignalCardInner({ result }: { result: SignalResult }) {
           {direction}
         </Text>
         {result.confidence !== undefined && (
-          <Text style={[styles.confidence, { color: withOpacity(dirColor, 0.7) }]}>{result.confidence}</Text>
+          // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
+          <Text style={[styles.confidence, { color: AppTheme.textOnTint(dirColor) }]}>{result.confidence}</Text>
         )}
         {result.trackRecord !== undefined && <TrackRecordBadge record={result.trackRecord} />}
       </View>
 
       {entry !== undefined && (
-        <View style={styles.entryRow} testID="entry-row">
-          {entryItem('入场', priceText(entry), C.white)}
-          {entryDivider('d1')}
-          {entryItem('止损', priceText(result.slPrice), C.short)}
-          {entryDivider('d2')}
-          {entryItem('止盈', priceText(result.tpPrice), C.long)}
-          {entryDivider('d3')}
-          {entryItem('盈亏比', riskRewardText(entry, result.slPrice, result.tpPrice), C.gold)}
-        </View>
+        <EntryRow
+          items={[
+            ['入场', priceText(entry), C.white],
+            ['止损', priceText(result.slPrice), C.short],
+            ['止盈', priceText(result.tpPrice), C.long],
+            ['盈亏比', riskRewardText(entry, result.slPrice, result.tpPrice), C.gold],
+          ]}
+        />
       )}
 
       <View style={styles.scoreRow}>
@@ -313,13 +398,14 @@ const styles = StyleSheet.create({
   directionText: { fontSize: 26, fontWeight: 'bold', marginTop: 10 },
   confidence: { fontSize: 14, marginTop: 4 },
   entryRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: C.surface,
     borderRadius: 12,
     paddingVertical: 12,
     marginTop: 14,
   },
+  entryLine: { flexDirection: 'row', alignItems: 'center' },
+  entryLineNext: { marginTop: 12 },
+  entryMeasure: { position: 'absolute', top: 0, left: 0, opacity: 0, alignItems: 'flex-start' },
   entryItem: { flex: 1, alignItems: 'center', paddingHorizontal: 1 },
   entryValue: { fontSize: 12, fontWeight: 'bold', textAlign: 'center' },
   entryLabel: { color: C.textSecondary, fontSize: 11, marginTop: 4 },

@@ -145,7 +145,7 @@ describe('sections', () => {
   ])('trend badge of %s', async (trend, icon, color) => {
     await renderResult({ trend_filter: trend });
     const badge = screen.getByTestId(`trend-badge-${icon}`);
-    expect(within(badge).getByText(`趋势 ${trend}`)).toHaveStyle({ color });
+    expect(within(badge).getByText(`趋势 ${trend}`)).toHaveStyle({ color: AppTheme.textOnTint(color) });
   });
 
   test('multi-timeframe rows: score as received, "-" when absent', async () => {
@@ -158,7 +158,7 @@ describe('sections', () => {
     });
     const s = section('多周期共振');
     expect(within(s.getByTestId('mtf-0')).getByText('评分: 72.5')).toBeTruthy();
-    expect(within(s.getByTestId('mtf-0')).getByText('long')).toHaveStyle({ color: RED });
+    expect(within(s.getByTestId('mtf-0')).getByText('long')).toHaveStyle({ color: AppTheme.colors.longOnTint });
     expect(within(s.getByTestId('mtf-1')).getByText('评分: -')).toBeTruthy();
     expect(within(s.getByTestId('mtf-1')).getByText('做空')).toHaveStyle({ color: GREEN });
     expect(within(s.getByTestId('mtf-2')).getByText('评分: -')).toBeTruthy();
@@ -174,7 +174,7 @@ describe('macro', () => {
     await renderResult({ macro_adj: adj });
     const value = screen.getByTestId('value-宏观因子调整');
     expect(value).toHaveTextContent(text);
-    expect(value).toHaveStyle({ color });
+    expect(value).toHaveStyle({ color: AppTheme.textOnTint(color) });
     expect(screen.getByTestId('macro-adj-arrow')).toHaveStyle({ color });
     expect(screen.queryByTestId('value-宏观影响')).toBeNull();
   });
@@ -267,4 +267,11 @@ describe('details and quote', () => {
     await renderResult({ se_confidence: 0.85 });
     expect(textOf('value-SE置信度')).toBe('0.85');
   });
+});
+
+test('the score bars read as one phrase with their own titles', async () => {
+  await renderResult({ trend_score: 72, momentum_score: 65.5, volatility_score: 130, volume_score: 40 });
+  expect(screen.getByTestId('score-bars').props.accessibilityLabel).toBe(
+    '评分维度: 趋势 72 分, 动量 66 分, 波动率 100 分, 量能 40 分',
+  );
 });

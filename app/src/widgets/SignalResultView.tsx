@@ -11,6 +11,7 @@ import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, isJsonNumber, plainNumberText, priceText, toFixedText } from '../utils/numbers';
 import { clampScore, RadarChartWidget } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
+import { scoresSpeech } from './a11y';
 import { isJsonObject } from '../utils/json';
 
 export { fmtPrice };
@@ -186,7 +187,7 @@ function trendBadge(trend: string) {
       testID={`trend-badge-${icon}`}
     >
       <MaterialIcons name={icon} size={16} color={color} />
-      <Text style={[styles.badgeText, { color }]}>{'趋势 ' + trend}</Text>
+      <Text style={[styles.badgeText, { color: AppTheme.textOnTint(color) }]}>{'趋势 ' + trend}</Text>
     </View>
   );
 }
@@ -248,12 +249,29 @@ function marketState(r: SignalResult) {
 
 function scoreDimensions(r: SignalResult) {
   if (!present(r.trendScore) && !present(r.volatilityScore)) return null;
-  return card('speed', '评分维度', [
-    r.trendScore !== undefined && scoreBar('趋势', C.long, r.trendScore),
-    r.momentumScore !== undefined && scoreBar('动量', C.gold, r.momentumScore),
-    r.volatilityScore !== undefined && scoreBar('波动率', PAGE.volatility, r.volatilityScore),
-    r.volumeScore !== undefined && scoreBar('量能', C.primary, r.volumeScore),
-  ]);
+  const bars: [string, string, number | undefined][] = [
+    ['趋势', C.long, r.trendScore],
+    ['动量', C.gold, r.momentumScore],
+    ['波动率', PAGE.volatility, r.volatilityScore],
+    ['量能', C.primary, r.volumeScore],
+  ];
+  const shown = bars.filter((b): b is [string, string, number] => b[2] !== undefined);
+  return card(
+    'speed',
+    '评分维度',
+    // One phrase for the whole set, instead of eight separate label and number stops.
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={scoresSpeech(
+        '评分维度',
+        shown.map(([label, , score]) => [label, score]),
+      )}
+      testID="score-bars"
+    >
+      {shown.map(([label, color, score]) => scoreBar(label, color, score))}
+    </View>,
+  );
 }
 
 function movingAverages(r: SignalResult) {
@@ -301,7 +319,7 @@ function multiTimeframe(r: SignalResult) {
             </View>
             <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
               <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
-              <Text style={[styles.dirText, { color }]}>{direction ?? ''}</Text>
+              <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]}>{direction ?? ''}</Text>
             </View>
           </View>
           <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
@@ -332,7 +350,7 @@ function macroSection(r: SignalResult) {
           <Text style={styles.label}>宏观因子调整</Text>
         </View>
         <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
-          <Text style={[styles.dirText, { color }]} testID="value-宏观因子调整">
+          <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]} testID="value-宏观因子调整">
             {(up ? '+' : '') + toFixedText(adj, 1)}
           </Text>
         </View>
@@ -502,8 +520,9 @@ const styles = StyleSheet.create({
   quoteHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 8 },
   quoteLabel: { color: withOpacity(C.gold, 0.8), fontSize: 12, fontWeight: '600' },
   quoteText: { color: C.text, fontSize: 14, lineHeight: 14 * 1.6 },
+  // Full grey: at 70% it reads below 4.5:1 on the green-tinted card.
   quoteSource: {
-    color: withOpacity(C.textSecondary, 0.7),
+    color: C.textSecondary,
     fontSize: 12,
     fontStyle: 'italic',
     textAlign: 'right',

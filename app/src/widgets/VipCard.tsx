@@ -96,7 +96,8 @@ const styles = StyleSheet.create({
   second: AppTheme.text.bodyMedium,
   priceBox: { alignItems: 'flex-end' },
   price: { fontSize: 22, fontWeight: 'bold' },
-  buy: { paddingHorizontal: 8, paddingVertical: 4 },
+  // Small to look at, 44 high to touch.
+  buy: { paddingHorizontal: 12, paddingVertical: 4, minHeight: 44, minWidth: 44 },
   divider: { marginVertical: 12 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tag: { borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },

@@ -46,6 +46,21 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
+  /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
+  readonly failure?: ClientFailure;
+  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
+  readonly kind?: FailureKind;
+
+  constructor(message: string, cause?: ClientFailure | FailureKind) {
+    super(message);
+    if (cause instanceof ClientFailure) {
+      this.failure = cause;
+      this.kind = cause.kind;
+    } else {
+      this.kind = cause;
+    }
+  }
+
   override toString(): string {
     return 'Exception: ' + this.message;
   }
@@ -189,5 +204,5 @@ export function extractError(failure: ClientFailure): string {
 }
 
 export function toServiceException(failure: ClientFailure): ServiceException {
-  return new ServiceException(extractError(failure));
+  return new ServiceException(extractError(failure), failure);
 }

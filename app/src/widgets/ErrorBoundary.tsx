@@ -1,0 +1,106 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import { Screen } from './Screen';
+
+const C = AppTheme.colors;
+
+interface BoundaryState {
+  failed: boolean;
+}
+
+/**
+ * The root boundary: a render error anywhere below shows the error page instead of unmounting the
+ * whole app. "重试" draws the tree again; the session lives in the container above, so it is kept.
+ */
+export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { failed: false };
+
+  static getDerivedStateFromError(): BoundaryState {
+    return { failed: true };
+  }
+
+  override componentDidCatch(_error: Error, _info: ErrorInfo): void {
+    // Nothing is logged (the app keeps no logs); the page below is the whole report.
+  }
+
+  private readonly retry = () => this.setState({ failed: false });
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Screen edges={['top', 'bottom']} testID="error-page">
+        <View style={styles.centre}>
+          <View style={styles.circle}>
+            <MaterialIcons name="error-outline" size={40} color={C.long} />
+          </View>
+          <Text style={styles.title} accessibilityRole="header">
+            页面出错了
+          </Text>
+          <Text style={styles.hint}>请点击重试，您的登录状态不受影响</Text>
+          <RetryButton onPress={this.retry} />
+        </View>
+      </Screen>
+    );
+  }
+}
+
+/** In place of a page whose code cannot be fetched: the page opens as soon as "重试" can fetch it. */
+export function RetryView({ onRetry, compact = false }: { onRetry: () => void; compact?: boolean }) {
+  return (
+    <View style={compact ? styles.compact : styles.centre} testID="page-retry">
+      <MaterialIcons name="cloud-off" size={compact ? 28 : 44} color={C.textSecondary} />
+      <Text style={styles.title} accessibilityRole="header">
+        页面加载失败
+      </Text>
+      <Text style={styles.hint}>网络连接异常，请检查网络后重试</Text>
+      <RetryButton onPress={onRetry} />
+    </View>
+  );
+}
+
+function RetryButton({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="重试"
+      onPress={onPress}
+      style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="refresh" size={20} color={C.primary} />
+      <Text style={styles.retryText}>重试</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  compact: { alignItems: 'center', paddingVertical: 24, gap: 10 },
+  circle: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(C.long, 0.12),
+  },
+  title: { color: C.white, fontSize: 18, fontWeight: 'bold' },
+  hint: { color: C.textSecondary, fontSize: 14, textAlign: 'center' },
+  retry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    minWidth: 140,
+    marginTop: 8,
+    paddingHorizontal: 24,
+    borderRadius: AppTheme.radii.button,
+    borderWidth: 1,
+    borderColor: C.primary,
+  },
+  retryText: { color: C.primary, fontSize: 15, fontWeight: '600' },
+  pressed: { opacity: 0.8 },
+});

@@ -1,0 +1,46 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppTheme, withOpacity } from '../config/theme';
+import { cacheTimeText } from '../services/cacheService';
+
+const C = AppTheme.colors;
+
+/** Says that what follows is the copy kept on the device, from when, and offers to ask again. */
+export function OfflineBanner({ savedAt, onRetry }: { savedAt: Date; onRetry: () => void }) {
+  const text = `离线 · 数据更新于 ${cacheTimeText(savedAt)}`;
+  return (
+    <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
+      <MaterialIcons name="cloud-off" size={18} color={C.gold} />
+      <Text style={styles.text}>{text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        onPress={onRetry}
+        hitSlop={{ top: 6, bottom: 6 }}
+        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+      >
+        <Text style={styles.retryText}>重试</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingLeft: 12,
+    paddingVertical: 4,
+    marginBottom: 12,
+    borderRadius: 12,
+    backgroundColor: withOpacity(C.gold, 0.1),
+    borderWidth: 1,
+    borderColor: withOpacity(C.gold, 0.3),
+  },
+  text: { flex: 1, color: C.gold, fontSize: 13 },
+  retry: { minWidth: 56, minHeight: 44, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  retryText: { color: C.gold, fontSize: 14, fontWeight: '600' },
+  pressed: { opacity: 0.8 },
+});
