@@ -34,8 +34,8 @@ describe('several writers on one database', () => {
     const b = new Database(dbFile(dir));
     b.pragma('busy_timeout = 0');
     try {
-      await a.transaction(async () => {
-        await a.prepare('SELECT COUNT(*) FROM users').get();
+      await a.transaction(async (tx) => {
+        await tx.prepare('SELECT COUNT(*) FROM users').get();
         // Still only a read inside a's transaction, yet no one else may write now.
         assert.throws(() => b.prepare('UPDATE vip_tiers SET name = name WHERE id = 1').run(), /SQLITE_BUSY|locked/);
       });

@@ -111,7 +111,7 @@ describe('grouped commits', () => {
     try {
       await db.exec('CREATE TABLE acct (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))');
       await db.exec('INSERT INTO acct (id, n) VALUES (1, 2)');
-      const take = groupCommit(db, async (amount: number) => {
+      const take = groupCommit(db, async (db, amount: number) => {
         await db.prepare('UPDATE acct SET n = n - 1 WHERE id = 1').run();
         await db.prepare('UPDATE acct SET n = n - ? WHERE id = 1').run(amount - 1);
         return ((await db.prepare('SELECT n FROM acct WHERE id = 1').get()) as { n: number }).n;

@@ -18,25 +18,25 @@ interface Pending<A extends unknown[], R> {
  */
 export function groupCommit<A extends unknown[], R>(
   db: Db,
-  work: (...args: A) => Promise<R>,
+  work: (tx: Db, ...args: A) => Promise<R>,
 ): (...args: A) => Promise<R> {
-  if (db.dialect === 'postgres') return (...args: A) => db.transaction(() => work(...args));
+  if (db.dialect === 'postgres') return (...args: A) => db.transaction((tx) => work(tx, ...args));
   let queue: Pending<A, R>[] = [];
   const flush = async () => {
     const batch = queue;
     queue = [];
     const outcomes: (() => void)[] = [];
     try {
-      await db.transaction(async () => {
+      await db.transaction(async (tx) => {
         for (const p of batch) {
-          await db.exec('SAVEPOINT grouped');
+          await tx.exec('SAVEPOINT grouped');
           try {
-            const value = await work(...p.args);
-            await db.exec('RELEASE grouped');
+            const value = await work(tx, ...p.args);
+            await tx.exec('RELEASE grouped');
             outcomes.push(() => p.resolve(value));
           } catch (error) {
-            await db.exec('ROLLBACK TO grouped');
-            await db.exec('RELEASE grouped');
+            await tx.exec('ROLLBACK TO grouped');
+            await tx.exec('RELEASE grouped');
             outcomes.push(() => p.reject(error));
           }
         }

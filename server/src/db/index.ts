@@ -22,22 +22,25 @@ export interface Statement {
 
 /**
  * The storage layer every service and route calls through: better-sqlite3 in one file (the default) or
- * PostgreSQL shared by several instances. Statements made inside `transaction` run in that transaction,
- * wherever in the call tree they are made; a transaction inside another joins it.
+ * PostgreSQL shared by several instances. A transaction hands its function a handle of the same shape:
+ * what goes through the handle runs in the transaction, and a transaction begun on it joins it.
  */
 export interface Db {
   readonly dialect: Dialect;
   /** The SQLite file, or the PostgreSQL address without its password. */
   readonly name: string;
+  /** The storage itself; a transaction handle's root is the storage it was begun on. */
+  readonly root: Db;
   prepare(text: string): Statement;
   /** Runs statements that take no parameters (schema changes). */
   exec(text: string): Promise<void>;
   /**
    * Runs `fn` in one write transaction: on SQLite BEGIN IMMEDIATE (the write lock first), on PostgreSQL
    * READ COMMITTED with the row locks `lockRow` takes, re-run from the start on a deadlock or a
-   * serialisation failure. `fn` must not have effects outside the database before it returns.
+   * serialisation failure. `fn` must not have effects outside the database before it returns, and
+   * must use the handle it is given (on SQLite the storage itself waits until the transaction ends).
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
   /** Ends a SELECT of rows the transaction will change: ' FOR UPDATE' on PostgreSQL; SQLite locks the file. */
   readonly forUpdate: string;
   /** Inside a transaction: locks one row against other writers until the transaction ends. */

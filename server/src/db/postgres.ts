@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import {
   bindValues,
@@ -33,12 +32,28 @@ export function numbered(text: string): string {
   return mapOutsideQuotes(text, /\?/g, () => `$${++n}`);
 }
 
+function statementOn(runner: pg.Pool | pg.PoolClient, text: string): Statement {
+  const { text: body, names } = positional(text);
+  const query = numbered(body);
+  const exec = (params: Params) => runner.query({ text: query, values: bindValues(names, params) });
+  return {
+    get: async <T>(...params: Params) => (await exec(params)).rows[0] as T | undefined,
+    all: async <T>(...params: Params) => (await exec(params)).rows as T[],
+    run: async (...params: Params): Promise<RunResult> => ({ changes: (await exec(params)).rowCount ?? 0 }),
+  };
+}
+
+const LOCK_ROW = {
+  users: 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE',
+  orders: 'SELECT 1 FROM orders WHERE id = $1 FOR UPDATE',
+} as const;
+
 export class PostgresDb implements Db {
   readonly dialect = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly name: string;
   readonly pool: pg.Pool;
-  private readonly tx = new AsyncLocalStorage<pg.PoolClient>();
+  readonly root: Db = this;
   private readonly locks = new Set<string>();
 
   constructor(url: string, poolSize = 10) {
@@ -50,33 +65,21 @@ export class PostgresDb implements Db {
     this.pool.on('error', () => undefined);
   }
 
-  private runner(): pg.Pool | pg.PoolClient {
-    return this.tx.getStore() ?? this.pool;
-  }
-
   prepare(text: string): Statement {
-    const { text: body, names } = positional(text);
-    const query = numbered(body);
-    const exec = (params: Params) => this.runner().query({ text: query, values: bindValues(names, params) });
-    return {
-      get: async <T>(...params: Params) => (await exec(params)).rows[0] as T | undefined,
-      all: async <T>(...params: Params) => (await exec(params)).rows as T[],
-      run: async (...params: Params): Promise<RunResult> => ({ changes: (await exec(params)).rowCount ?? 0 }),
-    };
+    return statementOn(this.pool, text);
   }
 
   async exec(text: string): Promise<void> {
-    await this.runner().query(text);
+    await this.pool.query(text);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.tx.getStore()) return fn();
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
-        const value = await this.tx.run(client, fn);
+        const value = await fn(new PostgresTx(this, client));
         await client.query('COMMIT');
         return value;
       } catch (err) {
@@ -94,13 +97,8 @@ export class PostgresDb implements Db {
     }
   }
 
-  async lockRow(table: 'users' | 'orders', id: number): Promise<void> {
-    if (!this.tx.getStore()) throw new Error('lockRow outside a transaction');
-    const text =
-      table === 'users'
-        ? 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE'
-        : 'SELECT 1 FROM orders WHERE id = $1 FOR UPDATE';
-    await this.runner().query(text, [id]);
+  lockRow(): Promise<void> {
+    throw new Error('lockRow outside a transaction');
   }
 
   /** A session advisory lock on its own connection, held while `fn` runs and released after. */
@@ -161,25 +159,66 @@ BEGIN
 END
 $fn$`;
 
+/** The handle of a running transaction: its statements go to the connection that holds it. */
+class PostgresTx implements Db {
+  readonly dialect = 'postgres' as const;
+  readonly forUpdate = ' FOR UPDATE';
+  readonly name: string;
+  readonly root: Db;
+
+  constructor(
+    private readonly owner: PostgresDb,
+    private readonly client: pg.PoolClient,
+  ) {
+    this.name = owner.name;
+    this.root = owner;
+  }
+
+  prepare(text: string): Statement {
+    return statementOn(this.client, text);
+  }
+
+  async exec(text: string): Promise<void> {
+    await this.client.query(text);
+  }
+
+  /** Joins the running transaction. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
+  async lockRow(table: 'users' | 'orders', id: number): Promise<void> {
+    await this.client.query(LOCK_ROW[table], [id]);
+  }
+
+  exclusively(lock: string, fn: () => Promise<void>): Promise<boolean> {
+    return this.owner.exclusively(lock, fn);
+  }
+
+  close(): Promise<void> {
+    throw new Error('a transaction handle does not close the storage');
+  }
+}
+
 /** Connects and applies the missing migrations, one instance at a time (the others wait for the lock). */
 export async function openPostgres(url: string): Promise<PostgresDb> {
   const db = new PostgresDb(url);
   try {
-    await db.transaction(async () => {
-      await db.exec(`SELECT pg_advisory_xact_lock(hashtext('tavrin:migrations'))`);
-      await db.exec(
+    await db.transaction(async (tx) => {
+      await tx.exec(`SELECT pg_advisory_xact_lock(hashtext('tavrin:migrations'))`);
+      await tx.exec(
         `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`,
       );
-      const rows = await db.prepare('SELECT version FROM schema_migrations').all<{ version: number }>();
+      const rows = await tx.prepare('SELECT version FROM schema_migrations').all<{ version: number }>();
       const applied = new Set(rows.map((r) => r.version));
-      const insert = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+      const insert = tx.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
       for (const m of migrationsFor('postgres')) {
         if (applied.has(m.version)) continue;
-        await db.exec(m.sql);
+        await tx.exec(m.sql);
         await insert.run(m.version, new Date().toISOString());
       }
       // Code, not schema: replaced on every start, so it always matches this version of the service.
-      await db.exec(RATE_HIT_FUNCTION);
+      await tx.exec(RATE_HIT_FUNCTION);
     });
   } catch (err) {
     await db.close();

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { JOURNAL_SIZE_LIMIT_BYTES } from './checkpoint.ts';
 import { bindValues, positional, type Db, type Params, type RunResult, type Statement } from './index.ts';
@@ -7,20 +6,52 @@ import { migrationsFor } from './migrations.ts';
 /** How long a statement waits for another connection's write lock before it fails with SQLITE_BUSY. */
 export const BUSY_TIMEOUT_MS = 10_000;
 
+interface Compiled {
+  stmt: Database.Statement;
+  names: string[] | null;
+}
+
+/** Statements over one compiled cache; `ready` is what a statement waits for before it runs. */
+function statementOn(compile: (text: string) => Compiled, text: string, ready: () => Promise<void> | null): Statement {
+  let c: Compiled | null = null;
+  const use = (): Compiled => (c ??= compile(text));
+  return {
+    get: async <T>(...params: Params) => {
+      const wait = ready();
+      if (wait) await wait;
+      const { stmt, names } = use();
+      return stmt.get(...bindValues(names, params)) as T | undefined;
+    },
+    all: async <T>(...params: Params) => {
+      const wait = ready();
+      if (wait) await wait;
+      const { stmt, names } = use();
+      return stmt.all(...bindValues(names, params)) as T[];
+    },
+    run: async (...params: Params): Promise<RunResult> => {
+      const wait = ready();
+      if (wait) await wait;
+      const { stmt, names } = use();
+      return { changes: stmt.run(...bindValues(names, params)).changes };
+    },
+  };
+}
+
 /**
  * better-sqlite3 behind the async storage interface. The connection is one, so a transaction owns it
- * while its function awaits: statements from outside that transaction wait until it has ended instead of
- * slipping into it (and into its rollback).
+ * while its function awaits: statements made through the storage wait until it has ended instead of
+ * slipping into it (and into its rollback); the transaction's own statements go through its handle.
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
   readonly forUpdate = '';
   readonly raw: Database.Database;
-  private readonly inTx = new AsyncLocalStorage<true>();
+  readonly root: Db = this;
   /** Settles when the running transaction (if any) has ended. */
   private idle: Promise<void> = Promise.resolve();
   private busy = false;
   private readonly locks = new Set<string>();
+  private readonly compiled = new Map<string, Compiled>();
 
   constructor(readonly name: string) {
     this.raw = new Database(name);
@@ -32,38 +63,39 @@ export class SqliteDb implements Db {
     this.raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   }
 
-  /** Statements outside a transaction wait while one holds the connection. */
-  private direct(): boolean {
-    return !this.busy || this.inTx.getStore() === true;
+  /** Compiled once per connection, shared by the storage and every transaction handle. */
+  compile(text: string): Compiled {
+    let c = this.compiled.get(text);
+    if (!c) {
+      const { text: body, names } = positional(text);
+      c = { stmt: this.raw.prepare(body), names };
+      this.compiled.set(text, c);
+    }
+    return c;
+  }
+
+  /** Resolves once no transaction holds the connection; null when none does. */
+  private untilIdle(): Promise<void> | null {
+    if (!this.busy) return null;
+    return (async () => {
+      while (this.busy) await this.idle;
+    })();
   }
 
   prepare(text: string): Statement {
-    const { text: body, names } = positional(text);
-    let stmt: Database.Statement | null = null;
-    const compiled = (): Database.Statement => (stmt ??= this.raw.prepare(body));
-    return {
-      get: async <T>(...params: Params) => {
-        while (!this.direct()) await this.idle;
-        return compiled().get(...bindValues(names, params)) as T | undefined;
-      },
-      all: async <T>(...params: Params) => {
-        while (!this.direct()) await this.idle;
-        return compiled().all(...bindValues(names, params)) as T[];
-      },
-      run: async (...params: Params): Promise<RunResult> => {
-        while (!this.direct()) await this.idle;
-        return { changes: compiled().run(...bindValues(names, params)).changes };
-      },
-    };
+    return statementOn(
+      (t) => this.compile(t),
+      text,
+      () => this.untilIdle(),
+    );
   }
 
   async exec(text: string): Promise<void> {
-    while (!this.direct()) await this.idle;
+    await this.untilIdle();
     this.raw.exec(text);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.inTx.getStore()) return fn();
+  async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
     // Checked and taken in one synchronous step, so two waiters cannot both take it.
     while (this.busy) await this.idle;
     this.busy = true;
@@ -73,7 +105,7 @@ export class SqliteDb implements Db {
       // IMMEDIATE: the write lock up front, so another process's commit cannot fail the upgrade later.
       this.raw.exec('BEGIN IMMEDIATE');
       try {
-        const value = await this.inTx.run(true, fn);
+        const value = await fn(new SqliteTx(this));
         this.raw.exec('COMMIT');
         return value;
       } catch (err) {
@@ -104,6 +136,46 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     while (this.busy) await this.idle;
     this.raw.close();
+  }
+}
+
+/** The handle of a running transaction: its statements run at once, on the connection it holds. */
+class SqliteTx implements Db {
+  readonly dialect = 'sqlite' as const;
+  readonly forUpdate = '';
+  readonly name: string;
+  readonly root: Db;
+
+  constructor(private readonly owner: SqliteDb) {
+    this.name = owner.name;
+    this.root = owner;
+  }
+
+  prepare(text: string): Statement {
+    return statementOn(
+      (t) => this.owner.compile(t),
+      text,
+      () => null,
+    );
+  }
+
+  async exec(text: string): Promise<void> {
+    this.owner.raw.exec(text);
+  }
+
+  /** Joins the running transaction. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
+    return fn(this);
+  }
+
+  async lockRow(): Promise<void> {}
+
+  exclusively(lock: string, fn: () => Promise<void>): Promise<boolean> {
+    return this.owner.exclusively(lock, fn);
+  }
+
+  close(): Promise<void> {
+    throw new Error('a transaction handle does not close the storage');
   }
 }
 

@@ -60,19 +60,19 @@ export class CandleStore {
     candles: readonly Candle[],
     at: string,
   ): Promise<void> {
-    const insert = sql(
-      this.db,
-      `INSERT INTO candles (market, symbol, timeframe, time, open, high, low, close, volume)
+    await this.db.transaction(async (db) => {
+      const insert = sql(
+        db,
+        `INSERT INTO candles (market, symbol, timeframe, time, open, high, low, close, volume)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (market, symbol, timeframe, time) DO UPDATE SET open = excluded.open, high = excluded.high,
          low = excluded.low, close = excluded.close, volume = excluded.volume`,
-    );
-    await this.db.transaction(async () => {
+      );
       for (const c of candles) {
         await insert.run(market, symbol, timeframe, c.time, c.open, c.high, c.low, c.close, c.volume);
       }
       await sql(
-        this.db,
+        db,
         `INSERT INTO candle_series (market, symbol, timeframe, revision, imported_at) VALUES (?, ?, ?, 1, ?)
          ON CONFLICT (market, symbol, timeframe) DO UPDATE SET revision = candle_series.revision + 1,
            imported_at = excluded.imported_at`,

@@ -56,7 +56,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     const max = config.limits.pendingOrdersMax;
     // Counted and inserted under the write lock (the user's row on PostgreSQL), so parallel requests
     // cannot pass the cap together.
-    const order = await db.transaction(async () => {
+    const order = await db.transaction(async (db) => {
       await db.lockRow('users', userId);
       const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
         n: number;

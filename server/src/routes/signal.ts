@@ -1,5 +1,5 @@
 import { groupCommit } from '../db/groupCommit.ts';
-import { sql } from '../db/index.ts';
+import { sql, type Db } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
@@ -18,17 +18,11 @@ interface CallRef {
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  const insertHistory = sql(
-    db,
-    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const INSERT_HISTORY = `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
+       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
   // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
-  const pruneHistory = sql(
-    db,
-    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
-       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
-  );
+  const PRUNE_HISTORY = `DELETE FROM signal_history WHERE user_id = @user AND id <= (
+       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`;
   /**
    * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
    * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
@@ -37,14 +31,22 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
    */
   const chargeAndRecord = groupCommit(
     db,
-    async (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
+    async (
+      db: Db,
+      userId: number,
+      market: string,
+      symbol: string,
+      timeframe: string,
+      json: string,
+      call: CallRef | null,
+    ) => {
       const fresh = (await lockedUser(db, userId))!;
       const source = await chargeQuery(db, config, fresh);
       if (source === null) return null;
       const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
-      await insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      await sql(db, INSERT_HISTORY).run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
       if (call) call.id = callId!;
-      await pruneHistory.run({ user: userId, keep: config.limits.historyMax });
+      await sql(db, PRUNE_HISTORY).run({ user: userId, keep: config.limits.historyMax });
       history.forget(userId);
       return source;
     },

@@ -42,24 +42,24 @@ export class SharedLoginThrottle implements LoginGate {
   }
 
   /** Runs `fn` with the account's current failures (null when none or forgotten), holding its lock. */
-  private withAccount<T>(account: string, now: number, fn: (row: FailureRow | null) => Promise<T>): Promise<T> {
-    return this.db.transaction(async () => {
-      await sql(this.db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`login|${account}`);
+  private withAccount<T>(account: string, now: number, fn: (db: Db, row: FailureRow | null) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (db) => {
+      await sql(db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`login|${account}`);
       const row = await sql(
-        this.db,
+        db,
         'SELECT failures, last_failure, next_slot FROM login_failures WHERE account = ?',
       ).get<FailureRow>(account);
       // Failures are forgotten one window after the last of them.
       const current = row && now - row.last_failure < this.config.limits.loginWindowSeconds * 1000 ? row : null;
-      return fn(current);
+      return fn(db, current);
     });
   }
 
   private reserve(account: string, now: number): Promise<number> {
-    return this.withAccount(account, now, async (row) => {
+    return this.withAccount(account, now, async (db, row) => {
       if (!row) return 0;
       const slot = Math.max(now, row.next_slot);
-      await sql(this.db, 'UPDATE login_failures SET next_slot = ? WHERE account = ?').run(
+      await sql(db, 'UPDATE login_failures SET next_slot = ? WHERE account = ?').run(
         slot + loginDelay(this.config.limits, row.failures),
         account,
       );
@@ -69,12 +69,12 @@ export class SharedLoginThrottle implements LoginGate {
 
   private recordFailure(account: string): Promise<void> {
     const now = this.config.now();
-    return this.withAccount(account, now, async (row) => {
+    return this.withAccount(account, now, async (db, row) => {
       const failures = (row?.failures ?? 0) + 1;
       // The first delayed attempt waits from this failure on.
       const nextSlot = Math.max(row?.next_slot ?? now, now + loginDelay(this.config.limits, failures));
       await sql(
-        this.db,
+        db,
         `INSERT INTO login_failures (account, failures, last_failure, next_slot) VALUES (?, ?, ?, ?)
          ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure,
            next_slot = excluded.next_slot`,

@@ -156,7 +156,7 @@ export type VerifyOutcome = 'verified' | 'already' | 'invalid';
  */
 export async function markEmailVerified(db: Db, config: Config, userId: number): Promise<boolean> {
   const now = config.now();
-  return db.transaction(async (): Promise<boolean> => {
+  return db.transaction(async (db): Promise<boolean> => {
     const changed = await sql(
       db,
       'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL',
@@ -183,7 +183,7 @@ export async function markEmailVerified(db: Db, config: Config, userId: number):
 /** Marks the address of a verification token as verified (see markEmailVerified for the reward). */
 export async function verifyEmailToken(db: Db, config: Config, token: string): Promise<VerifyOutcome> {
   const now = config.now();
-  return db.transaction(async (): Promise<VerifyOutcome> => {
+  return db.transaction(async (db): Promise<VerifyOutcome> => {
     const row = await sql(
       db,
       'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?',
@@ -268,7 +268,7 @@ export async function resetTokenUser(db: Db, config: Config, token: string): Pro
  */
 export async function resetPassword(db: Db, config: Config, token: string, passwordHash: string): Promise<boolean> {
   const now = iso(config.now());
-  return db.transaction(async (): Promise<boolean> => {
+  return db.transaction(async (db): Promise<boolean> => {
     const row = await sql(db, 'SELECT id, user_id FROM password_resets WHERE token_hash = ?').get<{
       id: number;
       user_id: number;
@@ -296,10 +296,13 @@ interface TierCatalogue {
 const tierCache = new WeakMap<Db, Promise<TierCatalogue>>();
 
 /** The tier catalogue, read once per storage: tiers change only through migrations. */
-function tiers(db: Db): Promise<TierCatalogue> {
+function tiers(handle: Db): Promise<TierCatalogue> {
+  // Kept per storage, whichever transaction handle asks.
+  const db = handle.root;
   let t = tierCache.get(db);
   if (!t) {
-    t = sql(db, 'SELECT * FROM vip_tiers ORDER BY sort, id')
+    // Read through the handle: inside a transaction the storage itself waits for that transaction.
+    t = sql(handle, 'SELECT * FROM vip_tiers ORDER BY sort, id')
       .all<TierRow>()
       .then((all) => {
         const free = all.find((x) => x.price_cents === 0);

@@ -73,7 +73,7 @@ export async function saveGrade(
   outcomeAt: string | null,
   checkedThrough: number,
 ): Promise<void> {
-  await db.transaction(async () => {
+  await db.transaction(async (db) => {
     await sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
       outcome,
       outcomeAt,

@@ -100,7 +100,7 @@ export type CreditOutcome = 'credited' | 'already_paid' | 'not_found';
  */
 export async function creditOrder(db: Db, config: Config, orderNo: string, by: string): Promise<CreditOutcome> {
   const now = config.now();
-  return db.transaction(async (): Promise<CreditOutcome> => {
+  return db.transaction(async (db): Promise<CreditOutcome> => {
     const order = await orderByNo(db, orderNo);
     if (!order) return 'not_found';
     // The conditional update is the claim: of parallel approvals (on any instance) one changes the row,
