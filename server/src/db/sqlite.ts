@@ -14,24 +14,24 @@ interface Compiled {
 /** Statements over one compiled cache; `ready` is what a statement waits for before it runs. */
 function statementOn(compile: (text: string) => Compiled, text: string, ready: () => Promise<void> | null): Statement {
   let c: Compiled | null = null;
-  const use = (): Compiled => (c ??= compile(text));
+  const compiled = (): Compiled => (c ??= compile(text));
   return {
     get: async <T>(...params: Params) => {
       const wait = ready();
       if (wait) await wait;
-      const { stmt, names } = use();
+      const { stmt, names } = compiled();
       return stmt.get(...bindValues(names, params)) as T | undefined;
     },
     all: async <T>(...params: Params) => {
       const wait = ready();
       if (wait) await wait;
-      const { stmt, names } = use();
+      const { stmt, names } = compiled();
       return stmt.all(...bindValues(names, params)) as T[];
     },
     run: async (...params: Params): Promise<RunResult> => {
       const wait = ready();
       if (wait) await wait;
-      const { stmt, names } = use();
+      const { stmt, names } = compiled();
       return { changes: stmt.run(...bindValues(names, params)).changes };
     },
   };
