@@ -17,6 +17,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… : the shared database of several instances; empty: the SQLite file in dataDir. */
   databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Exported web app served at /; skipped when the folder has no index.html. */
   webDir: string;
   /** Folder of the images served under /static. */
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: int(env, 'PORT', 8787),
     dataDir: dir(env, 'DATA_DIR', path.join(SERVER_ROOT, 'data')),
     databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 2),
     webDir: dir(env, 'WEB_DIR', path.join(SERVER_ROOT, '..', 'app', 'dist')),
     staticDir: dir(env, 'STATIC_DIR', path.join(SERVER_ROOT, 'static')),
     apkPath: dir(env, 'APK_PATH', path.join(SERVER_ROOT, 'downloads', 'latest.apk')),

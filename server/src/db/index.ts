@@ -79,8 +79,10 @@ export function isPostgresUrl(url: string): boolean {
 }
 
 /** Opens the configured storage (PostgreSQL when DATABASE_URL names one, else the SQLite file) and migrates it. */
-export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
-  if (config.databaseUrl !== '') return openPostgres(config.databaseUrl);
+export async function openStorage(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,
+): Promise<Db> {
+  if (config.databaseUrl !== '') return openPostgres(config.databaseUrl, config.databasePoolSize);
   const file = dbFile(config.dataDir);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   return openSqlite(file);

@@ -56,7 +56,7 @@ export class PostgresDb implements Db {
   readonly root: Db = this;
   private readonly locks = new Set<string>();
 
-  constructor(url: string, poolSize = 10) {
+  constructor(url: string, poolSize = 20) {
     const shown = new URL(url);
     shown.password = '';
     this.name = shown.toString();
@@ -201,8 +201,8 @@ class PostgresTx implements Db {
 }
 
 /** Connects and applies the missing migrations, one instance at a time (the others wait for the lock). */
-export async function openPostgres(url: string): Promise<PostgresDb> {
-  const db = new PostgresDb(url);
+export async function openPostgres(url: string, poolSize?: number): Promise<PostgresDb> {
+  const db = new PostgresDb(url, poolSize);
   try {
     await db.transaction(async (tx) => {
       await tx.exec(`SELECT pg_advisory_xact_lock(hashtext('tavrin:migrations'))`);
