@@ -8,8 +8,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { authProvider } from '../providers/appProviders';
 import { usePlatform, useRead, useWatch } from '../providers/hooks';
 import { DISCLAIMER_ACCEPTED_KEY } from './DisclaimerScreen';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
+import { HomePage, LoginPage, preloadStartPages } from './lazyStartPages';
 import { updateServiceProvider } from '../services/updateService';
 import { Splash } from '../widgets/Splash';
 
@@ -25,6 +24,18 @@ export function AppEntry() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { preferences } = usePlatform();
   const updates = useRead(updateServiceProvider);
+
+  // The next pages' code comes in while the checks run, after the splash's first frame.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(preloadStartPages, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   useEffect(() => {
     const showDisclaimerUnlessAccepted = async (rethrowUnreadable = true) => {
@@ -69,5 +80,5 @@ export function AppEntry() {
   }, []);
 
   if (checking) return <Splash />;
-  return status === 'authenticated' ? <HomeScreen /> : <LoginScreen />;
+  return status === 'authenticated' ? <HomePage /> : <LoginPage />;
 }

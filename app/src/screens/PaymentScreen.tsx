@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from '../widgets/icons';
 import { ScrollView, Text } from 'react-native';
 
 import { AppTheme } from '../config/theme';

@@ -8,9 +8,7 @@ import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
-import { SignalPage } from './SignalDetailScreen';
+import { HomePage, LoginPage, SignalPage } from './lazyStartPages';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
 import { VipScreen } from './VipScreen';
 
@@ -47,14 +45,14 @@ function refreshesProfileOnClose<P extends object>(Page: ComponentType<P>): Comp
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {
   return [
-    <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Home" name="Home" component={HomePage} options={{ headerShown: false }} />,
     <Stack.Screen
       key="SignalPage"
       name="SignalPage"
       component={SignalPage}
       options={{ headerShown: false, presentation: 'fullScreenModal' }}
     />,
-    <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Login" name="Login" component={LoginPage} options={{ headerShown: false }} />,
     <Stack.Screen
       key="Disclaimer"
       name="Disclaimer"

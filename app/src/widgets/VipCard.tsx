@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { MaterialIcons } from './icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
