@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
@@ -25,8 +26,13 @@ export function AppEntry() {
   const { preferences } = usePlatform();
   const updates = useRead(updateServiceProvider);
 
-  // The next pages' code comes in while the checks run, after the splash's first frame.
+  // The next pages' code comes in while the checks run; on the web only after the splash's first frame, so
+  // that frame waits for nothing else (native bundles hold every page already).
   useEffect(() => {
+    if (Platform.OS !== 'web') {
+      preloadStartPages();
+      return;
+    }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(preloadStartPages, 0);
