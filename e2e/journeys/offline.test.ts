@@ -68,7 +68,7 @@ describe('offline', () => {
 
   test('an unknown symbol offline shows the network error, not a kept result', async () => {
     await query('QQQQ');
-    await page.getByText('查询不到 QQQQ').waitFor({ timeout: 20000 });
+    await page.getByText('网络连接失败').waitFor({ timeout: 20000 });
     await page.getByText('查询失败: 无法连接到服务器').waitFor();
     assert.equal(await page.getByText(BANNER).count(), 0);
     await shot(page, 'offline-2-unknown-symbol');

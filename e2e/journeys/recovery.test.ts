@@ -53,7 +53,7 @@ async function home() {
 }
 
 const timeframeSelected = (tf: string) =>
-  page.getByRole('button', { name: tf, exact: true }).first().getAttribute('aria-selected');
+  page.getByRole('button', { name: tf, exact: true }).first().getAttribute('aria-current');
 
 describe('pages whose code cannot be fetched', () => {
   test('the retry view in place, the tab bar still works, and 重试 opens the page once the code comes', async () => {

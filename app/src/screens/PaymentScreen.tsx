@@ -162,7 +162,7 @@ export function PaymentScreen({ navigation, route }: RootScreenProps<'Payment'>)
         {!orderCreated ? (
           <PrimaryButton
             label={'确认支付 ¥' + tierPrice}
-            labelColor={AppTheme.colors.white}
+            // The theme's black on the brand green: white on it reads at 2.2:1, below the 4.5:1 small text needs.
             onPress={() => void payment.createOrder((method) => createVipOrder(platform, tierId, method))}
             loading={payment.creating}
           />

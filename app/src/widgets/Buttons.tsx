@@ -12,21 +12,8 @@ interface ButtonProps {
   accessibilityLabel?: string;
 }
 
-interface PrimaryButtonProps extends ButtonProps {
-  /** The label's colour where a page names one other than the theme's black (the payment button's white). */
-  labelColor?: string;
-}
-
 /** The full-width green main button; shows a small white spinner instead of its label while loading. */
-export function PrimaryButton({
-  label,
-  onPress,
-  disabled,
-  loading,
-  style,
-  accessibilityLabel,
-  labelColor,
-}: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPress, disabled, loading, style, accessibilityLabel }: ButtonProps) {
   const inactive = disabled || loading;
   return (
     <Pressable
@@ -40,7 +27,7 @@ export function PrimaryButton({
       {loading ? (
         <ActivityIndicator size={20} color={AppTheme.colors.white} />
       ) : (
-        <Text style={[AppTheme.buttonText, labelColor !== undefined && { color: labelColor }]}>{label}</Text>
+        <Text style={AppTheme.buttonText}>{label}</Text>
       )}
     </Pressable>
   );

@@ -33,12 +33,14 @@ export function TrackRecordBadge({ record }: { record: TrackRecord }) {
         accessibilityRole="button"
         accessibilityLabel={`${label}，查看命中率说明`}
         onPress={() => setOpen(true)}
-        style={({ pressed }) => [styles.badge, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.target, pressed && styles.pressed]}
         testID="track-record-badge"
       >
-        <MaterialIcons name="fact-check" size={13} color={C.gold} />
-        <Text style={styles.text}>{label}</Text>
-        <MaterialIcons name="info-outline" size={13} color={withOpacity(C.gold, 0.7)} />
+        <View style={styles.badge}>
+          <MaterialIcons name="fact-check" size={13} color={C.gold} />
+          <Text style={styles.text}>{label}</Text>
+          <MaterialIcons name="info-outline" size={13} color={withOpacity(C.gold, 0.7)} />
+        </View>
       </Pressable>
       <AppDialog
         visible={open}
@@ -64,8 +66,9 @@ const styles = StyleSheet.create({
     backgroundColor: withOpacity(C.gold, 0.08),
     paddingHorizontal: 10,
     paddingVertical: 4,
-    marginTop: 10,
   },
+  // The pill is drawn smaller than a finger; the pressable around it is 44 high.
+  target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: 2 },
   pressed: { opacity: 0.7 },
   text: { color: C.gold, fontSize: 12, fontWeight: '600' },
   body: { color: C.text, fontSize: 14, lineHeight: 21 },
