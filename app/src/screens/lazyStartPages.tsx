@@ -7,6 +7,7 @@ const load = () => import('./startPages');
 export const HomePage = lazyPage(() => load().then((m) => m.HomeScreen), { fallback: <Splash /> });
 export const LoginPage = lazyPage(() => load().then((m) => m.LoginScreen), { fallback: <Splash /> });
 export const SignalPage = lazyPage(() => load().then((m) => m.SignalPage));
+export const VipPage = lazyPage(() => load().then((m) => m.VipScreen));
 
 /** Fetches the gate's pages without waiting for the gate's checks; call once the splash has painted. */
 export function preloadStartPages(): void {

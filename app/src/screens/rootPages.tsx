@@ -8,9 +8,8 @@ import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
-import { HomePage, LoginPage, SignalPage } from './lazyStartPages';
+import { HomePage, LoginPage, SignalPage, VipPage } from './lazyStartPages';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
-import { VipScreen } from './VipScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
@@ -74,7 +73,7 @@ export function rootPages(Stack: RootStack) {
       component={CustomerServiceScreen}
       options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }}
     />,
-    <Stack.Screen key="Vip" name="Vip" component={VipScreen} options={{ title: 'VIP 会员' }} />,
+    <Stack.Screen key="Vip" name="Vip" component={VipPage} options={{ title: 'VIP 会员' }} />,
     <Stack.Screen key="TopUp" name="TopUp" component={TopUpScreen} options={{ title: '购买次数' }} />,
     <Stack.Screen key="Payment" name="Payment" component={PaymentScreen} options={{ title: '支付' }} />,
     <Stack.Screen key="Orders" name="Orders" component={OrdersScreen} options={{ title: '我的订单' }} />,

@@ -3,3 +3,4 @@
 export { HomeScreen } from './HomeScreen';
 export { LoginScreen } from './LoginScreen';
 export { SignalPage } from './SignalDetailScreen';
+export { VipScreen } from './VipScreen';
