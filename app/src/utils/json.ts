@@ -1,4 +1,4 @@
-import { visit } from 'jsonc-parser/lib/umd/impl/parser';
+import { visit } from 'jsonc-parser/lib/esm/impl/parser';
 import { isLosslessNumber } from 'lossless-json';
 
 /** A decoded JSON object's members. */
