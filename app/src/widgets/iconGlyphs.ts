@@ -1,13 +1,8 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+// The glyphs of the two icon fonts that this app draws (their code points in the package's fonts). The full
+// glyph maps of @expo/vector-icons (thousands of names, about 24 KB gzip) would otherwise sit in the start-up
+// script; a name missing here fails the type check.
 
-/*
- * The two icon fonts with only the glyphs this app draws. The full glyph maps of @expo/vector-icons
- * (thousands of names, about 24 KB gzip) would otherwise sit in the start-up script. The font files
- * and family names are the package's own, so a glyph looks exactly as before; a name missing here
- * fails the type check.
- */
-
-const MATERIAL_GLYPHS = {
+export const MATERIAL_GLYPHS = {
   'access-time': 57746,
   'account-balance': 59471,
   'account-balance-wallet': 59472,
@@ -116,7 +111,7 @@ const MATERIAL_GLYPHS = {
   'workspace-premium': 59311,
 } as const;
 
-const ION_GLYPHS = {
+export const ION_GLYPHS = {
   compass: 62083,
   'compass-outline': 62084,
   time: 62941,
@@ -126,14 +121,3 @@ const ION_GLYPHS = {
   person: 62629,
   'person-outline': 62636,
 } as const;
-
-export const MaterialIcons = createIconSet(
-  MATERIAL_GLYPHS,
-  'material',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
-);
-export const Ionicons = createIconSet(
-  ION_GLYPHS,
-  'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
-);
