@@ -33,14 +33,11 @@ export function AppEntry() {
       preloadStartPages();
       return;
     }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(preloadStartPages, 0);
+    // The first frame callback runs before the splash paints, the second after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(preloadStartPages);
     });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   useEffect(() => {
