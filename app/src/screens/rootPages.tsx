@@ -14,8 +14,8 @@ import { UpdateScreen, updateOptions } from './UpdateScreen';
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
 // Rarely opened pages load on first use.
-const TermsOfServiceScreen = lazyPage(() => import('./TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen));
-const PrivacyPolicyScreen = lazyPage(() => import('./PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
+const TermsOfServiceScreen = lazyPage(() => import('./legalPages').then((m) => m.TermsOfServiceScreen));
+const PrivacyPolicyScreen = lazyPage(() => import('./legalPages').then((m) => m.PrivacyPolicyScreen));
 const ReferralScreen = lazyPage(() => import('./ReferralScreen').then((m) => m.ReferralScreen));
 const CustomerServiceScreen = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceScreen));
 const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle), {
