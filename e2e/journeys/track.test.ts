@@ -41,7 +41,7 @@ async function importCandles(name: string, rows: [number, number, number, number
 async function waitForOutcome(outcome: string): Promise<void> {
   const db = service.server.app.ctx.db;
   const deadline = Date.now() + 15_000;
-  while (!db.prepare('SELECT 1 FROM graded_calls WHERE outcome = ?').get(outcome)) {
+  while (!(await db.prepare('SELECT 1 FROM graded_calls WHERE outcome = ?').get(outcome))) {
     assert.ok(Date.now() < deadline, `no call graded ${outcome} in time`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }

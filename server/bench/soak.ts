@@ -286,9 +286,9 @@ async function cliApprovals(): Promise<void> {
     }
     const demo = await login(svc.url, DEMO.email, DEMO.password);
     // A third writer: the load account's balance is raised straight in the file.
-    const db = openDb(dbFile(dataDir));
-    db.prepare('UPDATE users SET bonus_balance = 1000000 WHERE email = ?').run(DEMO.email);
-    db.close();
+    const db = await openDb(dbFile(dataDir));
+    await db.prepare('UPDATE users SET bonus_balance = 1000000 WHERE email = ?').run(DEMO.email);
+    await db.close();
 
     let done = false;
     const load = writeLoad([svc.url], demo, 8, () => done);
@@ -298,12 +298,12 @@ async function cliApprovals(): Promise<void> {
     done = true;
     const l = await load;
     const crashes = runs.filter((r) => r.code !== 0).length;
-    const check = openDb(dbFile(dataDir));
-    const paid = check.prepare(`SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'`).get() as { n: number };
-    const balance = check.prepare('SELECT topup_balance AS b FROM users WHERE email = ?').get('buyer@example.com') as {
-      b: number;
-    };
-    check.close();
+    const check = await openDb(dbFile(dataDir));
+    const paid = (await check.prepare(`SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'`).get()) as { n: number };
+    const balance = (await check
+      .prepare('SELECT topup_balance AS b FROM users WHERE email = ?')
+      .get('buyer@example.com')) as { b: number };
+    await check.close();
     console.log(
       `20 parallel CLI approvals under load: crashes ${crashes}${
         crashes
@@ -344,9 +344,9 @@ async function twoProcesses(): Promise<void> {
       return;
     }
     const dataDir = path.join(work, 'double-3');
-    const db = openDb(dbFile(dataDir));
-    db.prepare('UPDATE users SET bonus_balance = 1000000 WHERE email = ?').run(DEMO.email);
-    db.close();
+    const db = await openDb(dbFile(dataDir));
+    await db.prepare('UPDATE users SET bonus_balance = 1000000 WHERE email = ?').run(DEMO.email);
+    await db.close();
     const token = await login(pair[0]!.url, DEMO.email, DEMO.password);
     let done = false;
     const load = writeLoad(

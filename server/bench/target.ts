@@ -29,7 +29,7 @@ const server = await startServer({
   },
   config: { port: 0, host: '127.0.0.1' },
 });
-server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 1000000000').run();
+await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 1000000000').run();
 const login = await fetch(`${server.url}/api/auth/login`, {
   method: 'POST',
   headers: { 'content-type': 'application/json' },

@@ -5,7 +5,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { startCheckpointer } from './db/checkpoint.ts';
-import { dbFile, openDb, type Db } from './db/index.ts';
+import { DbWindowLimiter } from './db/counters.ts';
+import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
+import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
 import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
@@ -13,11 +15,12 @@ import { ApiError, failBody, type Ctx } from './http.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import { createMailTransport } from './mail/smtp.ts';
 import { MarketData } from './market/index.ts';
-import { SlidingWindowLimiter } from './rateLimit.ts';
+import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
 import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
 import { PasswordHasher } from './security/hashPool.ts';
 import { LoginThrottle } from './security/loginThrottle.ts';
 import { redactText } from './security/redact.ts';
+import { SharedLoginThrottle } from './security/sharedLoginThrottle.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerShopRoutes } from './routes/shop.ts';
 import { registerSignalRoutes } from './routes/signal.ts';
@@ -73,7 +76,13 @@ export function defaultBaseUrl(config: Config, port: number): string {
 /** Builds the service without listening; the database is opened (and created) in config.dataDir. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (config.publicBaseUrl === '') config.publicBaseUrl = defaultBaseUrl(config, config.port);
-  const db: Db = openDb(dbFile(config.dataDir));
+  const db: Db = await openStorage(config);
+  // Several instances on one PostgreSQL database count against the same limits there.
+  const limiter = (bucket: string, limit: number, windowSeconds: number): RateLimiter =>
+    db.dialect === 'postgres'
+      ? new DbWindowLimiter(db, bucket, limit, windowSeconds * 1000)
+      : new SlidingWindowLimiter(limit, windowSeconds * 1000);
+  const l = config.limits;
   const md = config.marketData;
   const market = new MarketData(db, {
     base: options.marketData,
@@ -98,11 +107,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
-    loginThrottle: new LoginThrottle(config),
+    loginThrottle:
+      db.dialect === 'postgres'
+        ? new SharedLoginThrottle(db, config, limiter('login', l.loginPerWindow, l.loginWindowSeconds))
+        : new LoginThrottle(config),
     limiters: {
-      signal: new SlidingWindowLimiter(config.limits.signalPerWindow, config.limits.signalWindowSeconds * 1000),
-      register: new SlidingWindowLimiter(config.limits.registerPerWindow, config.limits.registerWindowSeconds * 1000),
-      admin: new SlidingWindowLimiter(config.limits.adminPerWindow, config.limits.adminWindowSeconds * 1000),
+      signal: limiter('signal', l.signalPerWindow, l.signalWindowSeconds),
+      register: limiter('register', l.registerPerWindow, l.registerWindowSeconds),
+      admin: limiter('admin', l.adminPerWindow, l.adminWindowSeconds),
+      recovery: limiter('recovery', l.loginPerWindow, l.loginWindowSeconds),
     },
   };
 
@@ -129,13 +142,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('ctx', ctx);
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
-  const checkpointer = startCheckpointer(db);
+  // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
+  const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
     await ctx.hasher.close();
-    await checkpointer.stop();
+    await checkpointer?.stop();
     await ctx.mail.close?.();
-    db.close();
+    await db.close();
   });
   app.addHook('onRequest', async (req, reply) => {
     reply.header('x-request-id', req.id);
@@ -225,8 +239,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   try {
     await seedDemoAccount(db, config);
   } catch (err) {
-    // A second process starting on the same folder at the same moment seeded it first.
-    if (!(err instanceof Error && /UNIQUE constraint failed: users\.email/.test(err.message))) throw err;
+    // Another instance starting on the same database (or folder) at the same moment seeded it first.
+    if (!isUniqueViolation(err, 'users', 'email')) throw err;
   }
   return app;
 }

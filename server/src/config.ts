@@ -15,6 +15,10 @@ export interface Config {
   port: number;
   /** Folder holding the SQLite file and the mail outbox. */
   dataDir: string;
+  /** postgres://… : the shared database of several instances; empty: the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Connections each instance keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Exported web app served at /; skipped when the folder has no index.html. */
   webDir: string;
   /** Folder of the images served under /static. */
@@ -157,12 +161,22 @@ function dir(env: Env, key: string, fallback: string): string {
   return path.resolve(v === undefined || v === '' ? fallback : v);
 }
 
+function databaseUrl(env: Env): string {
+  const url = str(env, 'DATABASE_URL', '').trim();
+  if (url !== '' && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('Setting DATABASE_URL must be a postgres:// address (or empty for the SQLite file)');
+  }
+  return url;
+}
+
 /** Reads the settings from environment variables; every one has a default that runs on 127.0.0.1. */
 export function loadConfig(env: Env = process.env): Config {
   return {
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8787),
     dataDir: dir(env, 'DATA_DIR', path.join(SERVER_ROOT, 'data')),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 20, 2),
     webDir: dir(env, 'WEB_DIR', path.join(SERVER_ROOT, '..', 'app', 'dist')),
     staticDir: dir(env, 'STATIC_DIR', path.join(SERVER_ROOT, 'static')),
     apkPath: dir(env, 'APK_PATH', path.join(SERVER_ROOT, 'downloads', 'latest.apk')),

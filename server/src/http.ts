@@ -5,9 +5,9 @@ import type { Grader } from './engine/grader.ts';
 import type { SignalEngine } from './engine/signalEngine.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import type { MarketData } from './market/index.ts';
-import type { SlidingWindowLimiter } from './rateLimit.ts';
+import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
-import type { LoginThrottle } from './security/loginThrottle.ts';
+import type { LoginGate } from './security/loginThrottle.ts';
 import { userForToken, type UserRow } from './services/accounts.ts';
 
 /** Everything the routes share. */
@@ -19,11 +19,13 @@ export interface Ctx {
   market: MarketData;
   grader: Grader;
   hasher: PasswordHasher;
-  loginThrottle: LoginThrottle;
+  loginThrottle: LoginGate;
   limiters: {
-    signal: SlidingWindowLimiter;
-    register: SlidingWindowLimiter;
-    admin: SlidingWindowLimiter;
+    signal: RateLimiter;
+    register: RateLimiter;
+    admin: RateLimiter;
+    /** Recovery requests (resend, forgot, reset), with the login limits. */
+    recovery: RateLimiter;
   };
 }
 
@@ -50,10 +52,10 @@ export function bearerToken(req: FastifyRequest): string | null {
 }
 
 /** The signed-in user, or a 401 for a missing, unknown or expired token. */
-export function requireUser(ctx: Ctx, req: FastifyRequest): UserRow {
+export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(req);
   if (!token) throw new ApiError(401, '请先登录');
-  const user = userForToken(ctx.db, token, ctx.config.now());
+  const user = await userForToken(ctx.db, token, ctx.config.now());
   if (!user) throw new ApiError(401, '登录已失效，请重新登录');
   return user;
 }

@@ -9,6 +9,7 @@ console.log(`Tavrin信号 service listening on ${server.url}`);
 console.log(web ? `  web app:   ${server.url}/` : `  web app:   not found in ${config.webDir} (API only)`);
 console.log(`  API:       ${server.url}/api`);
 console.log(`  data:      ${config.dataDir} (mail outbox: ${path.join(config.dataDir, 'outbox')})`);
+if (config.databaseUrl !== '') console.log(`  database:  ${server.app.ctx.db.name}`);
 if (config.seedDemo) console.log(`  demo user: ${config.demoEmail} (password from DEMO_PASSWORD)`);
 
 const stop = (): void => {

@@ -4,15 +4,24 @@ interface Hits {
   head: number;
 }
 
+/** Counts hits per key in a window; in memory, or in the database that several instances share. */
+export interface RateLimiter {
+  /** Records a hit and tells whether it is within the limit; a refused hit is not recorded. */
+  hit(key: string, now: number): boolean | Promise<boolean>;
+  /** Takes back the latest recorded hit of a key (an attempt that turned out to count for nothing). */
+  undo(key: string): void | Promise<void>;
+  reset(key: string): void | Promise<void>;
+}
+
 /** Idle keys looked at per hit by the running sweep: more than one, so it outpaces new keys. */
 const SWEEP_STEPS = 2;
 
 /**
- * Counts hits per key in a sliding window, in memory (one process serves the whole stand-in). Each hit
+ * Counts hits per key in a sliding window, in memory (one process on its own). Each hit
  * does a bounded amount of work whatever the number of keys: idle keys are dropped by a sweep that walks
  * a few keys per hit, and past `maxKeys` the key that has been idle longest is forgotten.
  */
-export class SlidingWindowLimiter {
+export class SlidingWindowLimiter implements RateLimiter {
   private readonly hits = new Map<string, Hits>();
   private sweeper: Iterator<[string, Hits]> | null = null;
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import { auth, makeApp, outboxLinks, register, verifiedUser, withApp, type TestApp } from './helpers.ts';
+import { adminEnv, auth, makeApp, outboxLinks, register, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -51,7 +51,7 @@ describe('password reset', () => {
     // Within the resend interval the same answer comes back and no second mail goes out.
     assert.equal((await forgot('known@example.com')).body, known.body);
     assert.equal(resetLinks(t.dir, 'known@example.com').length, 1);
-    const row = t.app.ctx.db.prepare('SELECT token_hash FROM password_resets').get() as { token_hash: string };
+    const row = (await t.app.ctx.db.prepare('SELECT token_hash FROM password_resets').get()) as { token_hash: string };
     assert.notEqual(row.token_hash, tokenOf(resetLinks(t.dir, 'known@example.com')[0]!), 'stored hashed');
   });
 
@@ -336,7 +336,7 @@ describe('memberships keep every paid day', () => {
       await withApp({ tokenTtlHours: 24 * 1000 }, {}, async (t) => {
         const start = t.clock.now;
         const token = await verifiedUser(t, 'm@example.com');
-        const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
+        const admin = (...args: string[]) => runAdmin(args, adminEnv(t), () => t.clock.now);
         const bought: string[] = [];
         let lastEnd = '';
         for (const step of c.steps) {
@@ -350,7 +350,7 @@ describe('memberships keep every paid day', () => {
             );
             bought.push(res.json().data.order_no);
           } else {
-            assert.equal(admin('approve', bought[step.approve]!).code, 0);
+            assert.equal((await admin('approve', bought[step.approve]!)).code, 0);
             lastEnd = (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data.vip_expires_at;
           }
         }
@@ -371,14 +371,18 @@ describe('referral reward, however the address is verified', () => {
       const referrer = await verifiedUser(t, 'ref@example.com');
       const code = (await t.app.inject({ url: '/api/referral/stats', headers: auth(referrer) })).json().data.my_code;
       await register(t, 'friend@example.com', { referral_code: code });
-      const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
-      assert.match(admin('verify', 'friend@example.com').out, /is verified/);
-      assert.match(admin('verify', 'friend@example.com').out, /already verified/);
+      const admin = (...args: string[]) => runAdmin(args, adminEnv(t), () => t.clock.now);
+      assert.match((await admin('verify', 'friend@example.com')).out, /is verified/);
+      assert.match((await admin('verify', 'friend@example.com')).out, /already verified/);
       const [link] = outboxLinks(t.dir, 'friend@example.com');
       await t.app.inject({ url: new URL(link!).pathname + new URL(link!).search });
-      const bonus = (email: string) =>
-        (t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email) as { b: number }).b;
-      assert.deepEqual([bonus('ref@example.com'), bonus('friend@example.com')], [10, 10]);
+      const bonus = async (email: string) =>
+        (
+          (await t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email)) as {
+            b: number;
+          }
+        ).b;
+      assert.deepEqual([await bonus('ref@example.com'), await bonus('friend@example.com')], [10, 10]);
     });
   });
 });

@@ -69,8 +69,9 @@ describe('registration, verification and login', () => {
   });
 
   test('bad bodies are refused with 400 and store nothing', async () => {
-    const count = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      ((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n;
+    const before = await count();
     const cases: [string, unknown][] = [
       ['no body', undefined],
       ['a list', [1, 2]],
@@ -106,7 +107,7 @@ describe('registration, verification and login', () => {
       payload: '{"email": ',
     });
     assert.equal(broken.statusCode, 400);
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 
   test('a second registration of an address is refused with 409', async () => {
@@ -152,7 +153,9 @@ describe('registration, verification and login', () => {
     t.clock.now += (t.config.verifyTtlHours + 1) * 3_600_000;
     const links = outboxLinks(t.dir, 'resend@example.com');
     assert.equal(await openLink(t, links[1]!), 400);
-    const row = t.app.ctx.db.prepare('SELECT email_verified_at FROM users WHERE email = ?').get('resend@example.com');
+    const row = await t.app.ctx.db
+      .prepare('SELECT email_verified_at FROM users WHERE email = ?')
+      .get('resend@example.com');
     assert.deepEqual(row, { email_verified_at: null });
   });
 
@@ -208,8 +211,9 @@ describe('referrals', () => {
 
     const s = await stats();
     assert.deepEqual([s.total_referrals, s.rewarded, s.total_reward_queries], [1, 1, 10]);
-    const bonus = (email: string) =>
-      (t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email) as { b: number }).b;
-    assert.deepEqual([bonus('ref@example.com'), bonus('friend@example.com')], [10, 10]);
+    const bonus = async (email: string) =>
+      ((await t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email)) as { b: number })
+        .b;
+    assert.deepEqual([await bonus('ref@example.com'), await bonus('friend@example.com')], [10, 10]);
   });
 });

@@ -28,26 +28,26 @@ function inProcess(code: string, env: Record<string, string>): Promise<{ code: n
 }
 
 describe('several writers on one database', () => {
-  test('a transaction takes the write lock before its first statement', () => {
+  test('a transaction takes the write lock before its first statement', async () => {
     const dir = tempDir();
-    const a = openDb(dbFile(dir));
+    const a = await openDb(dbFile(dir));
     const b = new Database(dbFile(dir));
     b.pragma('busy_timeout = 0');
     try {
-      a.transaction(() => {
-        a.prepare('SELECT COUNT(*) FROM users').get();
+      await a.transaction(async (tx) => {
+        await tx.prepare('SELECT COUNT(*) FROM users').get();
         // Still only a read inside a's transaction, yet no one else may write now.
         assert.throws(() => b.prepare('UPDATE vip_tiers SET name = name WHERE id = 1').run(), /SQLITE_BUSY|locked/);
-      })();
-      const d = a.transaction(() => {
-        a.prepare('SELECT COUNT(*) FROM users').get();
+      });
+      const d = a.raw.transaction(() => {
+        a.raw.prepare('SELECT COUNT(*) FROM users').get();
         b.prepare('UPDATE vip_tiers SET name = name WHERE id = 1').run();
       });
       assert.doesNotThrow(() => d.deferred(), 'a deferred transaction that only reads lets others write');
-      assert.equal(a.pragma('journal_mode', { simple: true }), 'wal');
+      assert.equal(a.raw.pragma('journal_mode', { simple: true }), 'wal');
     } finally {
       b.close();
-      a.close();
+      await a.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -59,13 +59,13 @@ describe('several writers on one database', () => {
         // Each process waits for the same moment, so that their first statements meet.
         const code = `import { openDb, dbFile } from './src/db/index.ts';
           while (Date.now() < Number(process.env.START_AT));
-          openDb(dbFile(process.env.DATA_DIR)).close();`;
+          await (await openDb(dbFile(process.env.DATA_DIR))).close();`;
         const env = { DATA_DIR: dir, START_AT: String(Date.now() + 1500) };
         const runs = await Promise.all(Array.from({ length: 4 }, () => inProcess(code, env)));
         for (const r of runs) assert.equal(r.code, 0, r.err);
-        const db = openDb(dbFile(dir));
-        const versions = db.prepare('SELECT version FROM schema_migrations').all();
-        db.close();
+        const db = await openDb(dbFile(dir));
+        const versions = await db.prepare('SELECT version FROM schema_migrations').all();
+        await db.close();
         assert.deepEqual(versions.length, new Set(versions.map((v) => JSON.stringify(v))).size);
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });

@@ -5,12 +5,16 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { openStorage, type Db } from '../src/db/index.ts';
+import { freshDatabase } from './pgTest.ts';
 
 export interface TestApp {
   app: FastifyInstance;
   config: Config;
   dir: string;
   clock: { now: number };
+  /** The PostgreSQL database of this service in the PostgreSQL pass; empty on SQLite. */
+  databaseUrl: string;
   close: () => Promise<void>;
 }
 
@@ -18,9 +22,12 @@ export interface TestApp {
 export async function makeApp(overrides: Partial<Config> = {}, env: Record<string, string> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-test-'));
   const clock = { now: Date.parse('2025-03-05T04:00:00Z') };
+  // In the PostgreSQL pass every service gets a database of its own, as every SQLite one gets a folder.
+  const database = await freshDatabase();
   const config: Config = {
     ...loadConfig({
       DATA_DIR: dir,
+      DATABASE_URL: database?.url ?? '',
       WEB_DIR: path.join(dir, 'no-web'),
       SCRYPT_N: '1024',
       SEED_DEMO: 'false',
@@ -36,8 +43,10 @@ export async function makeApp(overrides: Partial<Config> = {}, env: Record<strin
     config,
     dir,
     clock,
+    databaseUrl: database?.url ?? '',
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -105,10 +114,24 @@ export async function verifiedUser(t: TestApp, email: string, extra: Record<stri
   return token;
 }
 
-export function setBalances(t: TestApp, email: string, cols: { bonus_balance?: number; topup_balance?: number }): void {
+export async function setBalances(
+  t: TestApp,
+  email: string,
+  cols: { bonus_balance?: number; topup_balance?: number },
+): Promise<void> {
   const db = t.app.ctx.db;
   if (cols.bonus_balance !== undefined)
-    db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
+    await db.prepare('UPDATE users SET bonus_balance = ? WHERE email = ?').run(cols.bonus_balance, email);
   if (cols.topup_balance !== undefined)
-    db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
+    await db.prepare('UPDATE users SET topup_balance = ? WHERE email = ?').run(cols.topup_balance, email);
+}
+
+/** A connection of its own to the database of a test service, as another process would have. */
+export function otherConnection(t: TestApp): Promise<Db> {
+  return openStorage({ dataDir: t.dir, databaseUrl: t.databaseUrl });
+}
+
+/** Settings of `npm run admin` against the database of a test service. */
+export function adminEnv(t: TestApp): Record<string, string> {
+  return { DATA_DIR: t.dir, SEED_DEMO: 'false', DATABASE_URL: t.databaseUrl };
 }

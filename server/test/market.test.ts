@@ -14,7 +14,7 @@ import { parseBarTime, parseCandleCsv } from '../src/market/csv.ts';
 import { SyntheticMarketData } from '../src/market/synthetic.ts';
 import { runAdmin } from '../src/services/adminCommands.ts';
 import { HOUR, bar, risingBars, toCsv } from './candles.ts';
-import { auth, makeApp, setBalances, verifiedUser, withApp, type TestApp } from './helpers.ts';
+import { adminEnv, auth, makeApp, setBalances, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const NOW = Date.parse('2025-03-05T04:00:00Z'); // the helpers' clock
 
@@ -137,7 +137,7 @@ describe('candle file', () => {
 describe('stored candles', () => {
   let t: TestApp;
   let token: string;
-  const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
+  const admin = (...args: string[]) => runAdmin(args, adminEnv(t), () => t.clock.now);
   const file = (name: string, text: string): string => {
     const p = path.join(t.dir, name);
     fs.writeFileSync(p, text);
@@ -151,31 +151,34 @@ describe('stored candles', () => {
   before(async () => {
     t = await makeApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0' });
     token = await verifiedUser(t, 'quant@example.com');
-    setBalances(t, 'quant@example.com', { bonus_balance: 100 });
+    await setBalances(t, 'quant@example.com', { bonus_balance: 100 });
   });
   after(async () => t.close());
 
   test('a file with a bad row is refused with its line number and nothing is stored', async () => {
     const rows = toCsv(bars).split('\n');
     rows[42] = rows[42]!.replace(/,[^,]+$/, ',lots');
-    const out = admin('import-candles', 'crypto', 'BTC', '1h', file('bad.csv', rows.join('\n')));
+    const out = await admin('import-candles', 'crypto', 'BTC', '1h', file('bad.csv', rows.join('\n')));
     assert.equal(out.code, 1);
     assert.match(out.out, /^line 43: volume "lots" is not a number\nnothing stored/);
-    assert.equal(t.app.ctx.market.store.count('crypto', 'BTC', '1h'), 0);
+    assert.equal(await t.app.ctx.market.store.count('crypto', 'BTC', '1h'), 0);
     const answer = (await ask('/api/signal/crypto/BTC?timeframe=1h')).data;
     assert.equal(answer.data.source, 'synthetic');
   });
 
-  test('usage errors of the command', () => {
-    assert.equal(admin('import-candles', 'crypto', 'BTC').code, 2);
-    assert.equal(admin('import-candles', 'mars', 'BTC', '1h', 'x.csv').code, 2);
-    assert.equal(admin('import-candles', 'crypto', 'BTC', '2h', 'x.csv').code, 2);
-    assert.match(admin('import-candles', 'crypto', 'EURUSD', '1h', 'x.csv').out, /not a symbol of crypto/);
-    assert.match(admin('import-candles', 'crypto', 'BTC', '1h', path.join(t.dir, 'missing.csv')).out, /cannot read/);
+  test('usage errors of the command', async () => {
+    assert.equal((await admin('import-candles', 'crypto', 'BTC')).code, 2);
+    assert.equal((await admin('import-candles', 'mars', 'BTC', '1h', 'x.csv')).code, 2);
+    assert.equal((await admin('import-candles', 'crypto', 'BTC', '2h', 'x.csv')).code, 2);
+    assert.match((await admin('import-candles', 'crypto', 'EURUSD', '1h', 'x.csv')).out, /not a symbol of crypto/);
+    assert.match(
+      (await admin('import-candles', 'crypto', 'BTC', '1h', path.join(t.dir, 'missing.csv'))).out,
+      /cannot read/,
+    );
   });
 
   test('a good file is stored and analysed: the price is its last close, the answer names the source', async () => {
-    const out = admin('import-candles', 'crypto', 'btc', '1h', file('good.csv', toCsv(bars)));
+    const out = await admin('import-candles', 'crypto', 'btc', '1h', file('good.csv', toCsv(bars)));
     assert.equal(out.code, 0, out.out);
     assert.match(out.out, /^stored 150 1h candles of crypto BTC/);
     const answer = (await ask('/api/signal/crypto/BTC?timeframe=1h')).data;
@@ -203,7 +206,7 @@ describe('stored candles', () => {
     // The next bar reaches take-profit but is still in progress at "now": no grade yet.
     const touching = bar(NOW, first.tp_price + 1, first.tp_price + 2, first.entry - 0.01);
     t.clock.now = NOW + 30 * 60_000;
-    assert.equal(admin('import-candles', 'crypto', 'BTC', '1h', file('next.csv', toCsv([touching]))).code, 0);
+    assert.equal((await admin('import-candles', 'crypto', 'BTC', '1h', file('next.csv', toCsv([touching])))).code, 0);
     await ask('/api/signal/crypto/BTC?timeframe=1h');
     await t.app.ctx.grader.drain();
     items = (await ask('/api/signal/history')).data;
@@ -234,7 +237,8 @@ describe('stored candles', () => {
 
 describe('grading on the timer', () => {
   test('a pass with nothing queued does not hold up the next one', async () => {
-    const grader = new Grader({} as Db, {} as MarketData, () => NOW);
+    const unlocked = { exclusively: async (_lock: string, fn: () => Promise<void>) => (await fn(), true) };
+    const grader = new Grader(unlocked as unknown as Db, {} as MarketData, () => NOW);
     const graded: string[] = [];
     grader.gradeSeries = async (market, symbol, timeframe) => {
       graded.push(`${market}/${symbol}/${timeframe}`);
@@ -250,7 +254,7 @@ describe('grading on the timer', () => {
   test('synthetic calls expire past the horizon without anyone asking again', async () => {
     await withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '1' }, async (t) => {
       const token = await verifiedUser(t, 'timer@example.com');
-      setBalances(t, 'timer@example.com', { bonus_balance: 100 });
+      await setBalances(t, 'timer@example.com', { bonus_balance: 100 });
       // Find a series whose answer has a direction, so there is a call to grade.
       let found: { outcome: string } | undefined;
       for (const tf of TIMEFRAMES) {
@@ -330,12 +334,12 @@ describe('live kline source', () => {
   const query = async (
     env: Record<string, string>,
     urls = ['/api/signal/crypto/BTC?timeframe=1h'],
-    prepare: (t: TestApp) => void = () => {},
+    prepare: (t: TestApp) => void | Promise<void> = () => {},
   ) =>
     withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0', ...env }, async (t) => {
-      prepare(t);
+      await prepare(t);
       const token = await verifiedUser(t, 'live@example.com');
-      setBalances(t, 'live@example.com', { bonus_balance: 100 });
+      await setBalances(t, 'live@example.com', { bonus_balance: 100 });
       const out = [];
       for (const url of urls) {
         const started = Date.now();
@@ -385,11 +389,15 @@ describe('live kline source', () => {
     const down = await klineServer();
     await down.close();
     const bars = risingBars(150, NOW - 150 * HOUR);
-    const [a] = await query({ MARKET_DATA_CRYPTO_URL: down.url, MARKET_DATA_TIMEOUT_MS: '200' }, undefined, (t) => {
-      fs.writeFileSync(path.join(t.dir, 'btc.csv'), toCsv(bars));
-      const out = runAdmin(['import-candles', 'crypto', 'BTC', '1h', path.join(t.dir, 'btc.csv')], { DATA_DIR: t.dir });
-      assert.equal(out.code, 0, out.out);
-    });
+    const [a] = await query(
+      { MARKET_DATA_CRYPTO_URL: down.url, MARKET_DATA_TIMEOUT_MS: '200' },
+      undefined,
+      async (t) => {
+        fs.writeFileSync(path.join(t.dir, 'btc.csv'), toCsv(bars));
+        const out = await runAdmin(['import-candles', 'crypto', 'BTC', '1h', path.join(t.dir, 'btc.csv')], adminEnv(t));
+        assert.equal(out.code, 0, out.out);
+      },
+    );
     assert.deepEqual([a.data.source, a.data.fallback_from, a.price], ['stored', 'live', bars.at(-1)!.close]);
   });
 

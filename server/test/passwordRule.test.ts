@@ -47,7 +47,7 @@ describe('registration applies the rules', () => {
   });
   after(async () => t.close());
 
-  const users = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  const users = async () => ((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n;
   // Bodies written as raw JSON, so a lone surrogate arrives as the escape a client would send.
   const cases: [string, string, string][] = [
     ['123456', '{"email":"a@example.com","password":"123456","username":"a"}', '密码至少8位'],
@@ -70,7 +70,7 @@ describe('registration applies the rules', () => {
   ];
   for (const [name, payload, error] of cases) {
     test(`${name}: 400 "${error}", nothing stored`, async () => {
-      const before = users();
+      const before = await users();
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/auth/register',
@@ -79,7 +79,7 @@ describe('registration applies the rules', () => {
       });
       assert.equal(res.statusCode, 400);
       assert.equal(res.json().error, error);
-      assert.equal(users(), before);
+      assert.equal(await users(), before);
     });
   }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import { auth, makeApp, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
+import { adminEnv, auth, makeApp, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 describe('catalogue and payment settings', () => {
   let t: TestApp;
@@ -64,7 +64,7 @@ describe('orders', () => {
     });
   const get = (url: string, token: string) => t.app.inject({ url, headers: auth(token) });
   const profile = async (token: string) => (await get('/api/auth/me', token)).json().data;
-  const admin = (...args: string[]) => runAdmin(args, { DATA_DIR: t.dir, SEED_DEMO: 'false' }, () => t.clock.now);
+  const admin = (...args: string[]) => runAdmin(args, adminEnv(t), () => t.clock.now);
 
   test('a VIP order by WeChat: created, confirmed by hand without credit, approved by the operator', async () => {
     const created = await post('/api/vip/create_order', alice, {
@@ -88,16 +88,16 @@ describe('orders', () => {
     assert.equal((await profile(alice)).vip_active, false, 'a claim credits nothing');
     assert.equal((await get(`/api/vip/order/${order.order_no}/status`, alice)).json().status, 'pending');
 
-    assert.match(admin('pending').out, new RegExp(`${order.order_no}.*claimed paid`));
-    assert.deepEqual(admin('approve', order.order_no).code, 0);
+    assert.match((await admin('pending')).out, new RegExp(`${order.order_no}.*claimed paid`));
+    assert.deepEqual((await admin('approve', order.order_no)).code, 0);
     assert.equal((await get(`/api/vip/order/${order.order_no}/status`, alice)).json().status, 'paid');
     const p = await profile(alice);
     assert.deepEqual([p.vip_active, p.vip_tier_name, p.daily_query_limit], [true, '月度会员', 50]);
     assert.equal(p.vip_expires_at, new Date(t.clock.now + 30 * 86_400_000).toISOString());
 
-    assert.match(admin('approve', order.order_no).out, /already paid/);
+    assert.match((await admin('approve', order.order_no)).out, /already paid/);
     assert.equal((await profile(alice)).vip_expires_at, p.vip_expires_at, 'approving twice credits once');
-    assert.equal(admin('mark-paid', 'VIPNOSUCHORDER').code, 1);
+    assert.equal((await admin('mark-paid', 'VIPNOSUCHORDER')).code, 1);
   });
 
   test('a second paid order of the same tier extends the membership', async () => {
@@ -105,7 +105,7 @@ describe('orders', () => {
     const order = (await post('/api/vip/create_order', alice, { vip_tier_id: 2, payment_method: 'crypto' })).json()
       .data;
     assert.equal(order.usdt_amount, '4.15');
-    admin('mark-paid', order.order_no);
+    await admin('mark-paid', order.order_no);
     assert.equal((await profile(alice)).vip_expires_at, new Date(Date.parse(before) + 30 * 86_400_000).toISOString());
   });
 
@@ -117,7 +117,7 @@ describe('orders', () => {
     const status = () => get(`/api/topup/order/${order.order_no}/status`, alice);
     assert.equal((await status()).json().status, 'pending');
     const before = (await profile(alice)).topup_balance as number;
-    admin('mark-paid', order.order_no);
+    await admin('mark-paid', order.order_no);
     assert.deepEqual([(await status()).json().status, (await status()).json().id], ['paid', order.id]);
     assert.equal((await profile(alice)).topup_balance, before + 10);
     const again = await post(`/api/topup/order/${order.id}/manual-confirm`, alice);
@@ -144,7 +144,7 @@ describe('orders', () => {
       assert.equal(res.statusCode, 404, name);
       assert.equal(res.json().success, false, name);
     }
-    const claims = t.app.ctx.db
+    const claims = await t.app.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM orders WHERE claimed_at IS NOT NULL AND id IN (?, ?)')
       .get(vip.id, top.id);
     assert.deepEqual(claims, { n: 0 });
@@ -152,8 +152,9 @@ describe('orders', () => {
   });
 
   test('order bodies: ids and money are never taken from the wrong type', async () => {
-    const count = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      ((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
+    const before = await count();
     const cases: [string, string, unknown, number][] = [
       ['/api/vip/create_order', 'tier id with letters', { vip_tier_id: '2abc', payment_method: 'wechat' }, 400],
       ['/api/vip/create_order', 'tier id as a fraction', { vip_tier_id: 2.5, payment_method: 'wechat' }, 400],
@@ -172,7 +173,7 @@ describe('orders', () => {
       assert.equal(res.json().success, false, name);
       assert.equal(typeof res.json().message, 'string', name);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
   });
 });
 
@@ -208,7 +209,7 @@ describe('operator endpoint and demo auto-payment', () => {
   test('with the demo setting, a USDT order reads paid after the delay; QR orders never do', async () => {
     await withApp({}, { DEMO_AUTO_PAY_SECONDS: '30' }, async (t) => {
       const user = await verifiedUser(t, 'demo-pay@example.com');
-      setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
+      await setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
       const make = async (method: string) =>
         (
           await t.app.inject({

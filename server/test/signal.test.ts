@@ -102,7 +102,7 @@ describe('signal endpoint', () => {
   before(async () => {
     t = await makeApp({}, { SIGNAL_RATE_LIMIT: '1000' });
     token = await verifiedUser(t, 'trader@example.com');
-    setBalances(t, 'trader@example.com', { bonus_balance: 500 });
+    await setBalances(t, 'trader@example.com', { bonus_balance: 500 });
   });
   after(async () => t.close());
 
@@ -173,8 +173,9 @@ describe('signal endpoint', () => {
       ['/api/signal/Crypto/BTC?timeframe=1h', 400, undefined],
       ['/api/signal/crypto/BTC?timeframe=2h', 400, undefined],
     ];
-    const history = () => (t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM signal_history').get() as { n: number }).n;
-    const before = history();
+    const history = async () =>
+      ((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM signal_history').get()) as { n: number }).n;
+    const before = await history();
     for (const [url, status, suggested] of cases) {
       const res = await ask(url);
       assert.equal(res.statusCode, status, url);
@@ -183,7 +184,7 @@ describe('signal endpoint', () => {
       assert.equal(typeof body.error, 'string', url);
       assert.equal(body.suggested_market, suggested, url);
     }
-    assert.equal(history(), before, 'refused queries are not stored');
+    assert.equal(await history(), before, 'refused queries are not stored');
   });
 
   test('a query without a session is 401; an unverified account is refused with 403', async () => {
@@ -199,7 +200,7 @@ describe('quota, rate limit and history', () => {
   test('charges the daily allowance, then the bonus, then the top-up balance, then 403', async () => {
     await withApp({}, { SIGNAL_RATE_LIMIT: '1000' }, async (t) => {
       const token = await verifiedUser(t, 'q@example.com');
-      setBalances(t, 'q@example.com', { bonus_balance: 1, topup_balance: 1 });
+      await setBalances(t, 'q@example.com', { bonus_balance: 1, topup_balance: 1 });
       const me = async () => (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
       assert.deepEqual(
         [(await me()).daily_query_limit, (await me()).query_balance, (await me()).topup_balance],

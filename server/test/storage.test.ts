@@ -8,7 +8,7 @@ import { startCheckpointer } from '../src/db/checkpoint.ts';
 import { groupCommit } from '../src/db/groupCommit.ts';
 import { openDb } from '../src/db/index.ts';
 import { historyAnswer } from '../src/services/historyAnswers.ts';
-import { auth, verifiedUser, withApp } from './helpers.ts';
+import { auth, otherConnection, verifiedUser, withApp } from './helpers.ts';
 
 const walSize = (file: string): number => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
 
@@ -22,13 +22,13 @@ describe('history storage', () => {
     await withApp({}, { SIGNAL_RATE_LIMIT: '1000', HISTORY_MAX: '3' }, async (t) => {
       const a = await verifiedUser(t, 'a@example.com');
       const b = await verifiedUser(t, 'b@example.com');
-      t.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100').run();
+      await t.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100').run();
       const symbols = ['BTC', 'ETH', 'SOL', 'BNB', 'XRP'];
       for (const s of symbols) {
         assert.equal((await t.app.inject({ url: `/api/signal/crypto/${s}`, headers: auth(a) })).statusCode, 200);
       }
       await t.app.inject({ url: '/api/signal/crypto/DOGE', headers: auth(b) });
-      const stored = t.app.ctx.db
+      const stored = await t.app.ctx.db
         .prepare('SELECT u.email, h.symbol FROM signal_history h JOIN users u ON u.id = h.user_id ORDER BY h.id')
         .all();
       assert.deepEqual(stored, [
@@ -59,14 +59,14 @@ describe('history storage', () => {
       assert.deepEqual(await symbols(), ['ETH', 'BTC']);
       assert.deepEqual(await symbols('?limit=1'), ['ETH']);
 
-      const other = new Database(path.join(t.dir, 'tavrin.sqlite'));
-      other
+      const other = await otherConnection(t);
+      await other
         .prepare(
           `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
              SELECT id, 'crypto', 'SOL', '1h', '{}', 'daily', '2025-03-05T04:00:00.000Z' FROM users`,
         )
         .run();
-      other.close();
+      await other.close();
       assert.deepEqual(await symbols(), ['SOL', 'ETH', 'BTC']);
     });
   });
@@ -107,24 +107,24 @@ describe('history storage', () => {
 describe('grouped commits', () => {
   test('calls of one turn run in order in one batch; a call that throws is rolled back alone', async () => {
     const { file, cleanup } = tempDb();
-    const db = openDb(file);
+    const db = await openDb(file);
     try {
-      db.exec('CREATE TABLE acct (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))');
-      db.exec('INSERT INTO acct (id, n) VALUES (1, 2)');
-      const take = groupCommit(db, (amount: number) => {
-        db.prepare('UPDATE acct SET n = n - 1 WHERE id = 1').run();
-        db.prepare('UPDATE acct SET n = n - ? WHERE id = 1').run(amount - 1);
-        return (db.prepare('SELECT n FROM acct WHERE id = 1').get() as { n: number }).n;
+      await db.exec('CREATE TABLE acct (id INTEGER PRIMARY KEY, n INTEGER NOT NULL CHECK (n >= 0))');
+      await db.exec('INSERT INTO acct (id, n) VALUES (1, 2)');
+      const take = groupCommit(db, async (db, amount: number) => {
+        await db.prepare('UPDATE acct SET n = n - 1 WHERE id = 1').run();
+        await db.prepare('UPDATE acct SET n = n - ? WHERE id = 1').run(amount - 1);
+        return ((await db.prepare('SELECT n FROM acct WHERE id = 1').get()) as { n: number }).n;
       });
       const results = await Promise.allSettled([take(1), take(5), take(1)]);
       assert.deepEqual(
         results.map((r) => (r.status === 'fulfilled' ? r.value : 'rejected')),
         [1, 'rejected', 0],
       );
-      assert.equal((db.prepare('SELECT n FROM acct').get() as { n: number }).n, 0);
+      assert.equal(((await db.prepare('SELECT n FROM acct').get()) as { n: number }).n, 0);
       await assert.rejects(take(1), /CHECK constraint/);
     } finally {
-      db.close();
+      await db.close();
       cleanup();
     }
   });
@@ -139,7 +139,7 @@ describe('WAL checkpoints off the request path', () => {
 
   test('commits no longer checkpoint; the worker does, and truncates a WAL over its bound', async () => {
     const { file, cleanup } = tempDb();
-    const db = openDb(file);
+    const db = (await openDb(file)).raw;
     try {
       db.exec('CREATE TABLE pad (id INTEGER PRIMARY KEY, body TEXT)');
       const cp = startCheckpointer(db, { intervalMs: 60_000, truncateBytes: 1024 * 1024 });
@@ -159,7 +159,7 @@ describe('WAL checkpoints off the request path', () => {
 
   test('a reader pins the WAL only while it reads; afterwards the next checkpoint truncates it', async () => {
     const { file, cleanup } = tempDb();
-    const db = openDb(file);
+    const db = (await openDb(file)).raw;
     const reader = new Database(file, { readonly: true });
     try {
       db.exec('CREATE TABLE pad (id INTEGER PRIMARY KEY, body TEXT)');

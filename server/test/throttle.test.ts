@@ -222,7 +222,7 @@ describe('operator token and order limits', () => {
       const refused = await order('/api/vip/create_order', { vip_tier_id: '2', payment_method: 'alipay' });
       assert.deepEqual([...codes, refused.statusCode], [200, 200, 200, 409]);
       assert.equal(refused.json().error, '待支付订单已达3笔上限，请先完成支付或联系客服处理已有订单');
-      const first = t.app.ctx.db.prepare('SELECT order_no FROM orders ORDER BY id LIMIT 1').get() as {
+      const first = (await t.app.ctx.db.prepare('SELECT order_no FROM orders ORDER BY id LIMIT 1').get()) as {
         order_no: string;
       };
       const paid = await t.app.inject({

@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './index.ts';
+import type Database from 'better-sqlite3';
 
 /** WAL file size above which a checkpoint also truncates it, once every reader has moved past its frames. */
 export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
@@ -55,7 +55,7 @@ export interface Checkpointer {
  * Moves WAL checkpoints off the request path: the given connection stops checkpointing inside its commits
  * and a worker thread with its own connection checkpoints on a timer.
  */
-export function startCheckpointer(db: Db, options: CheckpointOptions = {}): Checkpointer {
+export function startCheckpointer(db: Database.Database, options: CheckpointOptions = {}): Checkpointer {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {

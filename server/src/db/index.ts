@@ -1,105 +1,62 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { JOURNAL_SIZE_LIMIT_BYTES } from './checkpoint.ts';
-import { migrations } from './migrations.ts';
+import type { Config } from '../config.ts';
+import { openPostgres } from './postgres.ts';
+import { openSqlite, type SqliteDb } from './sqlite.ts';
 
-export type Db = Database.Database;
+export type Dialect = 'sqlite' | 'postgres';
 
-/** How long a statement waits for another connection's write lock before it fails with SQLITE_BUSY. */
-export const BUSY_TIMEOUT_MS = 10_000;
+/** Positional values for `?`, or one object whose keys fill `@name` placeholders. */
+export type Params = unknown[] | [Record<string, unknown>];
 
-/**
- * Opens (and creates on first use) the database file, then applies every migration not applied yet.
- * Other processes may use the same file at the same time (the admin command, a second service).
- */
-export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  switchToWal(db);
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  writeFirstTransactions(db);
-  // A WAL that grew behind a long reader shrinks back to this once the log restarts.
-  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
-  migrate(db);
-  return db;
+export interface RunResult {
+  changes: number;
+}
+
+/** One statement text with bound parameters only; the driver turns the placeholders into its own. */
+export interface Statement {
+  get<T = Record<string, unknown>>(...params: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(...params: Params): Promise<T[]>;
+  run(...params: Params): Promise<RunResult>;
 }
 
 /**
- * Switches a new file to WAL. SQLite refuses the switch with SQLITE_BUSY at once, without the busy
- * timeout, while another process holds the file (two services starting together): wait and try again.
+ * The storage layer every service and route calls through: better-sqlite3 in one file (the default) or
+ * PostgreSQL shared by several instances. A transaction hands its function a handle of the same shape:
+ * what goes through the handle runs in the transaction, and a transaction begun on it joins it.
  */
-function switchToWal(db: Db): void {
-  const until = Date.now() + BUSY_TIMEOUT_MS;
-  for (;;) {
-    try {
-      const mode = db.pragma('journal_mode = WAL', { simple: true });
-      if (mode === 'wal' || mode === 'memory') return;
-    } catch (err) {
-      if (!(err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')) || Date.now() > until) throw err;
-    }
-    if (Date.now() > until) throw new Error('could not switch the database to WAL');
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
-  }
+export interface Db {
+  readonly dialect: Dialect;
+  /** The SQLite file, or the PostgreSQL address without its password. */
+  readonly name: string;
+  /** The storage itself; a transaction handle's root is the storage it was begun on. */
+  readonly root: Db;
+  prepare(text: string): Statement;
+  /** Runs statements that take no parameters (schema changes). */
+  exec(text: string): Promise<void>;
+  /**
+   * Runs `fn` in one write transaction: on SQLite BEGIN IMMEDIATE (the write lock first), on PostgreSQL
+   * READ COMMITTED with the row locks `lockRow` takes, re-run from the start on a deadlock or a
+   * serialisation failure. `fn` must not have effects outside the database before it returns, and
+   * must use the handle it is given (on SQLite the storage itself waits until the transaction ends).
+   */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Ends a SELECT of rows the transaction will change: ' FOR UPDATE' on PostgreSQL; SQLite locks the file. */
+  readonly forUpdate: string;
+  /** Inside a transaction: locks one row against other writers until the transaction ends. */
+  lockRow(table: 'users' | 'orders', id: number): Promise<void>;
+  /**
+   * Runs `fn` only when no other instance runs work under the same lock; false when another one holds it.
+   * Within one process the lock is held by at most one caller at a time too.
+   */
+  exclusively(lock: string, fn: () => Promise<void>): Promise<boolean>;
+  close(): Promise<void>;
 }
 
-/**
- * Makes `db.transaction(fn)()` begin with BEGIN IMMEDIATE. A transaction that starts as a reader and
- * then writes fails at once with SQLITE_BUSY_SNAPSHOT when another connection committed in between (the
- * busy timeout does not apply to that upgrade); taking the write lock up front makes it wait its turn.
- * Every transaction of this service writes, so IMMEDIATE is the right default; `.deferred` stays.
- */
-function writeFirstTransactions(db: Db): void {
-  const make = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: unknown[]) => unknown) => {
-    const tx = make(fn);
-    const run = function (this: unknown, ...args: unknown[]): unknown {
-      return tx.immediate.apply(this, args);
-    };
-    return Object.assign(run, {
-      default: run,
-      deferred: tx.deferred,
-      immediate: tx.immediate,
-      exclusive: tx.exclusive,
-      database: db,
-    });
-  }) as Db['transaction'];
-}
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
-/** Applies the missing migrations under an exclusive lock, so processes that start together do it once. */
-export function migrate(db: Db): void {
-  db.transaction(() => {
-    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY,
-      applied_at TEXT NOT NULL
-    )`);
-    const applied = new Set(
-      db
-        .prepare('SELECT version FROM schema_migrations')
-        .all()
-        .map((r) => (r as { version: number }).version),
-    );
-    for (const m of migrations) {
-      if (applied.has(m.version)) continue;
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
-        m.version,
-        new Date().toISOString(),
-      );
-    }
-  }).exclusive();
-}
-
-export function dbFile(dataDir: string): string {
-  return path.join(dataDir, 'tavrin.sqlite');
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A prepared statement, compiled once per connection and reused. */
-export function sql(db: Db, text: string): Database.Statement {
+/** A statement, prepared once per storage and reused. */
+export function sql(db: Db, text: string): Statement {
   let cache = statements.get(db);
   if (!cache) {
     cache = new Map();
@@ -111,4 +68,68 @@ export function sql(db: Db, text: string): Database.Statement {
     cache.set(text, stmt);
   }
   return stmt;
+}
+
+export function dbFile(dataDir: string): string {
+  return path.join(dataDir, 'tavrin.sqlite');
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Opens the configured storage (PostgreSQL when DATABASE_URL names one, else the SQLite file) and migrates it. */
+export async function openStorage(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,
+): Promise<Db> {
+  if (config.databaseUrl !== '') return openPostgres(config.databaseUrl, config.databasePoolSize);
+  const file = dbFile(config.dataDir);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  return openSqlite(file);
+}
+
+/** Opens (and creates on first use) a SQLite file, then applies every migration not applied yet. */
+export function openDb(file: string): Promise<SqliteDb> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  return openSqlite(file);
+}
+
+/** Whether an error is the unique rule of `table.column` refusing a duplicate, on either engine. */
+export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
+  if (!(err instanceof Error)) return false;
+  const e = err as Error & { code?: string; constraint?: string };
+  if (e.code === '23505') return e.constraint === `${table}_${column}_key`;
+  return e.message.includes(`UNIQUE constraint failed: ${table}.${column}`);
+}
+
+/** Turns `@name` placeholders into `?` and the object into positional values (same order as written). */
+export function positional(text: string): { text: string; names: string[] | null } {
+  if (!/@[a-zA-Z_]/.test(text)) return { text, names: null };
+  const names: string[] = [];
+  const out = mapOutsideQuotes(text, /@([a-zA-Z_][a-zA-Z0-9_]*)/g, (_m, name: string) => {
+    names.push(name);
+    return '?';
+  });
+  return { text: out, names };
+}
+
+export function bindValues(names: string[] | null, params: Params): unknown[] {
+  if (names === null) return params as unknown[];
+  const obj = (params[0] ?? {}) as Record<string, unknown>;
+  return names.map((n) => {
+    if (!(n in obj)) throw new Error(`no value for @${n}`);
+    return obj[n];
+  });
+}
+
+/** Replaces matches of `re` in the statement text, leaving quoted literals and identifiers alone. */
+export function mapOutsideQuotes(
+  text: string,
+  re: RegExp,
+  replace: (match: string, ...groups: string[]) => string,
+): string {
+  return text
+    .split(/('(?:[^']|'')*'|"(?:[^"]|"")*")/)
+    .map((part, i) => (i % 2 === 1 ? part : part.replace(re, replace as (m: string, ...g: unknown[]) => string)))
+    .join('');
 }

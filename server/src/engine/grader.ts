@@ -6,16 +6,22 @@ import { gradeCall, horizonEnd } from './grading.ts';
 import { resolveSymbol, isMarket, TIMEFRAMES, type Timeframe } from './symbols.ts';
 
 const SCHEDULE_GAP_MS = 1000;
+/** Held while a pass runs: of several instances on one database, one grades at a time. */
+const GRADING_LOCK = 'tavrin:grading';
+/** When another instance is grading, what is queued here waits this long before trying again. */
+const LOCKED_RETRY_MS = 500;
 
 /**
  * Grades open calls off the request path: a series is queued when it is analysed and graded after the
- * answer has gone out, and a timer grades every series with open calls. One pass runs at a time.
+ * answer has gone out, and a timer grades every series with open calls. One pass runs at a time, in the
+ * process and among all instances sharing the database.
  */
 export class Grader {
   private readonly queued = new Set<string>();
   private running: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly db: Db,
@@ -44,8 +50,10 @@ export class Grader {
   start(intervalMs: number): void {
     if (intervalMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
-      for (const k of openKeys(this.db)) this.queued.add(`${k.market}|${k.symbol}|${k.timeframe}`);
-      void this.drain();
+      openKeys(this.db).then((keys) => {
+        for (const k of keys) this.queued.add(`${k.market}|${k.symbol}|${k.timeframe}`);
+        void this.drain();
+      }, this.onError);
     }, intervalMs);
     this.timer.unref();
   }
@@ -54,7 +62,9 @@ export class Grader {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
+    if (this.retry) clearTimeout(this.retry);
     this.timer = null;
+    this.retry = null;
     await this.running;
   }
 
@@ -66,16 +76,27 @@ export class Grader {
       // Yield first: the pass must not finish (and clear `running`) before `running` is even set.
       await Promise.resolve();
       try {
-        while (this.queued.size > 0 && !this.stopped) {
-          const key = this.queued.values().next().value!;
-          this.queued.delete(key);
-          const [market, symbol, timeframe] = key.split('|') as [string, string, string];
-          try {
-            await this.gradeSeries(market, symbol, timeframe);
-          } catch (err) {
-            this.onError(err);
+        const ran = await this.db.exclusively(GRADING_LOCK, async () => {
+          while (this.queued.size > 0 && !this.stopped) {
+            const key = this.queued.values().next().value!;
+            this.queued.delete(key);
+            const [market, symbol, timeframe] = key.split('|') as [string, string, string];
+            try {
+              await this.gradeSeries(market, symbol, timeframe);
+            } catch (err) {
+              this.onError(err);
+            }
           }
+        });
+        if (!ran && !this.stopped && !this.retry) {
+          this.retry = setTimeout(() => {
+            this.retry = null;
+            void this.drain();
+          }, LOCKED_RETRY_MS);
+          this.retry.unref();
         }
+      } catch (err) {
+        this.onError(err);
       } finally {
         this.running = null;
       }
@@ -89,7 +110,7 @@ export class Grader {
     if (found.kind !== 'ok') return;
     const tf = timeframe as Timeframe;
     const q = { market, symbol, timeframe: tf, level: found.level };
-    for (const row of openCalls(this.db, market, symbol, timeframe)) {
+    for (const row of await openCalls(this.db, market, symbol, timeframe)) {
       if (this.stopped) return;
       const call = {
         timeframe: tf,
@@ -104,7 +125,7 @@ export class Grader {
       if (bars === null || this.stopped) continue;
       const grade = gradeCall(call, bars, now);
       if (grade.outcome === 'open' && grade.checkedThrough === row.checked_through) continue;
-      saveGrade(
+      await saveGrade(
         this.db,
         row.id,
         grade.outcome,

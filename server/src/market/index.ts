@@ -69,21 +69,20 @@ export class MarketData {
       if (feed) return feed;
       fallbackFrom = 'live';
     }
-    return { ...(this.storedFeed(q, now) ?? this.syntheticFeed()), ...(fallbackFrom ? { fallbackFrom } : {}) };
+    return { ...((await this.storedFeed(q, now)) ?? this.syntheticFeed()), ...(fallbackFrom ? { fallbackFrom } : {}) };
   }
 
   syntheticFeed(): Feed {
     return { name: 'synthetic', revision: '', source: this.synthetic };
   }
 
-  private storedFeed(q: SignalQuery, now: number): Feed | null {
-    const revisions = this.store.revisions(q.market, q.symbol);
+  private async storedFeed(q: SignalQuery, now: number): Promise<Feed | null> {
+    const revisions = await this.store.revisions(q.market, q.symbol);
     const main = revisions.get(q.timeframe);
     if (main === undefined) return null;
-    const series = (tf: Timeframe): readonly Candle[] => {
-      const rev = revisions.get(tf);
-      return rev === undefined ? [] : this.store.recentBars(q.market, q.symbol, tf, rev);
-    };
+    const loaded = new Map<Timeframe, readonly Candle[]>();
+    for (const [tf, rev] of revisions) loaded.set(tf, await this.store.recentBars(q.market, q.symbol, tf, rev));
+    const series = (tf: Timeframe): readonly Candle[] => loaded.get(tf) ?? [];
     if (upTo(series(q.timeframe), now, MIN_CANDLES).length < MIN_CANDLES) return null;
     const revision = TIMEFRAMES.map((tf) => revisions.get(tf) ?? '').join('.');
     return { name: 'stored', revision, source: new SeriesSource(series) };
@@ -122,7 +121,8 @@ export class MarketData {
       const count = Math.ceil((at - after) / tfMs) + 1;
       return this.synthetic.candles({ ...q, count, now: at }).filter(closed);
     }
-    if (source === 'stored') return this.store.range(q.market, q.symbol, q.timeframe, after, until).filter(closed);
+    if (source === 'stored')
+      return (await this.store.range(q.market, q.symbol, q.timeframe, after, until)).filter(closed);
     const client = this.live[q.market];
     if (source !== 'live' || !client) return null;
     const limit = Math.min(1000, Math.ceil((now - after) / tfMs) + 2);

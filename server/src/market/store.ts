@@ -14,25 +14,25 @@ export class CandleStore {
   constructor(private readonly db: Db) {}
 
   /** Revision of each stored timeframe of a symbol. */
-  revisions(market: Market, symbol: string): Map<Timeframe, number> {
-    const rows = sql(this.db, 'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?').all(
-      market,
-      symbol,
-    ) as { timeframe: Timeframe; revision: number }[];
+  async revisions(market: Market, symbol: string): Promise<Map<Timeframe, number>> {
+    const rows = await sql(
+      this.db,
+      'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?',
+    ).all<{ timeframe: Timeframe; revision: number }>(market, symbol);
     return new Map(rows.map((r) => [r.timeframe, r.revision]));
   }
 
   /** The newest stored bars of a series (oldest first); from memory while the revision holds. */
-  recentBars(market: Market, symbol: string, timeframe: Timeframe, revision: number): Candle[] {
+  async recentBars(market: Market, symbol: string, timeframe: Timeframe, revision: number): Promise<Candle[]> {
     const key = `${market}|${symbol}|${timeframe}`;
     const hit = this.recent.get(key);
     if (hit && hit.revision === revision) return hit.bars;
     const bars = (
-      sql(
+      await sql(
         this.db,
         `SELECT time, open, high, low, close, volume FROM candles
            WHERE market = ? AND symbol = ? AND timeframe = ? ORDER BY time DESC LIMIT ?`,
-      ).all(market, symbol, timeframe, CACHED_BARS) as Row[]
+      ).all<Row>(market, symbol, timeframe, CACHED_BARS)
     ).reverse();
     this.recent.delete(key);
     if (this.recent.size >= CACHED_SERIES) {
@@ -44,38 +44,47 @@ export class CandleStore {
   }
 
   /** Bars opening after `after` and not after `until`, oldest first. */
-  range(market: Market, symbol: string, timeframe: Timeframe, after: number, until: number): Candle[] {
+  range(market: Market, symbol: string, timeframe: Timeframe, after: number, until: number): Promise<Candle[]> {
     return sql(
       this.db,
       `SELECT time, open, high, low, close, volume FROM candles
          WHERE market = ? AND symbol = ? AND timeframe = ? AND time > ? AND time <= ? ORDER BY time`,
-    ).all(market, symbol, timeframe, after, until) as Row[];
+    ).all<Row>(market, symbol, timeframe, after, until);
   }
 
   /** Stores the candles of one series in one transaction; bars at the same time are replaced. */
-  importCandles(market: Market, symbol: string, timeframe: Timeframe, candles: readonly Candle[], at: string): void {
-    const insert = sql(
-      this.db,
-      `INSERT OR REPLACE INTO candles (market, symbol, timeframe, time, open, high, low, close, volume)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.db.transaction(() => {
-      for (const c of candles) insert.run(market, symbol, timeframe, c.time, c.open, c.high, c.low, c.close, c.volume);
-      sql(
-        this.db,
+  async importCandles(
+    market: Market,
+    symbol: string,
+    timeframe: Timeframe,
+    candles: readonly Candle[],
+    at: string,
+  ): Promise<void> {
+    await this.db.transaction(async (db) => {
+      const insert = sql(
+        db,
+        `INSERT INTO candles (market, symbol, timeframe, time, open, high, low, close, volume)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (market, symbol, timeframe, time) DO UPDATE SET open = excluded.open, high = excluded.high,
+         low = excluded.low, close = excluded.close, volume = excluded.volume`,
+      );
+      for (const c of candles) {
+        await insert.run(market, symbol, timeframe, c.time, c.open, c.high, c.low, c.close, c.volume);
+      }
+      await sql(
+        db,
         `INSERT INTO candle_series (market, symbol, timeframe, revision, imported_at) VALUES (?, ?, ?, 1, ?)
-         ON CONFLICT (market, symbol, timeframe) DO UPDATE SET revision = revision + 1, imported_at = excluded.imported_at`,
+         ON CONFLICT (market, symbol, timeframe) DO UPDATE SET revision = candle_series.revision + 1,
+           imported_at = excluded.imported_at`,
       ).run(market, symbol, timeframe, at);
-    })();
+    });
   }
 
-  count(market: Market, symbol: string, timeframe: Timeframe): number {
-    return (
-      sql(this.db, 'SELECT COUNT(*) AS n FROM candles WHERE market = ? AND symbol = ? AND timeframe = ?').get(
-        market,
-        symbol,
-        timeframe,
-      ) as { n: number }
-    ).n;
+  async count(market: Market, symbol: string, timeframe: Timeframe): Promise<number> {
+    const row = await sql(
+      this.db,
+      'SELECT COUNT(*) AS n FROM candles WHERE market = ? AND symbol = ? AND timeframe = ?',
+    ).get<{ n: number }>(market, symbol, timeframe);
+    return row!.n;
   }
 }

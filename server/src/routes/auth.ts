@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import { sql } from '../db/index.ts';
+import { isUniqueViolation, sql } from '../db/index.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
-import { SlidingWindowLimiter } from '../rateLimit.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
@@ -107,11 +106,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const appUrl = (): string => `${config.publicBaseUrl}/`;
   // Recovery requests count per client and per address, with the login limits.
-  const recovery = new SlidingWindowLimiter(config.limits.loginPerWindow, config.limits.loginWindowSeconds * 1000);
-  const allowRecovery = (req: FastifyRequest, kind: string, email?: string): boolean => {
+  const recovery = ctx.limiters.recovery;
+  const allowRecovery = async (req: FastifyRequest, kind: string, email?: string): Promise<boolean> => {
     const now = config.now();
-    const byClient = recovery.hit(rateKey(req, kind), now);
-    const byAddress = email === undefined || recovery.hit(`${kind}|${email}`, now);
+    const byClient = await recovery.hit(rateKey(req, kind), now);
+    const byAddress = email === undefined || (await recovery.hit(`${kind}|${email}`, now));
     return byClient && byAddress;
   };
   const noAccountHash = encodeHash(config.scrypt, newSalt(), crypto.randomBytes(PASSWORD_KEY_LEN));
@@ -119,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/register', { schema: registerSchema }, async (req) => {
     const body = req.body as { email: string; password: string; username: string; referral_code?: string };
-    if (!ctx.limiters.register.hit(rateKey(req, 'register'), config.now())) {
+    if (!(await ctx.limiters.register.hit(rateKey(req, 'register'), config.now()))) {
       throw new ApiError(429, '注册太频繁，请稍后再试');
     }
     const email = body.email.trim().toLowerCase();
@@ -129,31 +128,31 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (username === '') throw new ApiError(400, '用户名不能为空');
     const weak = passwordProblem(body.password);
     if (weak !== null) throw new ApiError(400, weak);
-    if (findUserByEmail(db, email)) throw new ApiError(409, '该邮箱已注册，请直接登录');
+    if (await findUserByEmail(db, email)) throw new ApiError(409, '该邮箱已注册，请直接登录');
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
     if (code !== '') {
-      const referrer = sql(db, 'SELECT id FROM users WHERE referral_code = ?').get(code) as { id: number } | undefined;
+      const referrer = await sql(db, 'SELECT id FROM users WHERE referral_code = ?').get<{ id: number }>(code);
       if (!referrer) throw new ApiError(400, '推荐码无效');
       referredBy = referrer.id;
     }
     const passwordHash = await ctx.hasher.hash(body.password);
     let userId: number;
     try {
-      userId = insertUser(db, { email, username, passwordHash, referredBy, verified: false }, config.now());
+      userId = await insertUser(db, { email, username, passwordHash, referredBy, verified: false }, config.now());
     } catch (err) {
-      if (err instanceof Error && /UNIQUE constraint failed: users\.email/.test(err.message)) {
+      if (isUniqueViolation(err, 'users', 'email')) {
         throw new ApiError(409, '该邮箱已注册，请直接登录');
       }
       throw err;
     }
-    const user = findUserById(db, userId)!;
-    sendVerificationMail(db, config, ctx.mail, user);
-    const token = issueSessionToken(db, config, userId);
+    const user = (await findUserById(db, userId))!;
+    await sendVerificationMail(db, config, ctx.mail, user);
+    const token = await issueSessionToken(db, config, userId);
     return {
       success: true,
       message: `注册成功，验证邮件已发送至 ${email}，请点击邮件中的链接完成验证`,
-      data: { token, email_verified: false, user: profileOf(db, config, user) },
+      data: { token, email_verified: false, user: await profileOf(db, config, user) },
     };
   });
 
@@ -164,46 +163,46 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Known and unknown addresses take the same path through the throttle and the hash pool, so neither
     // the answer nor its timing tells which addresses exist.
     const finish = await throttle.begin(req.ip, email);
-    const user = findUserByEmail(db, email);
+    const user = await findUserByEmail(db, email);
     let right: boolean;
     try {
       // An unknown address is checked against a hash that matches no password, at the same cost.
       right = (await ctx.hasher.verify(body.password, user ? user.password_hash : noAccountHash)) && user !== undefined;
     } catch (err) {
-      finish('unchecked');
+      await finish('unchecked');
       throw err;
     }
-    finish(right ? 'right' : 'wrong');
+    await finish(right ? 'right' : 'wrong');
     if (!user || !right) throw new ApiError(401, '邮箱或密码错误');
     if (user.email_verified_at === null) {
       throw new ApiError(403, '邮箱尚未验证，请先点击验证邮件中的链接', { email_verified: false, email: user.email });
     }
-    const token = issueSessionToken(db, config, user.id);
+    const token = await issueSessionToken(db, config, user.id);
     return {
       success: true,
       message: '登录成功',
-      data: { token, email_verified: true, user: profileOf(db, config, user) },
+      data: { token, email_verified: true, user: await profileOf(db, config, user) },
     };
   });
 
   app.get('/api/auth/me', async (req) => {
-    const user = requireUser(ctx, req);
-    return { success: true, data: profileOf(db, config, user) };
+    const user = await requireUser(ctx, req);
+    return { success: true, data: await profileOf(db, config, user) };
   });
 
   app.post('/api/auth/logout', async (req) => {
-    requireUser(ctx, req);
-    revokeToken(db, bearerToken(req)!);
+    await requireUser(ctx, req);
+    await revokeToken(db, bearerToken(req)!);
     return { success: true, message: '已退出登录' };
   });
 
   app.post('/api/email/verification-notification', async (req) => {
-    const user = requireUser(ctx, req);
+    const user = await requireUser(ctx, req);
     if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
     const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
     const wait = Math.ceil((last + config.limits.resendIntervalSeconds * 1000 - config.now()) / 1000);
     if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
-    sendVerificationMail(db, config, ctx.mail, user);
+    await sendVerificationMail(db, config, ctx.mail, user);
     return { success: true, message: `验证邮件已发送至 ${user.email}` };
   });
 
@@ -219,7 +218,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req, reply) => {
       const token = (req.query as { token?: string }).token ?? '';
-      const outcome = token === '' ? 'invalid' : verifyEmailToken(db, config, token);
+      const outcome = token === '' ? 'invalid' : await verifyEmailToken(db, config, token);
       reply.type('text/html; charset=utf-8');
       if (outcome === 'invalid') reply.code(400);
       const [title, text] = VERIFY_TEXTS[outcome];
@@ -229,13 +228,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/resend-verification', { schema: emailBody }, async (req) => {
     const email = (req.body as { email: string }).email.trim().toLowerCase();
-    if (!allowRecovery(req, 'resend', email)) throw new ApiError(429, '请求太频繁，请稍后再试');
-    const user = findUserByEmail(db, email);
+    if (!(await allowRecovery(req, 'resend', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
+    const user = await findUserByEmail(db, email);
     if (user && user.email_verified_at === null) {
       const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
       // Within the resend interval nothing goes out; the answer stays the same.
       if (last + config.limits.resendIntervalSeconds * 1000 <= config.now()) {
-        sendVerificationMail(db, config, ctx.mail, user);
+        await sendVerificationMail(db, config, ctx.mail, user);
       }
     }
     return RESEND_ANSWER;
@@ -243,9 +242,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/api/auth/forgot-password', { schema: emailBody }, async (req) => {
     const email = (req.body as { email: string }).email.trim().toLowerCase();
-    if (!allowRecovery(req, 'forgot', email)) throw new ApiError(429, '请求太频繁，请稍后再试');
-    const user = findUserByEmail(db, email);
-    if (user) sendPasswordResetMail(db, config, ctx.mail, user);
+    if (!(await allowRecovery(req, 'forgot', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
+    const user = await findUserByEmail(db, email);
+    if (user) await sendPasswordResetMail(db, config, ctx.mail, user);
     return FORGOT_ANSWER;
   });
 
@@ -258,7 +257,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The page must not leak the token to other sites through the Referer header.
       reply.header('referrer-policy', 'no-referrer');
       reply.header('cache-control', 'no-store');
-      if (token === '' || resetTokenUser(db, config, token) === null) {
+      if (token === '' || (await resetTokenUser(db, config, token)) === null) {
         reply.code(400);
         return page(
           '链接无效或已过期',
@@ -289,14 +288,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const body = req.body as { token: string; password: string };
-      if (!allowRecovery(req, 'reset')) throw new ApiError(429, '请求太频繁，请稍后再试');
+      if (!(await allowRecovery(req, 'reset'))) throw new ApiError(429, '请求太频繁，请稍后再试');
       const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');
       const weak = passwordProblem(body.password);
       if (weak !== null) throw new ApiError(400, weak);
-      if (resetTokenUser(db, config, body.token) === null) throw invalid();
+      if ((await resetTokenUser(db, config, body.token)) === null) throw invalid();
       const hash = await ctx.hasher.hash(body.password);
       // Claimed again inside the write: a second submission of the same link fails here.
-      if (!resetPassword(db, config, body.token, hash)) throw invalid();
+      if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
       return { success: true, message: '密码已重置，请使用新密码登录' };
     },
   );

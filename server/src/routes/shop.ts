@@ -46,33 +46,35 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const notFound = (): ApiError => new ApiError(404, '订单不存在');
   /** Records an order for a tier or pack at its price; the answer is the order plus the item's own keys. */
-  const placeOrder = (
+  const placeOrder = async (
     userId: number,
     kind: OrderKind,
     item: { id: number; price_cents: number },
     method: PaymentMethod,
     itemKeys: Record<string, unknown>,
-  ): Record<string, unknown> => {
+  ): Promise<Record<string, unknown>> => {
     const max = config.limits.pendingOrdersMax;
-    // Counted and inserted under the write lock, so parallel requests cannot pass the cap together.
-    const order = db.transaction(() => {
-      const pending = sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get(
-        userId,
-      ) as { n: number };
-      if (pending.n >= max) {
+    // Counted and inserted under the write lock (the user's row on PostgreSQL), so parallel requests
+    // cannot pass the cap together.
+    const order = await db.transaction(async (db) => {
+      await db.lockRow('users', userId);
+      const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
+        n: number;
+      }>(userId);
+      if (pending!.n >= max) {
         throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
       }
       return createOrder(db, config, { userId, kind, itemId: item.id, amountCents: item.price_cents, method });
-    })();
+    });
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
   app.get('/api/vip/tiers', async () => {
-    return { success: true, data: allTiers(db).map(tierView) };
+    return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
   app.get('/api/topup/packs', async () => {
-    const rows = sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all() as PackRow[];
+    const rows = await sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all<PackRow>();
     return { success: true, data: rows.map(packView) };
   });
 
@@ -105,10 +107,10 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       requireVerified(user);
       const body = req.body as { vip_tier_id: string | number; payment_method: PaymentMethod };
-      const tier = tierById(db, Number(body.vip_tier_id));
+      const tier = await tierById(db, Number(body.vip_tier_id));
       if (!tier) throw new ApiError(400, '套餐不存在');
       if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
       return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
@@ -131,35 +133,37 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       requireVerified(user);
       const body = req.body as { pack_id: number; payment_method: PaymentMethod };
-      const pack = packById(db, body.pack_id);
+      const pack = await packById(db, body.pack_id);
       if (!pack) throw new ApiError(400, '充值包不存在');
       return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
     },
   );
 
   app.get('/api/orders', async (req) => {
-    const user = requireUser(ctx, req);
-    const rows = listOrders(db, user.id).map((o) => orderListItem(db, config, applyDemoAutoPay(db, config, o)));
+    const user = await requireUser(ctx, req);
+    const rows = [];
+    for (const o of await listOrders(db, user.id))
+      rows.push(await orderListItem(db, config, await applyDemoAutoPay(db, config, o)));
     return { success: true, data: rows };
   });
 
   app.get('/api/orders/:orderNo', { schema: { params: orderNoParams } }, async (req) => {
-    const user = requireUser(ctx, req);
-    const order = orderByNo(db, (req.params as { orderNo: string }).orderNo);
+    const user = await requireUser(ctx, req);
+    const order = await orderByNo(db, (req.params as { orderNo: string }).orderNo);
     if (!order || order.user_id !== user.id) throw notFound();
-    return { success: true, data: orderListItem(db, config, applyDemoAutoPay(db, config, order)) };
+    return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
   });
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
     app.get(`${prefix}/order/:orderNo/status`, { schema: { params: orderNoParams } }, async (req) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       const { orderNo } = req.params as { orderNo: string };
-      const found = ownOrder(db, user.id, kind, { orderNo });
+      const found = await ownOrder(db, user.id, kind, { orderNo });
       if (!found) throw notFound();
-      const order = applyDemoAutoPay(db, config, found);
+      const order = await applyDemoAutoPay(db, config, found);
       return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
     });
 
@@ -167,14 +171,14 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       `${prefix}/order/:id/manual-confirm`,
       { schema: { params: { type: 'object', properties: { id: ORDER_ID } } } },
       async (req) => {
-        const user = requireUser(ctx, req);
+        const user = await requireUser(ctx, req);
         const id = idParam((req.params as { id: string }).id);
-        const order = id === null ? undefined : ownOrder(db, user.id, kind, { id });
+        const order = id === null ? undefined : await ownOrder(db, user.id, kind, { id });
         if (!order) throw notFound();
         if (order.status === 'paid') {
           return { success: true, status: 'paid', message: paidText };
         }
-        claimPaid(db, config, order);
+        await claimPaid(db, config, order);
         return {
           success: true,
           status: 'pending',

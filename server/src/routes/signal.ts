@@ -1,10 +1,10 @@
 import { groupCommit } from '../db/groupCommit.ts';
-import { sql } from '../db/index.ts';
+import { sql, type Db } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
-import { chargeQuery, findUserById, hasQueriesLeft, iso, profileOf } from '../services/accounts.ts';
+import { chargeQuery, findUserById, hasQueriesLeft, iso, lockedUser, profileOf } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
@@ -18,32 +18,35 @@ interface CallRef {
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  const insertHistory = sql(
-    db,
-    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const INSERT_HISTORY = `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
+       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
   // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
-  const pruneHistory = sql(
-    db,
-    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
-       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
-  );
+  const PRUNE_HISTORY = `DELETE FROM signal_history WHERE user_id = @user AND id <= (
+       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`;
   /**
    * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
-   * left. The answer is computed before; the write transaction is short and shared by the requests of one
-   * event-loop turn.
+   * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
+   * of one event-loop turn). The user row is read with its lock: parallel queries of one account, on any
+   * instance, charge one at a time.
    */
   const chargeAndRecord = groupCommit(
     db,
-    (userId: number, market: string, symbol: string, timeframe: string, json: string, call: CallRef | null) => {
-      const fresh = findUserById(db, userId)!;
-      const source = chargeQuery(db, config, fresh);
+    async (
+      db: Db,
+      userId: number,
+      market: string,
+      symbol: string,
+      timeframe: string,
+      json: string,
+      call: CallRef | null,
+    ) => {
+      const fresh = (await lockedUser(db, userId))!;
+      const source = await chargeQuery(db, config, fresh);
       if (source === null) return null;
-      const callId = call ? (call.id ?? recordCall(db, call.call)) : null;
-      insertHistory.run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
+      await sql(db, INSERT_HISTORY).run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
       if (call) call.id = callId!;
-      pruneHistory.run({ user: userId, keep: config.limits.historyMax });
+      await sql(db, PRUNE_HISTORY).run({ user: userId, keep: config.limits.historyMax });
       history.forget(userId);
       return source;
     },
@@ -62,7 +65,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
       const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
       reply.type('application/json; charset=utf-8');
@@ -86,14 +89,14 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req, reply) => {
-      const user = requireUser(ctx, req);
+      const user = await requireUser(ctx, req);
       const { market, symbol: rawSymbol } = req.params as { market: string; symbol: string };
       const timeframe = ((req.query as { timeframe?: string }).timeframe ?? '1h') as Timeframe;
       if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
       const symbol = rawSymbol.trim().toUpperCase();
       if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
       requireVerified(user);
-      if (!ctx.limiters.signal.hit(`user:${user.id}`, config.now())) {
+      if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
         throw new ApiError(429, '查询太频繁，请稍后重试');
       }
       const found = resolveSymbol(market, symbol);
@@ -105,12 +108,12 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (found.kind === 'unknown') {
         throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
       }
-      if (!hasQueriesLeft(db, config, user)) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
 
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
       const answer = ctx.engine.analyzeJson(q, feed);
-      const record = trackRecord(db, market, symbol, timeframe);
+      const record = await trackRecord(db, market, symbol, timeframe);
       // The engine's cached text gains the record without being parsed and written again.
       const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
       const r = answer.result;
@@ -134,7 +137,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (call?.id !== undefined) callIds.set(r, call.id);
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
-      const profile = profileOf(db, config, findUserById(db, user.id)!);
+      const profile = await profileOf(db, config, (await findUserById(db, user.id))!);
       const quota = {
         charged_from: charged,
         query_balance: profile.query_balance,

@@ -20,12 +20,12 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   }));
 
   app.get('/api/referral/stats', async (req) => {
-    const user = requireUser(ctx, req);
-    const total = sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get(user.id) as { n: number };
-    const rewards = sql(
+    const user = await requireUser(ctx, req);
+    const total = (await sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get<{ n: number }>(user.id))!;
+    const rewards = (await sql(
       db,
       'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?',
-    ).get(user.id) as { n: number; q: number };
+    ).get<{ n: number; q: number }>(user.id))!;
     return {
       success: true,
       data: {
@@ -76,19 +76,19 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set.
   // Wrong tokens are counted per client address, so the token cannot be guessed at the speed of the network.
-  const requireAdmin = (req: FastifyRequest): void => {
+  const requireAdmin = async (req: FastifyRequest): Promise<void> => {
     if (config.adminToken === '') throw new ApiError(404, '接口不存在');
     const header = req.headers.authorization;
     const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
-    if (!ctx.limiters.admin.hit(req.ip, config.now())) throw new ApiError(429, '尝试太频繁，请稍后再试');
+    if (!(await ctx.limiters.admin.hit(req.ip, config.now()))) throw new ApiError(429, '尝试太频繁，请稍后再试');
     if (!safeEqual(given, config.adminToken)) throw new ApiError(401, '管理令牌无效');
-    ctx.limiters.admin.undo(req.ip);
+    await ctx.limiters.admin.undo(req.ip);
   };
   const creditRoute = (action: 'approve' | 'mark-paid'): void => {
     app.post(`/api/admin/orders/:orderNo/${action}`, { schema: { params: orderNoParams } }, async (req) => {
-      requireAdmin(req);
+      await requireAdmin(req);
       const { orderNo } = req.params as { orderNo: string };
-      const outcome = creditOrder(db, config, orderNo, `admin-api:${action}`);
+      const outcome = await creditOrder(db, config, orderNo, `admin-api:${action}`);
       if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
       return { success: true, message: outcome === 'credited' ? '已入账' : '订单此前已支付', outcome };
     });
@@ -96,11 +96,11 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('approve');
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
-    requireAdmin(req);
-    const rows = sql(
+    await requireAdmin(req);
+    const rows = await sql(
       db,
       `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`,
-    ).all() as OrderRow[];
+    ).all<OrderRow>();
     return { success: true, data: rows.map(orderView) };
   });
 }

@@ -17,7 +17,19 @@ interface AccountFailures {
  */
 export type LoginOutcome = 'right' | 'wrong' | 'unchecked';
 
-export type LoginAttempt = (outcome: LoginOutcome) => void;
+export type LoginAttempt = (outcome: LoginOutcome) => void | Promise<void>;
+
+/** Admits login attempts; in memory here, or shared by several instances through their database. */
+export interface LoginGate {
+  begin(client: string, account: string): Promise<LoginAttempt>;
+}
+
+/** The wait before an account's next attempt after `failures` failures, in milliseconds. */
+export function loginDelay(limits: Config['limits'], failures: number): number {
+  const { loginFreeFailures: free, loginDelayBaseMs: base, loginDelayMaxMs: max } = limits;
+  if (failures < free || base === 0) return 0;
+  return Math.min(base * 2 ** Math.min(failures - free, 30), max);
+}
 
 /**
  * Two rules against password guessing, the same for addresses that exist and ones that do not:
@@ -27,7 +39,7 @@ export type LoginAttempt = (outcome: LoginOutcome) => void;
  *   parallel guesses queue up, but no attempt waits longer than the maximum: the owner with the right
  *   password is let in from a fresh client however many guesses came before.
  */
-export class LoginThrottle {
+export class LoginThrottle implements LoginGate {
   private readonly clients: SlidingWindowLimiter;
   private readonly accounts = new Map<string, AccountFailures>();
   private evictor: Iterator<string> | null = null;
@@ -67,9 +79,7 @@ export class LoginThrottle {
 
   /** The wait of an account's next attempt, in milliseconds; also books its slot. */
   delayFor(failures: number): number {
-    const { loginFreeFailures: free, loginDelayBaseMs: base, loginDelayMaxMs: max } = this.config.limits;
-    if (failures < free || base === 0) return 0;
-    return Math.min(base * 2 ** Math.min(failures - free, 30), max);
+    return loginDelay(this.config.limits, failures);
   }
 
   private reserve(account: string, now: number): number {

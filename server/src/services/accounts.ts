@@ -41,19 +41,24 @@ export function quotaDay(now: number, offsetMinutes: number): string {
   return new Date(now + offsetMinutes * 60_000).toISOString().slice(0, 10);
 }
 
-export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return sql(db, 'SELECT * FROM users WHERE email = ?').get<UserRow>(email);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return sql(db, 'SELECT * FROM users WHERE id = ?').get<UserRow>(id);
 }
 
-function uniqueReferralCode(db: Db): string {
+/** Inside a transaction: the user row, locked against other writers until the transaction ends. */
+export function lockedUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return sql(db, `SELECT * FROM users WHERE id = ?${db.forUpdate}`).get<UserRow>(id);
+}
+
+async function uniqueReferralCode(db: Db): Promise<string> {
   const taken = sql(db, 'SELECT 1 FROM users WHERE referral_code = ?');
   for (;;) {
     const code = newReferralCode();
-    if (!taken.get(code)) return code;
+    if (!(await taken.get(code))) return code;
   }
 }
 
@@ -67,30 +72,31 @@ export interface NewUser {
   topup?: number;
 }
 
-export function insertUser(db: Db, u: NewUser, now: number): number {
-  const info = sql(
+export async function insertUser(db: Db, u: NewUser, now: number): Promise<number> {
+  const code = await uniqueReferralCode(db);
+  const row = await sql(
     db,
     `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
          bonus_balance, topup_balance, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).get<{ id: number }>(
     u.email,
     u.username,
     u.passwordHash,
     u.verified ? iso(now) : null,
-    uniqueReferralCode(db),
+    code,
     u.referredBy,
     u.bonus ?? 0,
     u.topup ?? 0,
     iso(now),
   );
-  return Number(info.lastInsertRowid);
+  return row!.id;
 }
 
-export function issueSessionToken(db: Db, config: Config, userId: number): string {
+export async function issueSessionToken(db: Db, config: Config, userId: number): Promise<string> {
   const token = newToken();
   const now = config.now();
-  sql(db, 'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await sql(db, 'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     userId,
     tokenDigest(token),
     iso(now),
@@ -100,16 +106,16 @@ export function issueSessionToken(db: Db, config: Config, userId: number): strin
 }
 
 /** The user a bearer token belongs to, when the token exists and has not expired. */
-export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
+export function userForToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
   return sql(
     db,
     `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get(tokenDigest(token), iso(now)) as UserRow | undefined;
+  ).get<UserRow>(tokenDigest(token), iso(now));
 }
 
-export function revokeToken(db: Db, token: string): void {
-  sql(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenDigest(token));
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await sql(db, 'DELETE FROM auth_tokens WHERE token_hash = ?').run(tokenDigest(token));
 }
 
 export function verificationLink(config: Config, token: string): string {
@@ -117,16 +123,14 @@ export function verificationLink(config: Config, token: string): string {
 }
 
 /** Creates a fresh verification token and writes the mail with its link. */
-export function sendVerificationMail(db: Db, config: Config, mail: MailTransport, user: UserRow): void {
+export async function sendVerificationMail(db: Db, config: Config, mail: MailTransport, user: UserRow): Promise<void> {
   const token = newToken();
   const now = config.now();
-  sql(db, 'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    user.id,
-    tokenDigest(token),
-    iso(now),
-    iso(now + config.verifyTtlHours * HOUR),
-  );
-  sql(db, 'UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
+  await sql(
+    db,
+    'INSERT INTO email_verifications (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(user.id, tokenDigest(token), iso(now), iso(now + config.verifyTtlHours * HOUR));
+  await sql(db, 'UPDATE users SET last_verification_sent_at = ? WHERE id = ?').run(iso(now), user.id);
   const link = verificationLink(config, token);
   mail.send({
     to: user.email,
@@ -150,50 +154,56 @@ export type VerifyOutcome = 'verified' | 'already' | 'invalid';
  * The first verification of a referred account credits the referral reward to both sides, once: the
  * reward row is unique per referred account. Returns whether the address was newly verified.
  */
-export function markEmailVerified(db: Db, config: Config, userId: number): boolean {
+export async function markEmailVerified(db: Db, config: Config, userId: number): Promise<boolean> {
   const now = config.now();
-  return db.transaction((): boolean => {
-    const changed = sql(db, 'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL').run(
-      iso(now),
-      userId,
-    );
+  return db.transaction(async (db): Promise<boolean> => {
+    const changed = await sql(
+      db,
+      'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL',
+    ).run(iso(now), userId);
     if (changed.changes === 0) return false;
-    const user = findUserById(db, userId)!;
+    const user = (await findUserById(db, userId))!;
     if (user.referred_by !== null && config.referralRewardQueries > 0) {
       const reward = config.referralRewardQueries;
-      const inserted = sql(
+      const inserted = await sql(
         db,
-        `INSERT OR IGNORE INTO referral_rewards (referrer_id, referee_id, queries, created_at)
-           VALUES (?, ?, ?, ?)`,
+        `INSERT INTO referral_rewards (referrer_id, referee_id, queries, created_at)
+           VALUES (?, ?, ?, ?) ON CONFLICT (referee_id) DO NOTHING`,
       ).run(user.referred_by, user.id, reward, iso(now));
       if (inserted.changes === 1) {
         const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
-        credit.run(reward, user.referred_by);
-        credit.run(reward, user.id);
+        await credit.run(reward, user.referred_by);
+        await credit.run(reward, user.id);
       }
     }
     return true;
-  })();
+  });
 }
 
 /** Marks the address of a verification token as verified (see markEmailVerified for the reward). */
-export function verifyEmailToken(db: Db, config: Config, token: string): VerifyOutcome {
+export async function verifyEmailToken(db: Db, config: Config, token: string): Promise<VerifyOutcome> {
   const now = config.now();
-  return db.transaction((): VerifyOutcome => {
-    const row = sql(db, 'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?').get(
-      tokenDigest(token),
-    ) as { id: number; user_id: number; expires_at: string; used_at: string | null } | undefined;
+  return db.transaction(async (db): Promise<VerifyOutcome> => {
+    const row = await sql(
+      db,
+      'SELECT id, user_id, expires_at, used_at FROM email_verifications WHERE token_hash = ?',
+    ).get<{ id: number; user_id: number; expires_at: string; used_at: string | null }>(tokenDigest(token));
     if (!row || row.used_at !== null || row.expires_at <= iso(now)) {
       if (row) {
-        const user = findUserById(db, row.user_id);
+        const user = await findUserById(db, row.user_id);
         if (user?.email_verified_at) return 'already';
       }
       return 'invalid';
     }
-    sql(db, 'UPDATE email_verifications SET used_at = ? WHERE id = ?').run(iso(now), row.id);
-    if (!findUserById(db, row.user_id)) return 'invalid';
-    return markEmailVerified(db, config, row.user_id) ? 'verified' : 'already';
-  })();
+    // Claimed by the update itself, so two openings of one link at once use it once.
+    const claimed = await sql(db, 'UPDATE email_verifications SET used_at = ? WHERE id = ? AND used_at IS NULL').run(
+      iso(now),
+      row.id,
+    );
+    if (claimed.changes === 0) return 'already';
+    if (!(await findUserById(db, row.user_id))) return 'invalid';
+    return (await markEmailVerified(db, config, row.user_id)) ? 'verified' : 'already';
+  });
 }
 
 /** Reset links are valid for one hour and work once. */
@@ -207,14 +217,19 @@ export function resetLink(config: Config, token: string): string {
  * Mails a reset link unless one went to this account within the resend interval (the caller answers the
  * same either way, so nobody learns whether the address exists or a mail went out).
  */
-export function sendPasswordResetMail(db: Db, config: Config, mail: MailTransport, user: UserRow): boolean {
+export async function sendPasswordResetMail(
+  db: Db,
+  config: Config,
+  mail: MailTransport,
+  user: UserRow,
+): Promise<boolean> {
   const now = config.now();
-  const last = sql(db, 'SELECT created_at FROM password_resets WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(
-    user.id,
-  ) as { created_at: string } | undefined;
+  const last = await sql(db, 'SELECT created_at FROM password_resets WHERE user_id = ? ORDER BY id DESC LIMIT 1').get<{
+    created_at: string;
+  }>(user.id);
   if (last && Date.parse(last.created_at) + config.limits.resendIntervalSeconds * 1000 > now) return false;
   const token = newToken();
-  sql(db, 'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await sql(db, 'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     user.id,
     tokenDigest(token),
     iso(now),
@@ -237,10 +252,12 @@ export function sendPasswordResetMail(db: Db, config: Config, mail: MailTranspor
 }
 
 /** The account a reset token belongs to while the token is unused and unexpired. */
-export function resetTokenUser(db: Db, config: Config, token: string): number | null {
-  const row = sql(db, 'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get(
-    tokenDigest(token),
-  ) as { user_id: number; expires_at: string; used_at: string | null } | undefined;
+export async function resetTokenUser(db: Db, config: Config, token: string): Promise<number | null> {
+  const row = await sql(db, 'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?').get<{
+    user_id: number;
+    expires_at: string;
+    used_at: string | null;
+  }>(tokenDigest(token));
   return row && row.used_at === null && row.expires_at > iso(config.now()) ? row.user_id : null;
 }
 
@@ -249,56 +266,74 @@ export function resetTokenUser(db: Db, config: Config, token: string): number | 
  * writes the hash, so two submissions of one link cannot both succeed. Every session of the account ends,
  * every other reset link dies, and the address counts as verified (the link came through its mailbox).
  */
-export function resetPassword(db: Db, config: Config, token: string, passwordHash: string): boolean {
+export async function resetPassword(db: Db, config: Config, token: string, passwordHash: string): Promise<boolean> {
   const now = iso(config.now());
-  return db.transaction((): boolean => {
-    const row = sql(db, 'SELECT id, user_id FROM password_resets WHERE token_hash = ?').get(tokenDigest(token)) as
-      { id: number; user_id: number } | undefined;
+  return db.transaction(async (db): Promise<boolean> => {
+    const row = await sql(db, 'SELECT id, user_id FROM password_resets WHERE token_hash = ?').get<{
+      id: number;
+      user_id: number;
+    }>(tokenDigest(token));
     if (!row) return false;
-    const claimed = sql(
+    const claimed = await sql(
       db,
       'UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND expires_at > ?',
     ).run(now, row.id, now);
     if (claimed.changes === 0) return false;
-    sql(db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
-    sql(db, 'DELETE FROM auth_tokens WHERE user_id = ?').run(row.user_id);
-    markEmailVerified(db, config, row.user_id);
+    await sql(db, 'UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, row.user_id);
+    await sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, row.user_id);
+    await sql(db, 'DELETE FROM auth_tokens WHERE user_id = ?').run(row.user_id);
+    await markEmailVerified(db, config, row.user_id);
     return true;
-  })();
+  });
 }
 
-const tierCache = new WeakMap<Db, { all: TierRow[]; byId: Map<number, TierRow>; free: TierRow }>();
+interface TierCatalogue {
+  all: TierRow[];
+  byId: Map<number, TierRow>;
+  free: TierRow;
+}
 
-/** The tier catalogue, read once per connection: tiers change only through migrations. */
-function tiers(db: Db): { all: TierRow[]; byId: Map<number, TierRow>; free: TierRow } {
+const tierCache = new WeakMap<Db, Promise<TierCatalogue>>();
+
+/** The tier catalogue, read once per storage: tiers change only through migrations. */
+function tiers(handle: Db): Promise<TierCatalogue> {
+  // Kept per storage, whichever transaction handle asks.
+  const db = handle.root;
   let t = tierCache.get(db);
   if (!t) {
-    const all = sql(db, 'SELECT * FROM vip_tiers ORDER BY sort, id').all() as TierRow[];
-    const free = all.find((x) => x.price_cents === 0);
-    if (!free) throw new Error('the tier catalogue has no free tier');
-    t = { all, byId: new Map(all.map((x) => [x.id, x])), free };
+    // Read through the handle: inside a transaction the storage itself waits for that transaction.
+    t = sql(handle, 'SELECT * FROM vip_tiers ORDER BY sort, id')
+      .all<TierRow>()
+      .then((all) => {
+        const free = all.find((x) => x.price_cents === 0);
+        if (!free) throw new Error('the tier catalogue has no free tier');
+        return { all, byId: new Map(all.map((x) => [x.id, x])), free };
+      });
+    t.catch(() => tierCache.delete(db));
     tierCache.set(db, t);
   }
   return t;
 }
 
-export function allTiers(db: Db): TierRow[] {
-  return tiers(db).all;
+export async function allTiers(db: Db): Promise<TierRow[]> {
+  return (await tiers(db)).all;
 }
 
-export function freeTier(db: Db): TierRow {
-  return tiers(db).free;
+export async function freeTier(db: Db): Promise<TierRow> {
+  return (await tiers(db)).free;
 }
 
-export function tierById(db: Db, id: number): TierRow | undefined {
-  return tiers(db).byId.get(id);
+export async function tierById(db: Db, id: number): Promise<TierRow | undefined> {
+  return (await tiers(db)).byId.get(id);
 }
 
 /** How tiers compare: a higher daily allowance is a higher tier, then the dearer one. */
-export function tierRank(db: Db, id: number): number {
-  const t = tierById(db, id);
-  return t ? t.daily_query_limit * 1e9 + t.price_cents : -1;
+export async function tierRanking(db: Db): Promise<(id: number) => number> {
+  const { byId } = await tiers(db);
+  return (id) => {
+    const t = byId.get(id);
+    return t ? t.daily_query_limit * 1e9 + t.price_cents : -1;
+  };
 }
 
 export interface Entitlement {
@@ -315,12 +350,12 @@ export interface Entitlement {
 }
 
 /** What the account may use today: the running VIP period's allowance, else the free tier's. */
-export function entitlement(db: Db, config: Config, user: UserRow): Entitlement {
+export async function entitlement(db: Db, config: Config, user: UserRow): Promise<Entitlement> {
   const now = config.now();
-  const membership = currentMembership(db, user.id, now);
-  const paidTier = membership ? tierById(db, membership.tierId) : undefined;
+  const membership = await currentMembership(db, user.id, now);
+  const paidTier = membership ? await tierById(db, membership.tierId) : undefined;
   const paid = paidTier !== undefined;
-  const tier = paidTier ?? freeTier(db);
+  const tier = paidTier ?? (await freeTier(db));
   const today = quotaDay(now, config.quotaUtcOffsetMinutes);
   const used = user.daily_date === today ? user.daily_used : 0;
   return {
@@ -342,30 +377,34 @@ export type ChargeSource = 'daily' | 'bonus' | 'topup';
  * bonus balance (sign-up and referral rewards), then the top-up balance (bought, never expires).
  * Returns null when nothing is left. Call inside a transaction with a freshly read user row.
  */
-export function chargeQuery(db: Db, config: Config, user: UserRow): ChargeSource | null {
-  const ent = entitlement(db, config, user);
+export async function chargeQuery(db: Db, config: Config, user: UserRow): Promise<ChargeSource | null> {
+  const ent = await entitlement(db, config, user);
   if (ent.dailyRemaining > 0) {
-    sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(ent.dailyUsed + 1, ent.today, user.id);
+    await sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(
+      ent.dailyUsed + 1,
+      ent.today,
+      user.id,
+    );
     return 'daily';
   }
   if (user.bonus_balance > 0) {
-    sql(db, 'UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
+    await sql(db, 'UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
     return 'bonus';
   }
   if (user.topup_balance > 0) {
-    sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
+    await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
     return 'topup';
   }
   return null;
 }
 
-export function hasQueriesLeft(db: Db, config: Config, user: UserRow): boolean {
-  return entitlement(db, config, user).dailyRemaining > 0 || user.bonus_balance > 0 || user.topup_balance > 0;
+export async function hasQueriesLeft(db: Db, config: Config, user: UserRow): Promise<boolean> {
+  return (await entitlement(db, config, user)).dailyRemaining > 0 || user.bonus_balance > 0 || user.topup_balance > 0;
 }
 
 /** The profile object of /auth/me. */
-export function profileOf(db: Db, config: Config, user: UserRow): Record<string, unknown> {
-  const ent = entitlement(db, config, user);
+export async function profileOf(db: Db, config: Config, user: UserRow): Promise<Record<string, unknown>> {
+  const ent = await entitlement(db, config, user);
   return {
     id: user.id,
     name: user.username,
@@ -390,10 +429,10 @@ export function profileOf(db: Db, config: Config, user: UserRow): Record<string,
 
 /** Creates the demo account on first start; leaves it alone afterwards. */
 export async function seedDemoAccount(db: Db, config: Config): Promise<void> {
-  if (!config.seedDemo || findUserByEmail(db, config.demoEmail)) return;
+  if (!config.seedDemo || (await findUserByEmail(db, config.demoEmail))) return;
   const hash = await hashPassword(config.demoPassword, config.scrypt);
-  if (findUserByEmail(db, config.demoEmail)) return;
-  insertUser(
+  if (await findUserByEmail(db, config.demoEmail)) return;
+  await insertUser(
     db,
     {
       email: config.demoEmail,

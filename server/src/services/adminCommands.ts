@@ -1,5 +1,5 @@
 /**
- * Operator commands against the same DATA_DIR as the running service:
+ * Operator commands against the same database as the running service (DATABASE_URL, else DATA_DIR):
  *   npm run admin -- approve ORDER_NO     credit a WeChat / Alipay order after checking the payment
  *   npm run admin -- mark-paid ORDER_NO   credit a USDT order after seeing the transfer on chain
  *   npm run admin -- pending              list orders waiting for payment
@@ -9,18 +9,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig } from '../config.ts';
-import { dbFile, openDb, sql } from '../db/index.ts';
+import { openStorage, sql, type Db } from '../db/index.ts';
 import { TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
 import { parseCandleCsv } from '../market/csv.ts';
 import { CandleStore } from '../market/store.ts';
 import { findUserByEmail, iso, markEmailVerified } from './accounts.ts';
 import { creditOrder, orderView, type OrderRow } from './orders.ts';
 
-export function runAdmin(
+export async function runAdmin(
   args: string[],
   env: Record<string, string | undefined> = process.env,
   now?: () => number,
-): { code: number; out: string } {
+): Promise<{ code: number; out: string }> {
   const [command, arg] = args;
   const config = loadConfig(env);
   if (now) config.now = now;
@@ -28,19 +28,19 @@ export function runAdmin(
     'usage: npm run admin -- approve ORDER_NO | mark-paid ORDER_NO | pending | verify EMAIL' +
     ' | import-candles MARKET SYMBOL TIMEFRAME FILE';
   if (!command) return { code: 2, out: usage };
-  const db = openDb(dbFile(config.dataDir));
+  const db = await openStorage(config);
   try {
     switch (command) {
       case 'approve':
       case 'mark-paid': {
         if (!arg) return { code: 2, out: usage };
-        const outcome = creditOrder(db, config, arg, `admin-cli:${command}`);
+        const outcome = await creditOrder(db, config, arg, `admin-cli:${command}`);
         if (outcome === 'not_found') return { code: 1, out: `order ${arg} not found` };
         if (outcome === 'already_paid') return { code: 0, out: `order ${arg} was already paid; nothing credited` };
         return { code: 0, out: `order ${arg} is paid and credited` };
       }
       case 'pending': {
-        const rows = sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id`).all() as OrderRow[];
+        const rows = await sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id`).all<OrderRow>();
         const lines = rows.map((r) => {
           const v = orderView(r);
           return `${r.order_no}\t${r.kind}\t${r.payment_method}\t¥${String(v.amount)}\tuser ${r.user_id}${r.claimed_at ? '\tclaimed paid' : ''}`;
@@ -49,29 +49,29 @@ export function runAdmin(
       }
       case 'verify': {
         if (!arg) return { code: 2, out: usage };
-        const user = findUserByEmail(db, arg.toLowerCase());
+        const user = await findUserByEmail(db, arg.toLowerCase());
         if (!user) return { code: 1, out: `no account ${arg}` };
         // The same path as the mail link, so a referral reward is paid here too (once).
-        const newly = markEmailVerified(db, config, user.id);
+        const newly = await markEmailVerified(db, config, user.id);
         return { code: 0, out: newly ? `${user.email} is verified` : `${user.email} was already verified` };
       }
       case 'import-candles':
-        return importCandles(db, args.slice(1), usage, env, config.now());
+        return await importCandles(db, args.slice(1), usage, env, config.now());
       default:
         return { code: 2, out: usage };
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function importCandles(
-  db: ReturnType<typeof openDb>,
+async function importCandles(
+  db: Db,
   args: string[],
   usage: string,
   env: Record<string, string | undefined>,
   now: number,
-): { code: number; out: string } {
+): Promise<{ code: number; out: string }> {
   const [market, rawSymbol, timeframe, file] = args;
   if (!market || !rawSymbol || !timeframe || !file || args.length !== 4) return { code: 2, out: usage };
   if (!isMarket(market)) return { code: 2, out: `unknown market ${market}` };
@@ -91,7 +91,7 @@ function importCandles(
   }
   const parsed = parseCandleCsv(text, timeframe as Timeframe, now);
   if (!parsed.ok) return { code: 1, out: [...parsed.errors, `nothing stored from ${file}`].join('\n') };
-  new CandleStore(db).importCandles(market, symbol, timeframe as Timeframe, parsed.candles, iso(now));
+  await new CandleStore(db).importCandles(market, symbol, timeframe as Timeframe, parsed.candles, iso(now));
   const first = iso(parsed.candles[0]!.time);
   const last = iso(parsed.candles[parsed.candles.length - 1]!.time);
   return {

@@ -34,70 +34,65 @@ export interface NewCall {
  * Keeps one call per distinct answer (a cached answer sent twice is one call) and returns its id. Only the
  * first call of each bar counts in the record, so asking again and again within one bar does not weigh more.
  */
-export function recordCall(db: Db, c: NewCall): number {
-  sql(
+export async function recordCall(db: Db, c: NewCall): Promise<number> {
+  await sql(
     db,
     `INSERT INTO graded_calls (market, symbol, timeframe, source, direction, entry, stop_loss, take_profit,
         bar_time, generated_at, counted, checked_through, created_at)
-     SELECT @market, @symbol, @timeframe, @source, @direction, @entry, @stopLoss, @takeProfit, @barTime,
+     VALUES (@market, @symbol, @timeframe, @source, @direction, @entry, @stopLoss, @takeProfit, @barTime,
         @generatedAt,
-        NOT EXISTS (SELECT 1 FROM graded_calls WHERE market = @market AND symbol = @symbol
-                      AND timeframe = @timeframe AND counted = 1 AND bar_time = @barTime),
-        @barTime, @createdAt
-     WHERE true
+        CASE WHEN EXISTS (SELECT 1 FROM graded_calls WHERE market = @market AND symbol = @symbol
+                      AND timeframe = @timeframe AND counted = 1 AND bar_time = @barTime) THEN 0 ELSE 1 END,
+        @barTime, @createdAt)
      ON CONFLICT (market, symbol, timeframe, source, generated_at) DO NOTHING`,
-  ).run(c);
-  const row = sql(
+  ).run({ ...c });
+  const row = await sql(
     db,
     'SELECT id FROM graded_calls WHERE market = ? AND symbol = ? AND timeframe = ? AND source = ? AND generated_at = ?',
-  ).get(c.market, c.symbol, c.timeframe, c.source, c.generatedAt) as { id: number };
-  return row.id;
+  ).get<{ id: number }>(c.market, c.symbol, c.timeframe, c.source, c.generatedAt);
+  return row!.id;
 }
 
-export function openCalls(db: Db, market: string, symbol: string, timeframe: string): CallRow[] {
+export function openCalls(db: Db, market: string, symbol: string, timeframe: string): Promise<CallRow[]> {
   return sql(
     db,
     `SELECT id, market, symbol, timeframe, source, direction, entry, stop_loss, take_profit, bar_time, checked_through
        FROM graded_calls WHERE market = ? AND symbol = ? AND timeframe = ? AND outcome = 'open' ORDER BY id`,
-  ).all(market, symbol, timeframe) as CallRow[];
+  ).all<CallRow>(market, symbol, timeframe);
 }
 
 /** Market, symbol and timeframe of every series with calls still open. */
-export function openKeys(db: Db): { market: string; symbol: string; timeframe: string }[] {
-  return sql(db, `SELECT DISTINCT market, symbol, timeframe FROM graded_calls WHERE outcome = 'open'`).all() as {
-    market: string;
-    symbol: string;
-    timeframe: string;
-  }[];
+export function openKeys(db: Db): Promise<{ market: string; symbol: string; timeframe: string }[]> {
+  return sql(db, `SELECT DISTINCT market, symbol, timeframe FROM graded_calls WHERE outcome = 'open'`).all();
 }
 
-export function saveGrade(
+export async function saveGrade(
   db: Db,
   id: number,
   outcome: Outcome,
   outcomeAt: string | null,
   checkedThrough: number,
-): void {
-  db.transaction(() => {
-    sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
+): Promise<void> {
+  await db.transaction(async (db) => {
+    await sql(db, 'UPDATE graded_calls SET outcome = ?, outcome_at = ?, checked_through = ? WHERE id = ?').run(
       outcome,
       outcomeAt,
       checkedThrough,
       id,
     );
     // Built history answers show outcomes; this tells them one changed.
-    if (outcome !== 'open') sql(db, 'UPDATE grading_state SET revision = revision + 1 WHERE id = 1').run();
-  })();
+    if (outcome !== 'open') await sql(db, 'UPDATE grading_state SET revision = revision + 1 WHERE id = 1').run();
+  });
 }
 
 /** The graded calls of one series; `since` is when the oldest of them was made. */
-export function trackRecord(db: Db, market: string, symbol: string, timeframe: string): TrackRecord {
-  const r = sql(
+export async function trackRecord(db: Db, market: string, symbol: string, timeframe: string): Promise<TrackRecord> {
+  const r = (await sql(
     db,
-    `SELECT COALESCE(SUM(outcome = 'win'), 0) AS wins, COALESCE(SUM(outcome = 'loss'), 0) AS losses,
-            COALESCE(SUM(outcome = 'expired'), 0) AS expired,
+    `SELECT COUNT(CASE WHEN outcome = 'win' THEN 1 END) AS wins, COUNT(CASE WHEN outcome = 'loss' THEN 1 END) AS losses,
+            COUNT(CASE WHEN outcome = 'expired' THEN 1 END) AS expired,
             MIN(CASE WHEN outcome <> 'open' THEN created_at END) AS since
        FROM graded_calls WHERE market = ? AND symbol = ? AND timeframe = ? AND counted = 1`,
-  ).get(market, symbol, timeframe) as { wins: number; losses: number; expired: number; since: string | null };
+  ).get<{ wins: number; losses: number; expired: number; since: string | null }>(market, symbol, timeframe))!;
   return trackRecordOf(r.wins, r.losses, r.expired, r.since);
 }

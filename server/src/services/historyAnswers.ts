@@ -63,13 +63,21 @@ export class HistoryAnswers {
   private readonly cache = new Map<number, CachedAnswer>();
   private bytes = 0;
 
-  constructor(private readonly db: Db) {}
+  /** The stored text as UTF-8 bytes, read without a round trip through a JS string. */
+  private readonly asBytes: string;
 
-  answer(userId: number, limit: number): Buffer {
+  constructor(private readonly db: Db) {
+    this.asBytes = db.dialect === 'postgres' ? `convert_to(h.result_json, 'UTF8')` : 'CAST(h.result_json AS BLOB)';
+  }
+
+  async answer(userId: number, limit: number): Promise<Buffer> {
     // The newest row, and the grading revision: a graded call changes an item's outcome without a new row.
-    const newest = sql(this.db, 'SELECT MAX(id) FROM signal_history WHERE user_id = ?').pluck().get(userId) ?? 0;
-    const graded = sql(this.db, 'SELECT revision FROM grading_state WHERE id = 1').pluck().get() ?? 0;
-    const version = `${String(newest)}:${String(graded)}`;
+    const v = await sql(
+      this.db,
+      `SELECT (SELECT MAX(id) FROM signal_history WHERE user_id = ?) AS newest,
+              (SELECT revision FROM grading_state WHERE id = 1) AS graded`,
+    ).get<{ newest: number | null; graded: number | null }>(userId);
+    const version = `${String(v?.newest ?? 0)}:${String(v?.graded ?? 0)}`;
     const hit = this.cache.get(userId);
     if (hit && hit.version === version && hit.limit === limit) {
       // Map order is the recency order.
@@ -77,13 +85,13 @@ export class HistoryAnswers {
       this.cache.set(userId, hit);
       return hit.body;
     }
-    const rows = sql(
+    const rows = await sql(
       this.db,
-      `SELECT h.id, h.market, h.symbol, h.timeframe, CAST(h.result_json AS BLOB) AS result_json, h.created_at,
+      `SELECT h.id, h.market, h.symbol, h.timeframe, ${this.asBytes} AS result_json, h.created_at,
               c.outcome, c.outcome_at
          FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
          WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
-    ).all(userId, limit) as HistoryRow[];
+    ).all<HistoryRow>(userId, limit);
     const body = historyAnswer(rows, (row) => ({ outcome: row.outcome, outcome_at: row.outcome_at }));
     this.forget(userId);
     this.cache.set(userId, { version, limit, body });

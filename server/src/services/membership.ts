@@ -51,45 +51,45 @@ interface PeriodRow {
 }
 
 /** Credits `days` of a tier by the rule above. Call inside the transaction that marks the order paid. */
-export function addMembership(
+export async function addMembership(
   db: Db,
   userId: number,
   add: { tierId: number; days: number },
   now: number,
   rank: (tierId: number) => number,
-): void {
-  const rows = sql(db, 'SELECT tier_id, starts_at, ends_at FROM vip_periods WHERE user_id = ? AND ends_at > ?').all(
-    userId,
-    iso(now),
-  ) as PeriodRow[];
+): Promise<void> {
+  // Two orders of one account credited at once must not both lay out from the same old schedule.
+  await db.lockRow('users', userId);
+  const rows = await sql(
+    db,
+    'SELECT tier_id, starts_at, ends_at FROM vip_periods WHERE user_id = ? AND ends_at > ?',
+  ).all<PeriodRow>(userId, iso(now));
   const periods = rows.map((r) => ({
     tierId: r.tier_id,
     startsAt: Date.parse(r.starts_at),
     endsAt: Date.parse(r.ends_at),
   }));
   const next = layoutMembership(periods, add, now, rank);
-  sql(db, 'DELETE FROM vip_periods WHERE user_id = ? AND ends_at > ?').run(userId, iso(now));
+  await sql(db, 'DELETE FROM vip_periods WHERE user_id = ? AND ends_at > ?').run(userId, iso(now));
   const insert = sql(db, 'INSERT INTO vip_periods (user_id, tier_id, starts_at, ends_at) VALUES (?, ?, ?, ?)');
   // The used part of the running period stays as history.
-  for (const p of periods) if (p.startsAt < now) insert.run(userId, p.tierId, iso(p.startsAt), iso(now));
-  for (const p of next) insert.run(userId, p.tierId, iso(p.startsAt), iso(p.endsAt));
+  for (const p of periods) if (p.startsAt < now) await insert.run(userId, p.tierId, iso(p.startsAt), iso(now));
+  for (const p of next) await insert.run(userId, p.tierId, iso(p.startsAt), iso(p.endsAt));
 }
 
 /** The running period at `now`, and the end of the unbroken VIP time from it. */
-export function currentMembership(
+export async function currentMembership(
   db: Db,
   userId: number,
   now: number,
-): { tierId: number; tierEndsAt: string; endsAt: string } | null {
+): Promise<{ tierId: number; tierEndsAt: string; endsAt: string } | null> {
   const at = iso(now);
-  const running = sql(
-    db,
-    'SELECT tier_id, ends_at FROM vip_periods WHERE user_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY starts_at DESC LIMIT 1',
-  ).get(userId, at, at) as { tier_id: number; ends_at: string } | undefined;
-  if (!running) return null;
   // Periods are laid end to end, so the latest end is where VIP time runs out.
-  const last = sql(db, 'SELECT MAX(ends_at) AS ends_at FROM vip_periods WHERE user_id = ?').get(userId) as {
-    ends_at: string;
-  };
-  return { tierId: running.tier_id, tierEndsAt: running.ends_at, endsAt: last.ends_at };
+  const running = await sql(
+    db,
+    `SELECT tier_id, ends_at, (SELECT MAX(ends_at) FROM vip_periods WHERE user_id = ?) AS last_end
+       FROM vip_periods WHERE user_id = ? AND starts_at <= ? AND ends_at > ? ORDER BY starts_at DESC LIMIT 1`,
+  ).get<{ tier_id: number; ends_at: string; last_end: string }>(userId, userId, at, at);
+  if (!running) return null;
+  return { tierId: running.tier_id, tierEndsAt: running.ends_at, endsAt: running.last_end };
 }

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
-import { iso, tierById, tierRank } from './accounts.ts';
+import { iso, tierById, tierRanking } from './accounts.ts';
 import { addMembership } from './membership.ts';
 
 export type OrderKind = 'vip' | 'topup';
@@ -38,21 +38,21 @@ export function usdtAmount(cents: number, rate: number): string {
   return (Math.round((cents / 100 / rate) * 100 + Number.EPSILON) / 100).toFixed(2);
 }
 
-export function packById(db: Db, id: number): PackRow | undefined {
-  return sql(db, 'SELECT * FROM topup_packs WHERE id = ?').get(id) as PackRow | undefined;
+export function packById(db: Db, id: number): Promise<PackRow | undefined> {
+  return sql(db, 'SELECT * FROM topup_packs WHERE id = ?').get<PackRow>(id);
 }
 
-export function createOrder(
+export async function createOrder(
   db: Db,
   config: Config,
   input: { userId: number; kind: OrderKind; itemId: number; amountCents: number; method: PaymentMethod },
-): OrderRow {
+): Promise<OrderRow> {
   const now = config.now();
-  const info = sql(
+  const row = await sql(
     db,
     `INSERT INTO orders (order_no, user_id, kind, vip_tier_id, pack_id, amount_cents, usdt_amount, payment_method, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get<OrderRow>(
     newOrderNo(input.kind, now),
     input.userId,
     input.kind,
@@ -63,31 +63,31 @@ export function createOrder(
     input.method,
     iso(now),
   );
-  return orderById(db, Number(info.lastInsertRowid))!;
+  return row!;
 }
 
-export function orderById(db: Db, id: number): OrderRow | undefined {
-  return sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
+  return sql(db, 'SELECT * FROM orders WHERE id = ?').get<OrderRow>(id);
 }
 
-export function orderByNo(db: Db, orderNo: string): OrderRow | undefined {
-  return sql(db, 'SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined;
+export function orderByNo(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return sql(db, 'SELECT * FROM orders WHERE order_no = ?').get<OrderRow>(orderNo);
 }
 
 /** An order of the given kind that belongs to the user; anyone else's order is treated as not there. */
-export function ownOrder(
+export async function ownOrder(
   db: Db,
   userId: number,
   kind: OrderKind,
   key: { id: number } | { orderNo: string },
-): OrderRow | undefined {
-  const row = 'id' in key ? orderById(db, key.id) : orderByNo(db, key.orderNo);
+): Promise<OrderRow | undefined> {
+  const row = 'id' in key ? await orderById(db, key.id) : await orderByNo(db, key.orderNo);
   return row && row.user_id === userId && row.kind === kind ? row : undefined;
 }
 
-export function claimPaid(db: Db, config: Config, order: OrderRow): void {
+export async function claimPaid(db: Db, config: Config, order: OrderRow): Promise<void> {
   if (order.claimed_at === null && order.status === 'pending') {
-    sql(db, 'UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
+    await sql(db, 'UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
   }
 }
 
@@ -98,36 +98,39 @@ export type CreditOutcome = 'credited' | 'already_paid' | 'not_found';
  * schedule without losing any paid day (the rule is beside addMembership); a pack adds its queries to the
  * top-up balance.
  */
-export function creditOrder(db: Db, config: Config, orderNo: string, by: string): CreditOutcome {
+export async function creditOrder(db: Db, config: Config, orderNo: string, by: string): Promise<CreditOutcome> {
   const now = config.now();
-  return db.transaction((): CreditOutcome => {
-    const order = orderByNo(db, orderNo);
+  return db.transaction(async (db): Promise<CreditOutcome> => {
+    const order = await orderByNo(db, orderNo);
     if (!order) return 'not_found';
-    const changed = sql(
+    // The conditional update is the claim: of parallel approvals (on any instance) one changes the row,
+    // the others wait for its commit, find it paid and credit nothing.
+    const changed = await sql(
       db,
       `UPDATE orders SET status = 'paid', paid_at = ?, paid_by = ? WHERE id = ? AND status = 'pending'`,
     ).run(iso(now), by, order.id);
     if (changed.changes === 0) return 'already_paid';
     if (order.kind === 'vip') {
-      const tier = tierById(db, order.vip_tier_id!);
+      const tier = await tierById(db, order.vip_tier_id!);
       if (!tier) throw new Error(`order ${orderNo} names a missing tier`);
-      addMembership(db, order.user_id, { tierId: tier.id, days: tier.duration_days }, now, (id) => tierRank(db, id));
+      const rank = await tierRanking(db);
+      await addMembership(db, order.user_id, { tierId: tier.id, days: tier.duration_days }, now, rank);
     } else {
-      const pack = packById(db, order.pack_id!);
+      const pack = await packById(db, order.pack_id!);
       if (!pack) throw new Error(`order ${orderNo} names a missing pack`);
-      sql(db, 'UPDATE users SET topup_balance = topup_balance + ? WHERE id = ?').run(pack.queries, order.user_id);
+      await sql(db, 'UPDATE users SET topup_balance = topup_balance + ? WHERE id = ?').run(pack.queries, order.user_id);
     }
     return 'credited';
-  })();
+  });
 }
 
 /** Demo setting: a USDT order reads paid on its own once it is old enough. Off unless configured. */
-export function applyDemoAutoPay(db: Db, config: Config, order: OrderRow): OrderRow {
+export async function applyDemoAutoPay(db: Db, config: Config, order: OrderRow): Promise<OrderRow> {
   const delay = config.payment.demoAutoPaySeconds;
   if (delay <= 0 || order.status !== 'pending' || order.payment_method !== 'crypto') return order;
   if (config.now() - Date.parse(order.created_at) < delay * 1000) return order;
-  creditOrder(db, config, order.order_no, 'demo-auto-pay');
-  return orderById(db, order.id)!;
+  await creditOrder(db, config, order.order_no, 'demo-auto-pay');
+  return (await orderById(db, order.id))!;
 }
 
 export function orderView(order: OrderRow): Record<string, unknown> {
@@ -148,9 +151,9 @@ export function orderView(order: OrderRow): Record<string, unknown> {
 }
 
 /** An order as the account's order list shows it: what was bought, how, and where a USDT payment goes. */
-export function orderListItem(db: Db, config: Config, order: OrderRow): Record<string, unknown> {
-  const tier = order.kind === 'vip' ? tierById(db, order.vip_tier_id!) : undefined;
-  const pack = order.kind === 'topup' ? packById(db, order.pack_id!) : undefined;
+export async function orderListItem(db: Db, config: Config, order: OrderRow): Promise<Record<string, unknown>> {
+  const tier = order.kind === 'vip' ? await tierById(db, order.vip_tier_id!) : undefined;
+  const pack = order.kind === 'topup' ? await packById(db, order.pack_id!) : undefined;
   const item: Record<string, unknown> = {
     id: order.id,
     order_no: order.order_no,
@@ -179,9 +182,9 @@ export function orderListItem(db: Db, config: Config, order: OrderRow): Record<s
 const ORDER_LIST_MAX = 100;
 
 /** The account's VIP and top-up orders, newest first. */
-export function listOrders(db: Db, userId: number): OrderRow[] {
-  return sql(db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all(
+export function listOrders(db: Db, userId: number): Promise<OrderRow[]> {
+  return sql(db, 'SELECT * FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?').all<OrderRow>(
     userId,
     ORDER_LIST_MAX,
-  ) as OrderRow[];
+  );
 }

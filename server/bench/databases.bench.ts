@@ -1,0 +1,142 @@
+/**
+ * The service on each storage engine beside an empty Fastify route, all in one run: SQLite (the default)
+ * and PostgreSQL (DATABASE_URL when set, else a throw-away cluster started here). Signal queries (charge,
+ * history and call rows in one transaction) of one account and of one account per connection, and profile
+ * reads, at 8 connections on 127.0.0.1. Queries of one account take turns on its row lock on PostgreSQL.
+ * `npm run bench -w server`; settings: BENCH_SECONDS (default 5), BENCH_CONNECTIONS (8).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { startServer, type StartedServer } from '../src/app.ts';
+import { startCluster, type Cluster } from '../scripts/postgres.mjs';
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
+
+async function run(title: string, url: string, headers: Record<string, string> = {}): Promise<autocannon.Result> {
+  // The load generator runs in a worker thread, so it does not share the service's event loop.
+  const result = await autocannon({ title, url, connections, duration: seconds, headers, workers: 1 });
+  const bad = result.non2xx + result.errors + result.timeouts;
+  console.log(
+    `${title.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   failed ${bad}`,
+  );
+  if (bad > 0) throw new Error(`${title}: ${bad} failed requests`);
+  return result;
+}
+
+/** One connection per account, all at once: what the storage does when the row locks are not one account's. */
+async function runSpread(title: string, url: string, tokens: string[]): Promise<number> {
+  const results = await Promise.all(
+    tokens.map((token) =>
+      autocannon({ url, connections: 1, duration: seconds, headers: { authorization: `Bearer ${token}` }, workers: 1 }),
+    ),
+  );
+  const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
+  const bad = results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+  const p99 = Math.max(...results.map((r) => r.latency.p99));
+  console.log(`${title.padEnd(28)} ${rps.toFixed(0).padStart(7)} req/s   p99 ${p99} ms   failed ${bad}`);
+  if (bad > 0) throw new Error(`${title}: ${bad} failed requests`);
+  return rps;
+}
+
+/** Signs up `count` verified accounts with queries to spare and returns their tokens. */
+async function accounts(server: StartedServer, count: number): Promise<string[]> {
+  const tokens: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `bench${i}@example.com`;
+    await fetch(`${server.url}/api/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password-1', username: `bench${i}` }),
+    });
+    await server.app.ctx.db
+      .prepare('UPDATE users SET email_verified_at = created_at, bonus_balance = 100000000 WHERE email = ?')
+      .run(email);
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'bench-password-1' }),
+    });
+    tokens.push(((await login.json()) as { data: { token: string } }).data.token);
+  }
+  return tokens;
+}
+
+async function service(databaseUrl: string): Promise<{ server: StartedServer; token: string; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
+  const server = await startServer({
+    env: {
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl,
+      WEB_DIR: path.join(dir, 'none'),
+      SCRYPT_N: '1024',
+      // No limit in effect, but the limiter still counts every hit; its window is short so the hits it
+      // counts stay as many as a second brings (a real limit, 10 a minute, counts at most 10).
+      SIGNAL_RATE_LIMIT: '100000000',
+      SIGNAL_RATE_WINDOW_SECONDS: '1',
+      DEMO_PASSWORD: 'bench-password',
+      GRADING_INTERVAL_SECONDS: '1',
+      LOG_LEVEL: 'warn',
+    },
+    config: { port: 0, host: '127.0.0.1' },
+  });
+  await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100000000').run();
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  return { server, token, dir };
+}
+
+const empty = Fastify();
+empty.get('/empty', async () => ({ success: true }));
+await empty.listen({ port: 0, host: '127.0.0.1' });
+const emptyAddr = empty.server.address();
+const emptyUrl = `http://127.0.0.1:${typeof emptyAddr === 'object' && emptyAddr ? emptyAddr.port : 0}/empty`;
+
+let cluster: Cluster | null = null;
+try {
+  let pgUrl = process.env.DATABASE_URL ?? '';
+  if (pgUrl === '') {
+    cluster = await startCluster();
+    pgUrl = cluster.url;
+  }
+  console.log(`${connections} connections, ${seconds} s each, 127.0.0.1`);
+  const base = await run('empty route', emptyUrl);
+  const ratios: string[] = [];
+  for (const [name, url] of [
+    ['SQLite', ''],
+    ['PostgreSQL', pgUrl],
+  ] as const) {
+    const { server, token, dir } = await service(url);
+    try {
+      const headers = { authorization: `Bearer ${token}` };
+      const signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
+      await fetch(signalUrl, { headers });
+      const profile = await run(`${name}: profile read`, `${server.url}/api/auth/me`, headers);
+      const signal = await run(`${name}: signal query`, signalUrl, headers);
+      const spread = await runSpread(
+        `${name}: signal, ${connections} users`,
+        signalUrl,
+        await accounts(server, connections),
+      );
+      const ratio = (rps: number) => `${(base.requests.average / rps).toFixed(2)}x`;
+      ratios.push(
+        `${name}: empty/profile ${ratio(profile.requests.average)}, empty/signal ${ratio(signal.requests.average)}` +
+          ` (one account), ${ratio(spread)} (${connections} accounts)`,
+      );
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (const line of ratios) console.log(line);
+} finally {
+  await empty.close();
+  cluster?.stop();
+}

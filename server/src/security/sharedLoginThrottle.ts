@@ -1,0 +1,84 @@
+import type { Config } from '../config.ts';
+import { sql, type Db } from '../db/index.ts';
+import { ApiError } from '../http.ts';
+import type { RateLimiter } from '../rateLimit.ts';
+import { loginDelay, TOO_MANY_LOGINS, type LoginAttempt, type LoginGate } from './loginThrottle.ts';
+
+interface FailureRow {
+  failures: number;
+  last_failure: number;
+  next_slot: number;
+}
+
+/**
+ * The rules of LoginThrottle for several instances on one PostgreSQL database: the per-client limit is a
+ * shared limiter, and each account's failures and next slot are a row in `login_failures`, changed under
+ * a transaction-scoped advisory lock on the account, so attempts through any instance queue in one line.
+ * Slots are wall-clock milliseconds, the one clock the instances share.
+ */
+export class SharedLoginThrottle implements LoginGate {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly clients: RateLimiter,
+  ) {}
+
+  async begin(client: string, account: string): Promise<LoginAttempt> {
+    const now = this.config.now();
+    if (!(await this.clients.hit(client, now))) throw new ApiError(429, TOO_MANY_LOGINS);
+    const wait = await this.reserve(account, now);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    let settled = false;
+    return async (outcome) => {
+      if (settled) return;
+      settled = true;
+      if (outcome === 'wrong') {
+        await this.recordFailure(account);
+        return;
+      }
+      await this.clients.undo(client);
+      if (outcome === 'right') await sql(this.db, 'DELETE FROM login_failures WHERE account = ?').run(account);
+    };
+  }
+
+  /** Runs `fn` with the account's current failures (null when none or forgotten), holding its lock. */
+  private withAccount<T>(account: string, now: number, fn: (db: Db, row: FailureRow | null) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (db) => {
+      await sql(db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`login|${account}`);
+      const row = await sql(
+        db,
+        'SELECT failures, last_failure, next_slot FROM login_failures WHERE account = ?',
+      ).get<FailureRow>(account);
+      // Failures are forgotten one window after the last of them.
+      const current = row && now - row.last_failure < this.config.limits.loginWindowSeconds * 1000 ? row : null;
+      return fn(db, current);
+    });
+  }
+
+  private reserve(account: string, now: number): Promise<number> {
+    return this.withAccount(account, now, async (db, row) => {
+      if (!row) return 0;
+      const slot = Math.max(now, row.next_slot);
+      await sql(db, 'UPDATE login_failures SET next_slot = ? WHERE account = ?').run(
+        slot + loginDelay(this.config.limits, row.failures),
+        account,
+      );
+      return Math.min(slot - now, this.config.limits.loginDelayMaxMs);
+    });
+  }
+
+  private recordFailure(account: string): Promise<void> {
+    const now = this.config.now();
+    return this.withAccount(account, now, async (db, row) => {
+      const failures = (row?.failures ?? 0) + 1;
+      // The first delayed attempt waits from this failure on.
+      const nextSlot = Math.max(row?.next_slot ?? now, now + loginDelay(this.config.limits, failures));
+      await sql(
+        db,
+        `INSERT INTO login_failures (account, failures, last_failure, next_slot) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account) DO UPDATE SET failures = excluded.failures, last_failure = excluded.last_failure,
+           next_slot = excluded.next_slot`,
+      ).run(account, failures, now, nextSlot);
+    });
+  }
+}
