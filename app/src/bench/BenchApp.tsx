@@ -34,7 +34,7 @@ declare global {
 const offline = () => Promise.reject(new Error('offline bench'));
 
 function benchContainer() {
-  return new Container({ platform: { transport: { adapter: offline }, fetch: offline } });
+  return new Container({ platform: { transport: { env: { fetch: offline } }, fetch: offline } });
 }
 
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

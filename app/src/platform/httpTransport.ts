@@ -1,10 +1,12 @@
-import type { AxiosRequestConfig } from 'axios';
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /**
- * How axios reaches the network. The app leaves it empty (the platform's own adapter);
- * tests pin `adapter: 'fetch'` with undici's fetch against a local server.
+ * How the service client reaches the network. The app leaves it empty (the platform's own fetch);
+ * tests pass undici's fetch against a local server.
  */
-export type HttpTransport = Pick<AxiosRequestConfig, 'adapter' | 'env'>;
+export interface HttpTransport {
+  readonly env?: { readonly fetch?: FetchLike };
+}
 
 /** The plain client of full-address calls (update check, VIP orders). */
 export type FetchFn = typeof fetch;

@@ -1,15 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { authProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
 import { disclaimerServiceProvider } from '../services/disclaimerService';
+import { HomePage, LoginPage, preloadStartPages } from './lazyStartPages';
 import { updateServiceProvider } from '../services/updateService';
 import { Splash } from '../widgets/Splash';
 
@@ -25,6 +25,20 @@ export function AppEntry() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const disclaimer = useRead(disclaimerServiceProvider);
   const updates = useRead(updateServiceProvider);
+
+  // The next pages' code comes in while the checks run; on the web only after the splash's first frame, so
+  // that frame waits for nothing else (native bundles hold every page already).
+  useEffect(() => {
+    if (Platform.OS !== 'web') {
+      preloadStartPages();
+      return;
+    }
+    // The first frame callback runs before the splash paints, the second after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(preloadStartPages);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     const showDisclaimerUnlessAccepted = async (rethrowUnreadable = true) => {
@@ -69,5 +83,5 @@ export function AppEntry() {
   }, []);
 
   if (checking) return <Splash />;
-  return status === 'authenticated' ? <HomeScreen /> : <LoginScreen />;
+  return status === 'authenticated' ? <HomePage /> : <LoginPage />;
 }

@@ -1,10 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Ionicons } from '../widgets/icons';
 import { AppTheme } from '../config/theme';
+import { InTabBar } from '../widgets/Screen';
 import { HistoryScreen } from './HistoryScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { SignalDetailScreen } from './SignalDetailScreen';
@@ -70,17 +71,34 @@ const tabs: TabSpec[] = [
 ];
 
 // Tab screens take no arguments; wrapping keeps route props away from the screens' own props.
+// Each tab tells its Screen that the tab bar keeps the bottom edge clear.
 function SignalDetailScreenTab() {
-  return <SignalDetailScreen />;
+  return (
+    <InTabBar.Provider value>
+      <SignalDetailScreen />
+    </InTabBar.Provider>
+  );
 }
 function HistoryScreenTab() {
-  return <HistoryScreen />;
+  return (
+    <InTabBar.Provider value>
+      <HistoryScreen />
+    </InTabBar.Provider>
+  );
 }
 function VipScreenTab() {
-  return <VipScreen />;
+  return (
+    <InTabBar.Provider value>
+      <VipScreen />
+    </InTabBar.Provider>
+  );
 }
 function SettingsScreenTab() {
-  return <SettingsScreen />;
+  return (
+    <InTabBar.Provider value>
+      <SettingsScreen />
+    </InTabBar.Provider>
+  );
 }
 
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */

@@ -8,17 +8,14 @@ import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
-import { HomeScreen } from './HomeScreen';
-import { LoginScreen } from './LoginScreen';
-import { SignalPage } from './SignalDetailScreen';
+import { HomePage, LoginPage, SignalPage, VipPage } from './lazyStartPages';
 import { UpdateScreen, updateOptions } from './UpdateScreen';
-import { VipScreen } from './VipScreen';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
 // Rarely opened pages load on first use.
-const TermsOfServiceScreen = lazyPage(() => import('./TermsOfServiceScreen').then((m) => m.TermsOfServiceScreen));
-const PrivacyPolicyScreen = lazyPage(() => import('./PrivacyPolicyScreen').then((m) => m.PrivacyPolicyScreen));
+const TermsOfServiceScreen = lazyPage(() => import('./legalPages').then((m) => m.TermsOfServiceScreen));
+const PrivacyPolicyScreen = lazyPage(() => import('./legalPages').then((m) => m.PrivacyPolicyScreen));
 const ReferralScreen = lazyPage(() => import('./ReferralScreen').then((m) => m.ReferralScreen));
 const CustomerServiceScreen = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceScreen));
 const CustomerServiceTitle = lazyPage(() => import('./CustomerServiceScreen').then((m) => m.CustomerServiceTitle), {
@@ -51,14 +48,14 @@ function refreshesProfileOnClose<P extends object>(Page: ComponentType<P>): Comp
 /** Every page above the gate. Full-screen pages come in as modals without a title bar of the stack. */
 export function rootPages(Stack: RootStack) {
   return [
-    <Stack.Screen key="Home" name="Home" component={HomeScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Home" name="Home" component={HomePage} options={{ headerShown: false }} />,
     <Stack.Screen
       key="SignalPage"
       name="SignalPage"
       component={SignalPage}
       options={{ headerShown: false, presentation: 'fullScreenModal' }}
     />,
-    <Stack.Screen key="Login" name="Login" component={LoginScreen} options={{ headerShown: false }} />,
+    <Stack.Screen key="Login" name="Login" component={LoginPage} options={{ headerShown: false }} />,
     <Stack.Screen
       key="Disclaimer"
       name="Disclaimer"
@@ -80,7 +77,7 @@ export function rootPages(Stack: RootStack) {
       component={CustomerServiceScreen}
       options={{ title: '在线客服', headerTitle: CustomerServiceHeaderTitle }}
     />,
-    <Stack.Screen key="Vip" name="Vip" component={VipScreen} options={{ title: 'VIP 会员' }} />,
+    <Stack.Screen key="Vip" name="Vip" component={VipPage} options={{ title: 'VIP 会员' }} />,
     <Stack.Screen key="TopUp" name="TopUp" component={TopUpScreen} options={{ title: '购买次数' }} />,
     <Stack.Screen key="Payment" name="Payment" component={PaymentScreen} options={{ title: '支付' }} />,
     <Stack.Screen key="Orders" name="Orders" component={OrdersScreen} options={{ title: '我的订单' }} />,

@@ -1,9 +1,10 @@
 /**
  * The one client of the service's JSON interface under `apiPrefix`.
  *
- * Steps on every call, in order: token step (request) → transport with connect/receive time-outs →
- * 401 step (failure) → retry step (failure). Every transport error becomes a `ClientFailure` once
- * (`toClientFailure`), and endpoint operations turn it into a `ServiceException` via `extractError`.
+ * Steps on every call, in order: token step (request) → fetch with connect/receive time-outs →
+ * 401 step (failure) → retry step (failure), which runs the first three again for a re-send. Every transport
+ * error becomes a `ClientFailure` once (`toClientFailure`), and endpoint operations turn it into a
+ * `ServiceException` via `extractError`.
  *
  * Writing an endpoint operation: add a method to the class, send with a helper, read with an envelope reader.
  *
@@ -26,23 +27,24 @@
  * ```
  * Every path piece built from input goes through `pathSegment`.
  */
-import axios, {
-  AxiosHeaders,
-  AxiosInstance,
-  AxiosRequestConfig,
-  AxiosResponseHeaders,
-  RawAxiosResponseHeaders,
-} from 'axios';
 import { parse as parseLosslessJson } from 'lossless-json';
 
 import type { ApiConfig } from '../config/apiConfig';
-import type { HttpTransport } from '../platform/httpTransport';
+import type { FetchLike, HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
 import { isJsonObject, JsonObject, jsonText, jsonTextOr, parseJsonKeepingOrder } from '../utils/json';
 import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
-import { ClientFailure, extractError, ServiceException, toClientFailure, toServiceException } from './http/failure';
-import { DEFAULT_RETRY_OPTIONS, RetryInterceptor, RetryOptions } from './http/retry';
-import { createTimedAdapter, DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, Timers } from './http/timeouts';
+import {
+  BadStatus,
+  ClientFailure,
+  extractError,
+  HttpRequest,
+  ServiceException,
+  toClientFailure,
+  toServiceException,
+} from './http/failure';
+import { DEFAULT_RETRY_OPTIONS, RetryOptions, RetryStep } from './http/retry';
+import { DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, timedFetch, Timers } from './http/timeouts';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -75,54 +77,57 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(text);
 }
 
-function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
-  if (!headers) return '';
-  const value =
-    headers instanceof AxiosHeaders
-      ? headers.get('content-type')
-      : (headers as Record<string, unknown>)['content-type'];
-  return typeof value === 'string' ? value : '';
-}
-
 /** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
-export function decodeAnswer(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
-  if (typeof data !== 'string') return data ?? null;
-  if (data === '') return null;
-  if (/[/+]json\b/i.test(contentType(headers))) {
+export function decodeAnswer(text: string, contentType = ''): unknown {
+  if (text === '') return null;
+  if (/[/+]json\b/i.test(contentType)) {
     try {
-      return parseJsonKeepingOrder(data);
+      return parseJsonKeepingOrder(text);
     } catch {
-      return data;
+      return text;
     }
   }
-  return data;
+  return text;
+}
+
+// Query values as the service has always received them: percent-encoded, a space as "+", and the
+// characters ":$,[]" as they are; absent values are left out.
+function queryString(params: Readonly<Record<string, unknown>> | undefined): string {
+  if (!params) return '';
+  const encode = (v: string) =>
+    encodeURIComponent(v)
+      .replace(/%3A/gi, ':')
+      .replace(/%24/g, '$')
+      .replace(/%2C/gi, ',')
+      .replace(/%20/g, '+')
+      .replace(/%5B/gi, '[')
+      .replace(/%5D/gi, ']');
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(params)) {
+    if (value === undefined || value === null) continue;
+    const text =
+      value instanceof Date ? value.toISOString() : typeof value === 'object' ? JSON.stringify(value) : String(value);
+    parts.push(`${encode(key)}=${encode(text)}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
 }
 
 export class ApiService {
   readonly config: ApiConfig;
   protected readonly secureStore: SecureStore;
-  protected readonly client: AxiosInstance;
-  readonly retry: RetryInterceptor;
+  readonly retry: RetryStep;
   private readonly timers: Timers;
+  private readonly budgets: TimeoutBudgets;
+  private readonly transport: HttpTransport;
 
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.secureStore = options.secureStore;
+    this.transport = options.transport;
     const timers = options.timers ?? globalTimers;
     this.timers = timers;
-    this.client = axios.create({
-      baseURL: options.config.apiPrefix,
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      adapter: createTimedAdapter(options.transport, { ...DEFAULT_TIMEOUTS, ...options.timeouts }, timers),
-      timeout: 0,
-      responseType: 'text',
-      transformResponse: [(data, headers) => decodeAnswer(data, headers)],
-      validateStatus: (status) => status >= 200 && status <= 299,
-    });
-    this.client.interceptors.request.use(this.tokenStep);
-    this.client.interceptors.response.use(undefined, this.unauthorizedStep);
-    this.retry = new RetryInterceptor(this.client, { ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
-    this.client.interceptors.response.use(undefined, this.retry.onError);
+    this.budgets = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.retry = new RetryStep({ ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
   }
 
   /** The stored session token; a store that cannot be read has none. */
@@ -135,17 +140,14 @@ export class ApiService {
   }
 
   // An empty stored text still counts as a token. A store that cannot be read sends no token.
-  private readonly tokenStep = async <C extends AxiosRequestConfig>(config: C): Promise<C> => {
+  private async tokenStep(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
     const token = await this.storedToken();
-    const headers = AxiosHeaders.from(config.headers as AxiosHeaders);
-    if (token != null) headers.set('Authorization', 'Bearer ' + token);
-    else headers.delete('Authorization');
-    config.headers = headers;
-    return config;
-  };
+    if (token != null) headers.Authorization = 'Bearer ' + token;
+    return headers;
+  }
 
-  private readonly unauthorizedStep = async (error: unknown): Promise<never> => {
-    const failure = toClientFailure(error);
+  private async unauthorizedStep(failure: ClientFailure): Promise<never> {
     if (failure.answer?.status === 401) {
       try {
         await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
@@ -154,20 +156,47 @@ export class ApiService {
       }
     }
     throw failure;
-  };
+  }
+
+  /** One attempt: token step, the timed fetch, the 401 step. Fails only with a ClientFailure. */
+  private async attempt(request: HttpRequest): Promise<{ body: unknown; status: number }> {
+    try {
+      const headers = await this.tokenStep();
+      const url = `${this.config.apiPrefix.replace(/\/+$/, '')}/${(request.url ?? '').replace(/^\/+/, '')}`;
+      const fetchFn: FetchLike = this.transport.env?.fetch ?? ((input, init) => fetch(input, init));
+      const answer = await timedFetch(
+        fetchFn,
+        url + queryString(request.params),
+        {
+          method: (request.method ?? 'GET').toUpperCase(),
+          headers,
+          body: request.data === undefined ? undefined : JSON.stringify(request.data),
+          signal: request.signal,
+        },
+        this.budgets,
+        this.timers,
+      );
+      const body = (request.decode ?? decodeAnswer)(answer.text, answer.contentType);
+      if (answer.status < 200 || answer.status > 299)
+        throw new BadStatus({ status: answer.status, body: body ?? null });
+      return { body, status: answer.status };
+    } catch (error) {
+      return this.unauthorizedStep(toClientFailure(error, request));
+    }
+  }
 
   /** Sends through every step and hands back the decoded body or the ClientFailure, never throwing for HTTP reasons. */
-  async sendRaw(request: AxiosRequestConfig): Promise<RawResult> {
+  async sendRaw(request: HttpRequest): Promise<RawResult> {
     try {
-      const response = await this.client.request(request);
-      return { ok: true, body: response.data as unknown, status: response.status };
+      const { body, status } = await this.retry.run(() => this.attempt(request));
+      return { ok: true, body, status };
     } catch (error) {
-      return { ok: false, failure: toClientFailure(error) };
+      return { ok: false, failure: toClientFailure(error, request) };
     }
   }
 
   /** Sends and resolves with the decoded body; an HTTP-layer failure becomes ServiceException(extractError(f)). */
-  async send(request: AxiosRequestConfig): Promise<unknown> {
+  async send(request: HttpRequest): Promise<unknown> {
     const result = await this.sendRaw(request);
     if (!result.ok) throw toServiceException(result.failure);
     return result.body;
@@ -329,7 +358,7 @@ export class ApiService {
    * as LosslessNumber so a price written 99.0 is still told apart from 99.
    */
   async getVipTiers(): Promise<JsonObject> {
-    const body = await this.send({ method: 'GET', url: '/vip/tiers', transformResponse: [decodeAnswerLossless] });
+    const body = await this.send({ method: 'GET', url: '/vip/tiers', decode: decodeAnswerLossless });
     return wholeBody(body, { emptyWhenNone: true });
   }
 
@@ -379,11 +408,11 @@ export class EmailNotVerifiedException extends ServiceException {
 }
 
 /** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
-export function decodeAnswerLossless(data: unknown, headers?: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
-  const plain = decodeAnswer(data, headers);
-  if (typeof data !== 'string' || plain === data || plain === null) return plain;
+export function decodeAnswerLossless(text: string, contentType = ''): unknown {
+  const plain = decodeAnswer(text, contentType);
+  if (plain === text || plain === null) return plain;
   try {
-    return parseLosslessJson(data);
+    return parseLosslessJson(text);
   } catch {
     return plain;
   }

@@ -1,10 +1,8 @@
-import axios, { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-
 import type { FetchFn, HttpTransport } from '../platform/httpTransport';
 
 /**
  * A scripted stand-in of the service for screen tests that run under fake timers, where a real socket
- * would not make progress. The same routes answer the service client (as an axios adapter) and the
+ * would not make progress. The same routes answer the service client (as its transport's fetch) and the
  * plain client (as `fetch`), and every request is recorded with the fake clock's time.
  */
 
@@ -55,63 +53,34 @@ export class FakeService {
     return { status: reply.status ?? 200, text: reply.text, contentType: reply.contentType ?? 'text/html' };
   }
 
-  readonly fetch: FetchFn = (async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>)) headers[k.toLowerCase()] = v;
-    const result = await this.answer({
-      method: (init?.method ?? 'GET').toUpperCase(),
-      path: url.pathname,
-      headers,
-      body: typeof init?.body === 'string' ? init.body : undefined,
-      at: Date.now(),
-      client: 'plain',
-    });
-    if (result === 'refused') throw new TypeError('fetch failed');
-    return {
-      ok: result.status >= 200 && result.status <= 299,
-      status: result.status,
-      headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? result.contentType : null) },
-      text: async () => result.text,
-      json: async () => JSON.parse(result.text) as unknown,
-    } as unknown as Response;
-  }) as FetchFn;
-
-  readonly transport: HttpTransport = {
-    adapter: async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-      const url = new URL(axios.getUri(config));
+  private fetcher(client: FakeRequest['client']): FetchFn {
+    return (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
       const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(config.headers.toJSON()))
-        if (typeof v === 'string') headers[k.toLowerCase()] = v;
+      for (const [k, v] of Object.entries((init?.headers ?? {}) as Record<string, string>))
+        headers[k.toLowerCase()] = v;
       const result = await this.answer({
-        method: (config.method ?? 'get').toUpperCase(),
+        method: (init?.method ?? 'GET').toUpperCase(),
         path: url.pathname,
         headers,
-        body: typeof config.data === 'string' ? config.data : undefined,
+        body: typeof init?.body === 'string' ? init.body : undefined,
         at: Date.now(),
-        client: 'service',
+        client,
       });
-      if (result === 'refused') throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {});
-      const response: AxiosResponse = {
-        data: result.text,
+      if (result === 'refused') throw new TypeError('fetch failed');
+      return {
+        ok: result.status >= 200 && result.status <= 299,
         status: result.status,
-        statusText: '',
-        headers: { 'content-type': result.contentType },
-        config,
-        request: {},
-      };
-      if (config.validateStatus && !config.validateStatus(result.status)) {
-        throw new AxiosError(
-          `Request failed with status code ${result.status}`,
-          AxiosError.ERR_BAD_RESPONSE,
-          config,
-          {},
-          response,
-        );
-      }
-      return response;
-    },
-  };
+        headers: { get: (name: string) => (name.toLowerCase() === 'content-type' ? result.contentType : null) },
+        text: async () => result.text,
+        json: async () => JSON.parse(result.text) as unknown,
+      } as unknown as Response;
+    }) as FetchFn;
+  }
+
+  readonly fetch: FetchFn = this.fetcher('plain');
+
+  readonly transport: HttpTransport = { env: { fetch: this.fetcher('service') } };
 }
 
 /** A controllable answer for `{ hang }` replies. */

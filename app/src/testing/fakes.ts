@@ -125,8 +125,10 @@ const unreachable: FetchFn = async () => {
 // A test that forgets to point the service client somewhere fails at once, instead of leaving a
 // request waiting on the platform's mocked fetch until its time-outs fire after the test.
 const noNetwork: HttpTransport = {
-  adapter: async () => {
-    throw new Error('no network in this test');
+  env: {
+    fetch: async () => {
+      throw new Error('no network in this test');
+    },
   },
 };
 

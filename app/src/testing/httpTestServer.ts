@@ -7,7 +7,7 @@ import type { HttpTransport } from '../platform/httpTransport';
 
 /**
  * A real HTTP server on 127.0.0.1 for transport tests. Under jest-expo the global fetch is a mock and there
- * is no XMLHttpRequest, so tests reach it through `testTransport()` (axios' fetch adapter over undici).
+ * is no XMLHttpRequest, so tests reach it through `testTransport()` (undici's fetch).
  */
 
 export interface RecordedRequest {
@@ -149,7 +149,7 @@ export async function transportsSettled(limitMs = 1000): Promise<void> {
   realClearTimeout(timer);
 }
 
-/** axios' fetch adapter over undici; `attempts` records every fetch it makes (also those that never connect). */
+/** undici's fetch for the service client; `attempts` records every fetch it makes (also those that never connect). */
 export function testTransport(options: TestTransportOptions = {}): HttpTransport & { attempts: TransportAttempt[] } {
   const { fetch: undiciFetch, Request: UndiciRequest, Response: UndiciResponse } = loadUndici();
   const attempts: TransportAttempt[] = [];
@@ -163,7 +163,6 @@ export function testTransport(options: TestTransportOptions = {}): HttpTransport
     return track(undiciFetch(input, init));
   }) as unknown as typeof globalThis.fetch;
   return {
-    adapter: 'fetch',
     env: { fetch, Request: UndiciRequest, Response: UndiciResponse } as unknown as HttpTransport['env'],
     attempts,
   };

@@ -9,6 +9,8 @@ import type { RootStackParamList } from '../navigation/routes';
 import { FakeService } from './fakeService';
 import { createTestPlatform } from './fakes';
 import { renderWithContainer } from './render';
+// The gate's pages are fetched lazily; loading their code up front keeps that cost out of each test's time limit.
+import '../screens/startPages';
 
 /**
  * Set-up of the shop page tests: pages opened over a first page "首页" against a fake service, under

@@ -1,4 +1,4 @@
-import { visit } from 'jsonc-parser';
+import { visit } from 'jsonc-parser/lib/esm/impl/parser';
 import { isLosslessNumber } from 'lossless-json';
 
 import { isJsonNumber, plainNumberText } from './numbers';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   KeyboardTypeOptions,
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme } from '../config/theme';
 
 /** The e-mail field's fixed settings, shared by the login form and the reset request. */

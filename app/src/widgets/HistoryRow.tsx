@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName } from '../data/markets';
 import { SignalResult } from '../models/signal';

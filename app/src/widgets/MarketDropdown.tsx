@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName, marketGlyph, MARKETS } from '../data/markets';
 import { a11yState } from './a11y';

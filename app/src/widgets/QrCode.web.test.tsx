@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { QrCode, qrSvg } from './QrCode.web';
+import { QrCode } from './QrCode.web';
+import { qrSvg } from './qrSvg';
 
 // Under the web preset the rendered tree is react-native-web's DOM: test ids become data-testid and an image
 // is a div with a background image.

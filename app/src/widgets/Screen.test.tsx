@@ -1,4 +1,3 @@
-import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { HeaderShownContext } from '@react-navigation/elements';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
@@ -11,7 +10,7 @@ import { HomeScreen, TAB_BAR_CONTENT_HEIGHT } from '../screens/HomeScreen';
 import type { ApiService } from '../services/apiService';
 import { renderWithContainer } from '../testing/render';
 import { AppTheme } from '../config/theme';
-import { Screen } from './Screen';
+import { InTabBar, Screen } from './Screen';
 
 // A phone with a notch and a home indicator.
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
@@ -37,9 +36,7 @@ function styledAncestor(node: Node, key: 'height' | 'paddingTop') {
 const inHeaderPage = (children: ReactNode) => (
   <HeaderShownContext.Provider value>{children}</HeaderShownContext.Provider>
 );
-const inTab = (children: ReactNode) => (
-  <BottomTabBarHeightContext.Provider value={99}>{children}</BottomTabBarHeightContext.Provider>
-);
+const inTab = (children: ReactNode) => <InTabBar.Provider value>{children}</InTabBar.Provider>;
 const alone = (children: ReactNode) => <>{children}</>;
 
 describe('Screen: every inset once, never twice', () => {

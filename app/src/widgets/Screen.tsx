@@ -1,4 +1,3 @@
-import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
 import { HeaderHeightContext, HeaderShownContext } from '@react-navigation/elements';
 import { createContext, type ReactNode, useContext } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -12,6 +11,12 @@ const ALL_EDGES: readonly Edge[] = ['top', 'bottom', 'left', 'right'];
 
 // Edges an outer Screen has already padded: an inner one must not pad them again.
 const PaddedEdges = createContext<readonly Edge[]>([]);
+
+/**
+ * True inside a tab of the home, whose tab bar keeps the bottom edge clear. Set by the home itself, so this
+ * wrapper (on every page, in the start-up script) does not pull in the tab navigator.
+ */
+export const InTabBar = createContext(false);
 
 export interface ScreenProps {
   children: ReactNode;
@@ -31,11 +36,11 @@ export function Screen({ children, edges = ALL_EDGES, avoidKeyboard = true, styl
   const insets = useSafeAreaInsets();
   const headerShown = useContext(HeaderShownContext);
   const headerHeight = useContext(HeaderHeightContext) ?? 0;
-  const tabBarHeight = useContext(BottomTabBarHeightContext);
+  const inTabBar = useContext(InTabBar);
   const padded = useContext(PaddedEdges);
 
   const mine = edges.filter(
-    (e) => !padded.includes(e) && !(e === 'top' && headerShown) && !(e === 'bottom' && tabBarHeight !== undefined),
+    (e) => !padded.includes(e) && !(e === 'top' && headerShown) && !(e === 'bottom' && inTabBar),
   );
   const pad = (e: Edge) => (mine.includes(e) ? insets[e] : 0);
   const frame: ViewStyle = {

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName, marketGlyph, type MaterialIconName } from '../data/markets';
 import type { DataInfo, SignalResult } from '../models/signal';

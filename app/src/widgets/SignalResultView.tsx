@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { isLosslessNumber } from 'lossless-json';
-import { memo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import type { MaterialIconName } from '../data/markets';
 import { getRandomQuote } from '../data/quotes';
@@ -391,12 +391,38 @@ function details(r: SignalResult) {
   ]);
 }
 
+/**
+ * False for the first frame on the web, then true: the sections below the first screen come a frame later,
+ * so the top of the result paints without waiting for them. Native draws everything at once.
+ */
+function useAfterFirstFrame(): boolean {
+  const [ready, setReady] = useState(() => Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function');
+  useEffect(() => {
+    if (ready) return;
+    // The first callback runs before the first paint, the second after it.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setReady(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ready]);
+  return ready;
+}
+
 function SignalResultViewInner({ result: r }: { result: SignalResult }) {
+  const below = useAfterFirstFrame();
   return (
     <View style={styles.column} testID="signal-result">
       <SignalCard result={r} />
       {marketOverview(r)}
       {r.analysisReason !== undefined && insightCard('psychology', '行情原因', r.analysisReason)}
+      {below && <BelowTheFold r={r} />}
+    </View>
+  );
+}
+
+function BelowTheFold({ r }: { r: SignalResult }) {
+  return (
+    <>
       {(present(r.trendScore) || present(r.momentumScore)) &&
         card('donut-large', '维度分析', <RadarChartWidget result={r} />)}
       {marketState(r)}
@@ -409,7 +435,7 @@ function SignalResultViewInner({ result: r }: { result: SignalResult }) {
       {details(r)}
       <View style={styles.quoteGap} />
       <QuoteCard />
-    </View>
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme } from '../config/theme';
 
 export function Splash() {

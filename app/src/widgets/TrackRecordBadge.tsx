@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import type { TrackRecord } from '../models/signal';
 import { toFixedText } from '../utils/numbers';

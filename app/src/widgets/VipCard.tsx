@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from './icons';
 import { AppTheme } from '../config/theme';
 import type { VipTier } from '../services/shopTypes';
 import { jsonNumberText } from '../utils/json';

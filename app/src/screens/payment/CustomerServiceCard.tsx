@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import type { SupportContact } from '../../services/shopTypes';
 import { NetworkQr } from './NetworkQr';

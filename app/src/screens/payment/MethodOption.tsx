@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import { a11yState } from '../../widgets/a11y';
 import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from './paymentMethods';

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import type { CryptoConfig } from '../../services/shopTypes';
 import { doubleText } from '../../utils/numbers';

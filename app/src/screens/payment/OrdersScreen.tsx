@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import { useMounted } from '../../hooks/useMounted';
 import type { RootScreenProps, RootStackParamList } from '../../navigation/routes';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextStyle, View } from 'react-native';
 
+import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import type { CryptoConfig } from '../../services/shopTypes';
 import { QrCode } from '../../widgets/QrCode';

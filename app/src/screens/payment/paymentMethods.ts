@@ -1,6 +1,6 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
+import type { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
 import type { CryptoConfig } from '../../services/shopTypes';
 import { toFixedText } from '../../utils/numbers';

@@ -1,6 +1,4 @@
-import { AxiosRequestConfig, isAxiosError, isCancel } from 'axios';
-
-import { CONNECT_TIMEOUT_CODE, RECEIVE_TIMEOUT_CODE } from './timeouts';
+import { CONNECT_TIMEOUT_CODE, TimeoutError } from './timeouts';
 import { isJsonObject } from '../../utils/json';
 
 /** The eight ways a call through the service client can fail. */
@@ -16,6 +14,17 @@ export const FAILURE_KINDS = [
 ] as const;
 export type FailureKind = (typeof FAILURE_KINDS)[number];
 
+/** One call of the service client: a path under the api prefix, its query, its JSON body. */
+export interface HttpRequest {
+  readonly method?: string;
+  readonly url?: string;
+  readonly params?: Readonly<Record<string, unknown>>;
+  readonly data?: unknown;
+  readonly signal?: AbortSignal;
+  /** Reads an answer's text by its content type; `decodeAnswer` unless given. */
+  readonly decode?: (text: string, contentType: string) => unknown;
+}
+
 /** What the service sent back: status and the body decoded as JSON (object, list, …), text, or null for none. */
 export interface FailureAnswer {
   readonly status: number;
@@ -28,7 +37,7 @@ export class ClientFailure extends Error {
 
   constructor(
     readonly kind: FailureKind,
-    readonly request: AxiosRequestConfig,
+    readonly request: HttpRequest,
     readonly answer?: FailureAnswer,
     /** The transport's own error, for debugging only. */
     readonly source?: unknown,
@@ -108,45 +117,40 @@ function causeCodes(error: unknown): string[] {
   return codes;
 }
 
+/** A 2xx-less answer as the transport step reports it, before it becomes a ClientFailure. */
+export class BadStatus extends Error {
+  override readonly name = 'BadStatus';
+
+  constructor(readonly answer: FailureAnswer) {
+    super(`Request failed with status code ${answer.status}`);
+  }
+}
+
 /**
  * The one place where anything the HTTP layer throws becomes a ClientFailure. Every step after the
  * transport sees only ClientFailures.
  */
-export function toClientFailure(error: unknown): ClientFailure {
+export function toClientFailure(error: unknown, request: HttpRequest = {}): ClientFailure {
   if (error instanceof ClientFailure) return error;
-  if (!isAxiosError(error)) {
-    return new ClientFailure(isAbort(error) ? 'cancelled' : 'unknown', {}, undefined, error);
-  }
-  const request: AxiosRequestConfig = error.config ?? {};
   const make = (kind: FailureKind, mayHaveArrived?: boolean) =>
     new ClientFailure(kind, request, undefined, error, mayHaveArrived);
 
   // Our own first-byte deadline: the request went out and nothing came back, so it may have arrived.
-  if (error.code === CONNECT_TIMEOUT_CODE) return make('connectionTimeout', true);
-  if (error.code === RECEIVE_TIMEOUT_CODE) return make('receiveTimeout', true);
-  if (error.response) {
-    return new ClientFailure(
-      'badResponse',
-      request,
-      { status: error.response.status, body: error.response.data ?? null },
-      error,
-      true,
-    );
+  if (error instanceof TimeoutError) {
+    return make(error.code === CONNECT_TIMEOUT_CODE ? 'connectionTimeout' : 'receiveTimeout', true);
   }
-  if (isCancel(error) || error.code === 'ERR_CANCELED') return make('cancelled');
+  if (error instanceof BadStatus) return new ClientFailure('badResponse', request, error.answer, error, true);
+  if (isAbort(error)) return make('cancelled');
 
   const causes = causeCodes(error);
   // A transport that names its cause (Node, undici) tells whether the request can have left; browsers and
-  // React Native report a refused connection, an unknown host and an offline device as a bare network error,
-  // and so does a rarer reset after sending: such a failure says nothing (undefined).
+  // React Native report a refused connection, an unknown host and an offline device as a bare network error
+  // (a TypeError from fetch), and so does a rarer reset after sending: such a failure says nothing (undefined).
   const arrived = causes.length === 0 ? undefined : !causes.some((c) => NEVER_SENT_CAUSES.has(c));
   if (causes.some((c) => CERT_CODE.test(c))) return make('badCertificate', false);
   if (causes.some((c) => CONNECT_TIMEOUT_CAUSES.has(c))) return make('connectionTimeout', arrived);
   if (causes.some((c) => RECEIVE_TIMEOUT_CAUSES.has(c))) return make('receiveTimeout', true);
-  if (error.code === 'ERR_NETWORK' || causes.length > 0) return make('connectionError', arrived);
-  // axios' own single time-out (never set by ApiService) spans the whole exchange: closest is receive.
-  if (error.code === 'ETIMEDOUT') return make('receiveTimeout', true);
-  if (error.code === 'ECONNABORTED') return make(/timeout/i.test(error.message) ? 'receiveTimeout' : 'cancelled');
+  if (error instanceof TypeError || causes.length > 0) return make('connectionError', arrived);
   return make('unknown');
 }
 

@@ -1,6 +1,4 @@
-import type { AxiosInstance, AxiosRequestConfig, AxiosResponse } from 'axios';
-
-import { ClientFailure, toClientFailure } from './failure';
+import { ClientFailure } from './failure';
 import { globalTimers, Timers } from './timeouts';
 
 export interface RetryOptions {
@@ -26,40 +24,33 @@ export const DEFAULT_RETRY_OPTIONS: RetryOptions = {
   shouldRetry: (failure) => RETRIED_KINDS.has(failure.kind) && failure.mayHaveArrived !== true,
 };
 
-// Marks a re-sent request so its own failure skips this step and is only counted by the loop that sent it.
-const RESENT_KEY = 'tavrinResent';
-
-type ResendableConfig = AxiosRequestConfig & { [RESENT_KEY]?: boolean };
-
-export function isResent(config: AxiosRequestConfig | undefined): boolean {
-  return (config as ResendableConfig | undefined)?.[RESENT_KEY] === true;
-}
-
 /**
- * The last failure step: re-sends connection failures through the same client (so the token step and the
- * 401 step run again) and, when every re-send failed, reports the first failure.
+ * The last failure step: re-sends connection failures through the earlier steps again (`attempt`, so the token
+ * step and the 401 step run every time) and, when every re-send failed, reports the first failure.
  */
-export class RetryInterceptor {
+export class RetryStep {
   constructor(
-    private readonly client: AxiosInstance,
     readonly options: RetryOptions = DEFAULT_RETRY_OPTIONS,
     private readonly timers: Timers = globalTimers,
   ) {}
 
-  /** Attach as `client.interceptors.response.use(undefined, retry.onError)`. */
-  readonly onError = async (error: unknown): Promise<AxiosResponse> => {
-    const failure = toClientFailure(error);
-    if (isResent(failure.request) || !this.options.shouldRetry(failure)) throw failure;
-    for (let attempt = 0; attempt < this.options.retries; attempt++) {
-      await this.wait(this.options.delay);
-      try {
-        return await this.client.request({ ...failure.request, [RESENT_KEY]: true } as ResendableConfig);
-      } catch {
-        // Any kind counts as one failed re-send; the report stays about the first failure.
+  async run<T>(attempt: () => Promise<T>): Promise<T> {
+    try {
+      return await attempt();
+    } catch (error) {
+      const failure = error as ClientFailure;
+      if (!this.options.shouldRetry(failure)) throw failure;
+      for (let i = 0; i < this.options.retries; i++) {
+        await this.wait(this.options.delay);
+        try {
+          return await attempt();
+        } catch {
+          // Any kind counts as one failed re-send; the report stays about the first failure.
+        }
       }
+      throw failure;
     }
-    throw failure;
-  };
+  }
 
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {

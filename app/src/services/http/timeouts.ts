@@ -1,27 +1,17 @@
-import axios, {
-  AxiosAdapter,
-  AxiosError,
-  AxiosResponse,
-  getAdapter,
-  InternalAxiosRequestConfig,
-  isAxiosError,
-} from 'axios';
-
-import type { HttpTransport } from '../../platform/httpTransport';
+import type { FetchLike } from '../../platform/httpTransport';
 
 /**
- * Connect and receive time-outs on top of axios, which only has one `timeout` for the whole exchange.
+ * Connect and receive time-outs on top of fetch, which has none of its own.
  *
- * Neither fetch nor XMLHttpRequest (browser, or React Native's over OkHttp) tells a script when the TCP/TLS
- * connection is up, so the two budgets are laid end to end up to the first thing the service sends us:
- * - first byte: from sending until the answer's headers (fetch adapter: the fetch promise resolves) or its
- *   first body bytes (XHR adapter: the first `progress` event). The connect and receive budgets together
- *   (15 s + 30 s) may pass before it: a service that needs 20 s to compute an answer is not cut off after
- *   15 s. Nothing within both → connection time-out, which is not re-sent: the request may well have
+ * fetch does not tell a script when the TCP/TLS connection is up, so the two budgets are laid end to end up to
+ * the first thing the service sends us:
+ * - first byte: from sending until the answer's headers (the fetch promise resolves). The connect and receive
+ *   budgets together (15 s + 30 s) may pass before it: a service that needs 20 s to compute an answer is not cut
+ *   off after 15 s. Nothing within both → connection time-out, which is not re-sent: the request may well have
  *   arrived, and sending it again could run (and charge) it twice.
  * - then the answer must keep flowing; `receiveMs` of silence between headers and body chunks → receive
- *   time-out. Fetch: every chunk of the body stream counts. XHR: axios' progress events count (throttled to
- *   about three a second, fine against 30 s).
+ *   time-out. Every chunk of the body stream counts; a platform whose fetch has no body stream (React Native)
+ *   hands the whole body over with the headers, so there the first budget covers all of it.
  * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out. Which failures are
  * re-sent is the retry step's rule (`DEFAULT_RETRY_OPTIONS`).
  */
@@ -45,117 +35,84 @@ export const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// Carries the per-attempt hook from the adapter to our fetch wrapper through axios' fetchOptions
-// (a plain key: axios deep-copies fetchOptions and would drop a symbol).
-const ATTEMPT_KEY = 'tavrinAttempt';
+/** A phase budget ran out; `code` is CONNECT_TIMEOUT_CODE or RECEIVE_TIMEOUT_CODE. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
 
-interface AttemptHook {
-  /** Headers arrived, or another chunk of the body. */
-  onData: () => void;
+  constructor(
+    readonly code: typeof CONNECT_TIMEOUT_CODE | typeof RECEIVE_TIMEOUT_CODE,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
-// A Response with one of these statuses cannot be rebuilt with a body.
-const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+/** What one attempt brought back: the status, the content type and the whole body as text. */
+export interface RawAnswer {
+  readonly status: number;
+  readonly contentType: string;
+  readonly text: string;
+}
 
-type FetchLike = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
-
-/** Wraps the transport's adapter so every attempt runs under the two phase timers. */
-export function createTimedAdapter(
-  transport: HttpTransport,
+/** One attempt under the two phase timers; an abort of `init.signal` rejects as the fetch's own abort does. */
+export async function timedFetch(
+  fetchFn: FetchLike,
+  url: string,
+  init: RequestInit,
   budgets: TimeoutBudgets = DEFAULT_TIMEOUTS,
   timers: Timers = globalTimers,
-): AxiosAdapter {
-  const envFetch = transport.env?.fetch as FetchLike | undefined;
-  const EnvResponse = (transport.env?.Response ?? globalThis.Response) as typeof Response;
-  // One wrapper per adapter: axios caches a fetch adapter per distinct fetch function.
-  const hookedFetch: FetchLike = async (input, init) => {
-    let hook: AttemptHook | undefined;
-    let rest = init;
-    if (init && ATTEMPT_KEY in init) {
-      const { [ATTEMPT_KEY]: h, ...others } = init as RequestInit & { [ATTEMPT_KEY]?: AttemptHook };
-      hook = h;
-      rest = others;
-    }
-    const response = await (envFetch ?? globalThis.fetch)(input, rest);
-    if (!hook) return response;
-    hook.onData();
-    if (!response.body || NULL_BODY_STATUSES.has(response.status) || typeof TransformStream !== 'function')
-      return response;
-    const onData = hook.onData;
-    const tapped = response.body.pipeThrough(
-      new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          onData();
-          controller.enqueue(chunk);
-        },
-      }),
-    );
-    return new EnvResponse(tapped, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+): Promise<RawAnswer> {
+  const controller = new AbortController();
+  let expired: 'connect' | 'receive' | undefined;
+  let settled = false;
+  let timer: unknown;
+  const arm = (phase: 'connect' | 'receive', ms: number) => {
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => {
+      if (settled) return;
+      expired = phase;
+      controller.abort();
+    }, ms);
   };
-  const env = { ...transport.env, fetch: hookedFetch };
-
-  return async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-    const inner = getAdapter(transport.adapter ?? axios.defaults.adapter, { ...config, env });
-    const controller = new AbortController();
-    let expired: 'connect' | 'receive' | undefined;
-    let settled = false;
-    let timer: unknown;
-    const arm = (phase: 'connect' | 'receive', ms: number) => {
-      timers.clearTimeout(timer);
-      timer = timers.setTimeout(() => {
-        if (settled) return;
-        expired = phase;
-        controller.abort();
-      }, ms);
-    };
-    const heard = () => {
-      if (!settled && !expired) arm('receive', budgets.receiveMs);
-    };
-
-    const outer = config.signal as AbortSignal | undefined;
-    const onOuterAbort = () => controller.abort(outer?.reason);
-    if (outer?.aborted) controller.abort(outer.reason);
-    else outer?.addEventListener?.('abort', onOuterAbort);
-
-    const userProgress = config.onDownloadProgress;
-    arm('connect', budgets.connectMs + budgets.receiveMs);
-    try {
-      const response = await inner({
-        ...config,
-        env,
-        timeout: 0,
-        signal: controller.signal,
-        fetchOptions: { ...config.fetchOptions, [ATTEMPT_KEY]: { onData: heard } } as typeof config.fetchOptions,
-        onDownloadProgress: (event) => {
-          heard();
-          userProgress?.(event);
-        },
-      });
-      // Hand back the caller's config, not the per-attempt copy (its signal is spent).
-      return { ...response, config };
-    } catch (error) {
-      const request = isAxiosError(error) ? error.request : undefined;
-      if (expired === 'connect') {
-        throw new AxiosError(
-          `no answer within ${budgets.connectMs + budgets.receiveMs} ms`,
-          CONNECT_TIMEOUT_CODE,
-          config,
-          request,
-        );
-      }
-      if (expired === 'receive') {
-        throw new AxiosError(`answer stalled for ${budgets.receiveMs} ms`, RECEIVE_TIMEOUT_CODE, config, request);
-      }
-      if (isAxiosError(error)) error.config = config;
-      throw error;
-    } finally {
-      settled = true;
-      timers.clearTimeout(timer);
-      outer?.removeEventListener?.('abort', onOuterAbort);
-    }
+  const heard = () => {
+    if (!settled && !expired) arm('receive', budgets.receiveMs);
   };
+
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer?.aborted) controller.abort(outer.reason);
+  else outer?.addEventListener?.('abort', onOuterAbort);
+
+  arm('connect', budgets.connectMs + budgets.receiveMs);
+  try {
+    const response = await fetchFn(url, { ...init, signal: controller.signal });
+    heard();
+    const text = await readBody(response, heard);
+    return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
+  } catch (error) {
+    if (expired === 'connect') {
+      throw new TimeoutError(CONNECT_TIMEOUT_CODE, `no answer within ${budgets.connectMs + budgets.receiveMs} ms`);
+    }
+    if (expired === 'receive')
+      throw new TimeoutError(RECEIVE_TIMEOUT_CODE, `answer stalled for ${budgets.receiveMs} ms`);
+    throw error;
+  } finally {
+    settled = true;
+    timers.clearTimeout(timer);
+    outer?.removeEventListener?.('abort', onOuterAbort);
+  }
+}
+
+// Chunk by chunk where the platform streams bodies, so every chunk restarts the receive budget.
+async function readBody(response: Response, onData: () => void): Promise<string> {
+  const reader = typeof TextDecoder === 'function' ? response.body?.getReader?.() : undefined;
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    onData();
+    text += decoder.decode(value, { stream: true });
+  }
 }

@@ -1,0 +1,15 @@
+import { lazyPage } from '../navigation/lazyPage';
+import { Splash } from '../widgets/Splash';
+
+const load = () => import('./startPages');
+
+// Until their code is in, the gate's pages keep the splash up rather than flash a spinner.
+export const HomePage = lazyPage(() => load().then((m) => m.HomeScreen), { fallback: <Splash /> });
+export const LoginPage = lazyPage(() => load().then((m) => m.LoginScreen), { fallback: <Splash /> });
+export const SignalPage = lazyPage(() => load().then((m) => m.SignalPage));
+export const VipPage = lazyPage(() => load().then((m) => m.VipScreen));
+
+/** Fetches the gate's pages without waiting for the gate's checks; call once the splash has painted. */
+export function preloadStartPages(): void {
+  void HomePage.preload();
+}
