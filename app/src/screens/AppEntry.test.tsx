@@ -8,6 +8,7 @@ import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/up
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { AppEntry } from './AppEntry';
+import { HomePage } from './lazyStartPages';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
@@ -104,6 +105,12 @@ async function agree() {
 async function systemBack() {
   await act(async () => navigation.dispatch({ ...CommonActions.goBack(), source: undefined }));
 }
+
+// The gate's pages are loaded lazily; on a cold transform cache their first load would be compiled inside
+// a test's own time, after the assertions that look for them. Load them first, under a limit of their own.
+beforeAll(async () => {
+  await HomePage.preload();
+}, 120_000);
 
 describe('a stored session', () => {
   test('the splash waits for its profile, so an unverified one goes to the login page, never the home', async () => {
