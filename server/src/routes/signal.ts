@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
-import { chargeQuery, findUserById, hasQueriesLeft, iso, lockedUser, profileOf } from '../services/accounts.ts';
+import { chargeQuery, hasQueriesLeft, iso, lockedUser } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
@@ -27,7 +27,7 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
    * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
    * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
    * of one event-loop turn). The user row is read with its lock: parallel queries of one account, on any
-   * instance, charge one at a time.
+   * instance, charge one at a time. The balances returned are the ones this charge left: no second read.
    */
   const chargeAndRecord = groupCommit(
     db,
@@ -41,14 +41,23 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       call: CallRef | null,
     ) => {
       const fresh = (await lockedUser(db, userId))!;
-      const source = await chargeQuery(db, config, fresh);
-      if (source === null) return null;
+      const charge = await chargeQuery(db, config, fresh);
+      if (charge === null) return null;
       const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
-      await sql(db, INSERT_HISTORY).run(userId, market, symbol, timeframe, json, source, iso(config.now()), callId);
+      await sql(db, INSERT_HISTORY).run(
+        userId,
+        market,
+        symbol,
+        timeframe,
+        json,
+        charge.charged_from,
+        iso(config.now()),
+        callId,
+      );
       if (call) call.id = callId!;
       await sql(db, PRUNE_HISTORY).run({ user: userId, keep: config.limits.historyMax });
       history.forget(userId);
-      return source;
+      return charge;
     },
   );
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
@@ -132,18 +141,11 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
         createdAt: iso(config.now()),
       };
       const call: CallRef | null = newCall && { call: newCall, id: callIds.get(r) };
-      const charged = await chargeAndRecord(user.id, market, symbol, timeframe, json, call);
-      if (charged === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      const quota = await chargeAndRecord(user.id, market, symbol, timeframe, json, call);
+      if (quota === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       if (call?.id !== undefined) callIds.set(r, call.id);
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
-      const profile = await profileOf(db, config, (await findUserById(db, user.id))!);
-      const quota = {
-        charged_from: charged,
-        query_balance: profile.query_balance,
-        topup_balance: profile.topup_balance,
-        daily_remaining: profile.daily_remaining,
-      };
       // The cached answer's text is sent as it is, not serialised again for every caller.
       reply.type('application/json; charset=utf-8');
       return `{"success":true,"data":${json},"quota":${JSON.stringify(quota)}}`;

@@ -372,30 +372,45 @@ export async function entitlement(db: Db, config: Config, user: UserRow): Promis
 
 export type ChargeSource = 'daily' | 'bonus' | 'topup';
 
+/** Where a query was taken from, and the balances it left (the figures the profile shows). */
+export interface Charge {
+  charged_from: ChargeSource;
+  query_balance: number;
+  topup_balance: number;
+  daily_remaining: number;
+}
+
 /**
  * Takes one query from the account, in this order: today's allowance (it lapses at midnight), then the
  * bonus balance (sign-up and referral rewards), then the top-up balance (bought, never expires).
  * Returns null when nothing is left. Call inside a transaction with a freshly read user row.
  */
-export async function chargeQuery(db: Db, config: Config, user: UserRow): Promise<ChargeSource | null> {
+export async function chargeQuery(db: Db, config: Config, user: UserRow): Promise<Charge | null> {
   const ent = await entitlement(db, config, user);
-  if (ent.dailyRemaining > 0) {
+  let daily = ent.dailyRemaining;
+  let bonus = user.bonus_balance;
+  let topup = user.topup_balance;
+  let source: ChargeSource;
+  if (daily > 0) {
     await sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(
       ent.dailyUsed + 1,
       ent.today,
       user.id,
     );
-    return 'daily';
-  }
-  if (user.bonus_balance > 0) {
+    daily--;
+    source = 'daily';
+  } else if (bonus > 0) {
     await sql(db, 'UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
-    return 'bonus';
-  }
-  if (user.topup_balance > 0) {
+    bonus--;
+    source = 'bonus';
+  } else if (topup > 0) {
     await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
-    return 'topup';
+    topup--;
+    source = 'topup';
+  } else {
+    return null;
   }
-  return null;
+  return { charged_from: source, query_balance: daily + bonus, topup_balance: topup, daily_remaining: daily };
 }
 
 export async function hasQueriesLeft(db: Db, config: Config, user: UserRow): Promise<boolean> {
