@@ -4,7 +4,7 @@ import type { ScryptCost } from './config.ts';
 const KEY_LEN = 64;
 
 /** scrypt needs 128 * N * r bytes; leave room above it so large costs do not hit the 32 MiB default. */
-export function scryptOptions(cost: ScryptCost): crypto.ScryptOptions {
+function scryptOptions(cost: ScryptCost): crypto.ScryptOptions {
   return { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 32 * 1024 * 1024 };
 }
 
@@ -17,18 +17,21 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   });
 }
 
+const scryptSync = (password: string, salt: Buffer, cost: ScryptCost): Buffer =>
+  crypto.scryptSync(password, salt, KEY_LEN, scryptOptions(cost));
+
 /** Stored form: scrypt$N$r$p$salt$hash (base64url), so the cost can change without breaking old hashes. */
 export function encodeHash(cost: ScryptCost, salt: Buffer, key: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export interface StoredHash {
+interface StoredHash {
   cost: ScryptCost;
   salt: Buffer;
   key: Buffer;
 }
 
-export function decodeHash(stored: string): StoredHash | null {
+function decodeHash(stored: string): StoredHash | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [, n, r, p, saltText, keyText] = parts as [string, string, string, string, string, string];
@@ -43,7 +46,7 @@ export function newSalt(): Buffer {
   return crypto.randomBytes(16);
 }
 
-export function sameKey(key: Buffer, expected: Buffer): boolean {
+function sameKey(key: Buffer, expected: Buffer): boolean {
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
@@ -54,10 +57,17 @@ export async function hashPassword(password: string, cost: ScryptCost): Promise<
   return encodeHash(cost, salt, await scryptAsync(password, salt, cost));
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Blocks its thread for the whole scrypt: for the hash pool's worker threads. */
+export function hashPasswordSync(password: string, cost: ScryptCost): string {
+  const salt = newSalt();
+  return encodeHash(cost, salt, scryptSync(password, salt, cost));
+}
+
+/** Blocks its thread like hashPasswordSync. */
+export function verifyPasswordSync(password: string, stored: string): boolean {
   const h = decodeHash(stored);
   if (!h) return false;
-  return sameKey(await scryptAsync(password, h.salt, h.cost), h.key);
+  return sameKey(scryptSync(password, h.salt, h.cost), h.key);
 }
 
 /** A random secret of 256 bits, safe in URLs and headers. */
