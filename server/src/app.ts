@@ -9,7 +9,6 @@ import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
-import type { MarketDataSource } from './engine/marketData.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import type { MailTransport } from './mail/outbox.ts';
@@ -29,8 +28,6 @@ import { seedDemoAccount } from './services/accounts.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
-  /** Replaces the synthetic candle generator, e.g. with a real feed. */
-  marketData?: MarketDataSource;
   mail?: MailTransport;
   /** Logs every request; without it only answers of 500 and above are logged. */
   logger?: boolean;
@@ -85,7 +82,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const l = config.limits;
   const md = config.marketData;
   const market = new MarketData(db, {
-    base: options.marketData,
     crypto: md.cryptoUrl
       ? {
           url: md.cryptoUrl,

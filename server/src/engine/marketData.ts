@@ -19,5 +19,3 @@ export interface MarketDataSource {
   /** The price one day before `now`, for the 24-hour change; undefined when the source does not reach back. */
   dayAgoClose(req: Omit<CandleRequest, 'count' | 'timeframe'>): number | undefined;
 }
-
-export { SyntheticMarketData } from '../market/synthetic.ts';

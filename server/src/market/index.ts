@@ -42,8 +42,6 @@ export class SeriesSource implements MarketDataSource {
 export interface MarketDataOptions {
   /** Live crypto feed; absent when MARKET_DATA_CRYPTO_URL is empty. */
   crypto?: KlineOptions;
-  /** Stands in for the synthetic path (a feed of one's own). */
-  base?: MarketDataSource;
 }
 
 /**
@@ -57,7 +55,7 @@ export class MarketData {
 
   constructor(db: Db, options: MarketDataOptions = {}) {
     this.store = new CandleStore(db);
-    this.synthetic = options.base ?? new SyntheticMarketData();
+    this.synthetic = new SyntheticMarketData();
     if (options.crypto) this.live.crypto = new KlineClient(options.crypto);
   }
 
