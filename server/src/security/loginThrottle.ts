@@ -1,6 +1,6 @@
 import type { Config } from '../config.ts';
 import { ApiError } from '../http.ts';
-import { SlidingWindowLimiter } from '../rateLimit.ts';
+import { SlidingWindowLimiter, type RateLimiter } from '../rateLimit.ts';
 
 export const TOO_MANY_LOGINS = '登录尝试太频繁，请稍后再试';
 
@@ -38,19 +38,51 @@ export function loginDelay(limits: Config['limits'], failures: number): number {
  *   twice as long each time up to `loginDelayMaxMs`. Attempts are given slots one after the other, so
  *   parallel guesses queue up, but no attempt waits longer than the maximum: the owner with the right
  *   password is let in from a fresh client however many guesses came before.
+ * Where the accounts' failures are kept is up to the subclass.
  */
-export class LoginThrottle implements LoginGate {
-  private readonly clients: SlidingWindowLimiter;
+export abstract class AccountThrottle implements LoginGate {
+  constructor(
+    protected readonly config: Config,
+    private readonly clients: RateLimiter,
+  ) {}
+
+  /** The wait of the account's next attempt in milliseconds; also books its slot. */
+  protected abstract reserve(account: string, now: number): number | Promise<number>;
+  protected abstract recordFailure(account: string): void | Promise<void>;
+  protected abstract clearFailures(account: string): void | Promise<void>;
+
+  /** Admits an attempt (after its wait) or refuses it with 429 when the client has used up its failures. */
+  async begin(client: string, account: string): Promise<LoginAttempt> {
+    const now = this.config.now();
+    if (!(await this.clients.hit(client, now))) throw new ApiError(429, TOO_MANY_LOGINS);
+    const wait = await this.reserve(account, now);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    let settled = false;
+    return async (outcome) => {
+      if (settled) return;
+      settled = true;
+      if (outcome === 'wrong') return this.recordFailure(account);
+      // Both started before either is awaited: kept in memory, they take effect at once.
+      const undone = this.clients.undo(client);
+      const cleared = outcome === 'right' ? this.clearFailures(account) : undefined;
+      await undone;
+      await cleared;
+    };
+  }
+}
+
+/** The throttle of one process on its own, in memory. */
+export class LoginThrottle extends AccountThrottle {
   private readonly accounts = new Map<string, AccountFailures>();
   private evictor: Iterator<string> | null = null;
 
   constructor(
-    private readonly config: Config,
+    config: Config,
     private readonly monotonic: () => number = () => performance.now(),
     private readonly maxAccounts = 100_000,
   ) {
     const l = config.limits;
-    this.clients = new SlidingWindowLimiter(l.loginPerWindow, l.loginWindowSeconds * 1000);
+    super(config, new SlidingWindowLimiter(l.loginPerWindow, l.loginWindowSeconds * 1000));
   }
 
   /** Accounts with failures on record. */
@@ -58,31 +90,12 @@ export class LoginThrottle implements LoginGate {
     return this.accounts.size;
   }
 
-  /** Admits an attempt (after its wait) or refuses it with 429 when the client has used up its failures. */
-  async begin(client: string, account: string): Promise<LoginAttempt> {
-    const now = this.config.now();
-    if (!this.clients.hit(client, now)) throw new ApiError(429, TOO_MANY_LOGINS);
-    const wait = this.reserve(account, now);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    let settled = false;
-    return (outcome) => {
-      if (settled) return;
-      settled = true;
-      if (outcome === 'wrong') {
-        this.recordFailure(account);
-        return;
-      }
-      this.clients.undo(client);
-      if (outcome === 'right') this.accounts.delete(account);
-    };
-  }
-
   /** The wait of an account's next attempt, in milliseconds; also books its slot. */
   delayFor(failures: number): number {
     return loginDelay(this.config.limits, failures);
   }
 
-  private reserve(account: string, now: number): number {
+  protected reserve(account: string, now: number): number {
     const entry = this.current(account, now);
     if (!entry) return 0;
     const t = this.monotonic();
@@ -91,7 +104,11 @@ export class LoginThrottle implements LoginGate {
     return Math.min(slot - t, this.config.limits.loginDelayMaxMs);
   }
 
-  private recordFailure(account: string): void {
+  protected clearFailures(account: string): void {
+    this.accounts.delete(account);
+  }
+
+  protected recordFailure(account: string): void {
     const now = this.config.now();
     let entry = this.current(account, now);
     if (entry) {

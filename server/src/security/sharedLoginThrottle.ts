@@ -1,8 +1,7 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
-import { ApiError } from '../http.ts';
 import type { RateLimiter } from '../rateLimit.ts';
-import { loginDelay, TOO_MANY_LOGINS, type LoginAttempt, type LoginGate } from './loginThrottle.ts';
+import { AccountThrottle, loginDelay } from './loginThrottle.ts';
 
 interface FailureRow {
   failures: number;
@@ -16,29 +15,17 @@ interface FailureRow {
  * a transaction-scoped advisory lock on the account, so attempts through any instance queue in one line.
  * Slots are wall-clock milliseconds, the one clock the instances share.
  */
-export class SharedLoginThrottle implements LoginGate {
+export class SharedLoginThrottle extends AccountThrottle {
   constructor(
     private readonly db: Db,
-    private readonly config: Config,
-    private readonly clients: RateLimiter,
-  ) {}
+    config: Config,
+    clients: RateLimiter,
+  ) {
+    super(config, clients);
+  }
 
-  async begin(client: string, account: string): Promise<LoginAttempt> {
-    const now = this.config.now();
-    if (!(await this.clients.hit(client, now))) throw new ApiError(429, TOO_MANY_LOGINS);
-    const wait = await this.reserve(account, now);
-    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    let settled = false;
-    return async (outcome) => {
-      if (settled) return;
-      settled = true;
-      if (outcome === 'wrong') {
-        await this.recordFailure(account);
-        return;
-      }
-      await this.clients.undo(client);
-      if (outcome === 'right') await sql(this.db, 'DELETE FROM login_failures WHERE account = ?').run(account);
-    };
+  protected async clearFailures(account: string): Promise<void> {
+    await sql(this.db, 'DELETE FROM login_failures WHERE account = ?').run(account);
   }
 
   /** Runs `fn` with the account's current failures (null when none or forgotten), holding its lock. */
@@ -55,7 +42,7 @@ export class SharedLoginThrottle implements LoginGate {
     });
   }
 
-  private reserve(account: string, now: number): Promise<number> {
+  protected reserve(account: string, now: number): Promise<number> {
     return this.withAccount(account, now, async (db, row) => {
       if (!row) return 0;
       const slot = Math.max(now, row.next_slot);
@@ -67,7 +54,7 @@ export class SharedLoginThrottle implements LoginGate {
     });
   }
 
-  private recordFailure(account: string): Promise<void> {
+  protected recordFailure(account: string): Promise<void> {
     const now = this.config.now();
     return this.withAccount(account, now, async (db, row) => {
       const failures = (row?.failures ?? 0) + 1;
