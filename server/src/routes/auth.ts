@@ -24,6 +24,8 @@ const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\
 // Length and content are checked by passwordProblem, which gives the user the reason in words.
 const PASSWORD = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 };
 const RESET_TOKEN = { type: 'string', minLength: 1, maxLength: 200 };
+/** The token of a link opened from a mail. */
+const tokenQuery = { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
 
 const emailBody = {
   body: {
@@ -65,7 +67,7 @@ const loginSchema = {
     required: ['email', 'password'],
     properties: {
       email: { type: 'string', maxLength: 254 },
-      password: { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 },
+      password: PASSWORD,
     },
   },
 } as const;
@@ -206,25 +208,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: `验证邮件已发送至 ${user.email}` };
   });
 
-  app.get(
-    '/api/email/verify',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { token: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const token = (req.query as { token?: string }).token ?? '';
-      const outcome = token === '' ? 'invalid' : await verifyEmailToken(db, config, token);
-      reply.type('text/html; charset=utf-8');
-      if (outcome === 'invalid') reply.code(400);
-      const [title, text] = VERIFY_TEXTS[outcome];
-      return page(title, para(text), appUrl());
-    },
-  );
+  app.get('/api/email/verify', { schema: tokenQuery }, async (req, reply) => {
+    const token = (req.query as { token?: string }).token ?? '';
+    const outcome = token === '' ? 'invalid' : await verifyEmailToken(db, config, token);
+    reply.type('text/html; charset=utf-8');
+    if (outcome === 'invalid') reply.code(400);
+    const [title, text] = VERIFY_TEXTS[outcome];
+    return page(title, para(text), appUrl());
+  });
 
   app.post('/api/auth/resend-verification', { schema: emailBody }, async (req) => {
     const email = (req.body as { email: string }).email.trim().toLowerCase();
@@ -248,26 +239,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return FORGOT_ANSWER;
   });
 
-  app.get(
-    '/api/auth/reset-password',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } } },
-    async (req, reply) => {
-      const token = (req.query as { token?: string }).token ?? '';
-      reply.type('text/html; charset=utf-8');
-      // The page must not leak the token to other sites through the Referer header.
-      reply.header('referrer-policy', 'no-referrer');
-      reply.header('cache-control', 'no-store');
-      if (token === '' || (await resetTokenUser(db, config, token)) === null) {
-        reply.code(400);
-        return page(
-          '链接无效或已过期',
-          para('重置链接1小时内有效且只能使用一次。请在应用登录页点击「忘记密码？」重新获取。'),
-          appUrl(),
-        );
-      }
-      return resetFormPage(token, appUrl());
-    },
-  );
+  app.get('/api/auth/reset-password', { schema: tokenQuery }, async (req, reply) => {
+    const token = (req.query as { token?: string }).token ?? '';
+    reply.type('text/html; charset=utf-8');
+    // The page must not leak the token to other sites through the Referer header.
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cache-control', 'no-store');
+    if (token === '' || (await resetTokenUser(db, config, token)) === null) {
+      reply.code(400);
+      return page(
+        '链接无效或已过期',
+        para('重置链接1小时内有效且只能使用一次。请在应用登录页点击「忘记密码？」重新获取。'),
+        appUrl(),
+      );
+    }
+    return resetFormPage(token, appUrl());
+  });
 
   app.get('/api/auth/reset-password.js', async (_req, reply) => {
     reply.type('text/javascript; charset=utf-8');
