@@ -413,8 +413,9 @@ export async function chargeQuery(db: Db, config: Config, user: UserRow): Promis
   return { charged_from: source, query_balance: daily + bonus, topup_balance: topup, daily_remaining: daily };
 }
 
+/** Balances first: with one of them left, the membership need not be read. */
 export async function hasQueriesLeft(db: Db, config: Config, user: UserRow): Promise<boolean> {
-  return (await entitlement(db, config, user)).dailyRemaining > 0 || user.bonus_balance > 0 || user.topup_balance > 0;
+  return user.bonus_balance > 0 || user.topup_balance > 0 || (await entitlement(db, config, user)).dailyRemaining > 0;
 }
 
 /** The profile object of /auth/me. */
