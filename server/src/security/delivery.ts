@@ -3,13 +3,14 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Config } from '../config.ts';
 
 /** Headers for every answer, and gzip or brotli for scripts, pages and JSON. */
 export async function registerDelivery(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify plugin builds helmet's whole middleware again on every request.
+  const secureHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -33,6 +34,9 @@ export async function registerDelivery(app: FastifyInstance, config: Config): Pr
     // Only a service reached over TLS may pin browsers to it; the local one speaks plain HTTP.
     strictTransportSecurity: config.publicBaseUrl.startsWith('https:'),
   });
+  app.addHook('onRequest', (req, reply, done) =>
+    secureHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
+  );
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
