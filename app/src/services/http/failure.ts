@@ -55,19 +55,17 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
-  /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
-  readonly failure?: ClientFailure;
-  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
-  readonly kind?: FailureKind;
-
-  constructor(message: string, cause?: ClientFailure | FailureKind) {
+  constructor(
+    message: string,
+    /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
+    readonly failure?: ClientFailure,
+  ) {
     super(message);
-    if (cause instanceof ClientFailure) {
-      this.failure = cause;
-      this.kind = cause.kind;
-    } else {
-      this.kind = cause;
-    }
+  }
+
+  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
+  get kind(): FailureKind | undefined {
+    return this.failure?.kind;
   }
 
   override toString(): string {
