@@ -118,12 +118,12 @@ export class ApiService {
   readonly retry: RetryStep;
   private readonly timers: Timers;
   private readonly budgets: TimeoutBudgets;
-  private readonly transport: HttpTransport;
+  private readonly fetchFn: FetchLike;
 
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.secureStore = options.secureStore;
-    this.transport = options.transport;
+    this.fetchFn = options.transport.env?.fetch ?? ((input, init) => fetch(input, init));
     const timers = options.timers ?? globalTimers;
     this.timers = timers;
     this.budgets = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -163,9 +163,8 @@ export class ApiService {
     try {
       const headers = await this.tokenStep();
       const url = `${this.config.apiPrefix.replace(/\/+$/, '')}/${(request.url ?? '').replace(/^\/+/, '')}`;
-      const fetchFn: FetchLike = this.transport.env?.fetch ?? ((input, init) => fetch(input, init));
       const answer = await timedFetch(
-        fetchFn,
+        this.fetchFn,
         url + queryString(request.params),
         {
           method: (request.method ?? 'GET').toUpperCase(),

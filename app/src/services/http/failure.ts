@@ -1,4 +1,4 @@
-import { CONNECT_TIMEOUT_CODE, TimeoutError } from './timeouts';
+import { TimeoutError } from './timeouts';
 import { isJsonObject } from '../../utils/json';
 
 /** The eight ways a call through the service client can fail. */
@@ -134,9 +134,7 @@ export function toClientFailure(error: unknown, request: HttpRequest = {}): Clie
     new ClientFailure(kind, request, undefined, error, mayHaveArrived);
 
   // Our own first-byte deadline: the request went out and nothing came back, so it may have arrived.
-  if (error instanceof TimeoutError) {
-    return make(error.code === CONNECT_TIMEOUT_CODE ? 'connectionTimeout' : 'receiveTimeout', true);
-  }
+  if (error instanceof TimeoutError) return make(error.kind, true);
   if (error instanceof BadStatus) return new ClientFailure('badResponse', request, error.answer, error, true);
   if (isAbort(error)) return make('cancelled');
 
