@@ -172,16 +172,18 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   429: '查询太频繁，请稍后重试',
 };
 
+/** Our message for a service error text about a symbol it does not know (or only in part); else undefined. */
+export function symbolErrorMessage(error: string): string | undefined {
+  const lower = error.toLowerCase();
+  return ERROR_TEXT_RULES.find(([needle]) => lower.includes(needle))?.[1];
+}
+
 /** The user's message for a failure: the body's own words first, then the kind and status. */
 export function extractError(failure: ClientFailure): string {
   const body = failure.answer?.body;
   if (isJsonObject(body)) {
     const { error, message } = body;
-    if (typeof error === 'string') {
-      const lower = error.toLowerCase();
-      const rule = ERROR_TEXT_RULES.find(([needle]) => lower.includes(needle));
-      return rule ? rule[1] : error;
-    }
+    if (typeof error === 'string') return symbolErrorMessage(error) ?? error;
     if (typeof message === 'string') return message;
   }
   switch (failure.kind) {
