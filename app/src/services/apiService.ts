@@ -77,10 +77,12 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(text);
 }
 
+const JSON_TYPE = /[/+]json\b/i;
+
 /** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
 export function decodeAnswer(text: string, contentType = ''): unknown {
   if (text === '') return null;
-  if (/[/+]json\b/i.test(contentType)) {
+  if (JSON_TYPE.test(contentType)) {
     try {
       return parseJsonKeepingOrder(text);
     } catch {
@@ -408,11 +410,11 @@ export class EmailNotVerifiedException extends ServiceException {
 
 /** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
 export function decodeAnswerLossless(text: string, contentType = ''): unknown {
-  const plain = decodeAnswer(text, contentType);
-  if (plain === text || plain === null) return plain;
+  if (text === '' || !JSON_TYPE.test(contentType)) return decodeAnswer(text, contentType);
   try {
     return parseLosslessJson(text);
   } catch {
-    return plain;
+    // Not JSON at all, or JSON the lossless reader refuses (a key written twice): read as any answer is.
+    return decodeAnswer(text, contentType);
   }
 }
