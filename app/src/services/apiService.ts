@@ -282,9 +282,9 @@ export class ApiService {
   }
 
   /**
-   * Tells the service to end the session (POST /auth/logout), best-effort within a short limit and
-   * without re-sends, then forgets the token whatever came back: being offline must not keep anyone
-   * signed in on the device.
+   * Tells the service to end the session (POST /auth/logout), best-effort within a short limit (a refused
+   * connection may be re-sent once inside it), then forgets the token whatever came back: being offline
+   * must not keep anyone signed in on the device.
    */
   async logout(): Promise<void> {
     const token = await this.storedToken();
