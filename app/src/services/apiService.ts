@@ -189,7 +189,7 @@ export class ApiService {
   /** Sends through every step and hands back the decoded body or the ClientFailure, never throwing for HTTP reasons. */
   async sendRaw(request: HttpRequest): Promise<RawResult> {
     try {
-      const { body, status } = await this.retry.run(() => this.attempt(request));
+      const { body, status } = await this.retry.run(() => this.attempt(request), request.signal);
       return { ok: true, body, status };
     } catch (error) {
       return { ok: false, failure: toClientFailure(error, request) };
