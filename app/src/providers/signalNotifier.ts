@@ -2,7 +2,7 @@ import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { ApiService } from '../services/apiService';
 import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
-import { FormatException, ServiceException } from '../services/http/failure';
+import { FormatException, ServiceException, symbolErrorMessage } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
 import { isJsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
@@ -178,10 +178,9 @@ export class SignalNotifier extends StateNotifier<SignalState> {
   }
 }
 
-// The engine's refusals and the service's own words for a symbol it does not know.
-const SYMBOL_WORDS = /^信号引擎|not found|404|trade pair|交易对|complete|品种/i;
-
-const kindOfText = (text: string): QueryErrorKind => (SYMBOL_WORDS.test(text) ? 'symbol' : 'service');
+// The engine's refusals, our own texts for a symbol the service does not know, and the service's words for it.
+const kindOfText = (text: string): QueryErrorKind =>
+  /^信号引擎|品种/.test(text) || symbolErrorMessage(text) !== undefined ? 'symbol' : 'service';
 
 /** The kind of a failed query, from the HTTP failure behind it where there is one. */
 export function queryErrorKind(e: unknown): QueryErrorKind {

@@ -5,7 +5,7 @@ import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider, type Platform } from '../providers/container';
 import { CacheService } from '../services/cacheService';
 import { ApiService } from '../services/apiService';
-import { ServiceException } from '../services/http/failure';
+import { ClientFailure, ServiceException } from '../services/http/failure';
 import { createTestPlatform, FakeClock, FakeSecureStore } from '../testing/fakes';
 import { sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
@@ -231,7 +231,8 @@ describe('HistoryScreen', () => {
 });
 
 describe('HistoryScreen offline', () => {
-  const offline = async () => Promise.reject(new ServiceException('无法连接到服务器', 'connectionError'));
+  const offline = async () =>
+    Promise.reject(new ServiceException('无法连接到服务器', new ClientFailure('connectionError', {})));
 
   async function withKeptList() {
     const platform = createTestPlatform({ clock: new FakeClock(new Date(2026, 2, 9, 18, 5)) });
@@ -256,7 +257,10 @@ describe('HistoryScreen offline', () => {
 
   test('a failure the service answered keeps the empty state and shows no banner', async () => {
     const platform = await withKeptList();
-    await renderHistory([async () => Promise.reject(new ServiceException('服务器错误(500)', 'badResponse'))], platform);
+    await renderHistory(
+      [async () => Promise.reject(new ServiceException('服务器错误(500)', new ClientFailure('badResponse', {})))],
+      platform,
+    );
     expect(await screen.findByText('暂无查询记录')).toBeTruthy();
     expect(screen.queryByText('KEPT')).toBeNull();
     expect(screen.queryByTestId('offline-banner')).toBeNull();

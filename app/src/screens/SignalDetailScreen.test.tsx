@@ -359,7 +359,7 @@ describe('offline', () => {
   test('a connection failure shows the cached result under the banner with its time, and 重试 asks again', async () => {
     const { pending, querySignal } = await queriedOnce();
     await fireEvent.press(queryButton());
-    await answerWith(pending, new ServiceException('无法连接到服务器', 'connectionError'));
+    await answerWith(pending, new ServiceException('无法连接到服务器', new ClientFailure('connectionError', {})));
 
     expect(await screen.findByText('离线 · 数据更新于 3/5 09:07')).toBeTruthy();
     expect(screen.queryByText(/查询不到/)).toBeNull();
@@ -374,7 +374,7 @@ describe('offline', () => {
   test('a failure the service reported shows the error view, not the cached result', async () => {
     const { pending } = await queriedOnce();
     await fireEvent.press(queryButton());
-    await answerWith(pending, new ServiceException('查询次数不足，请升级VIP', 'badResponse'));
+    await answerWith(pending, new ServiceException('查询次数不足，请升级VIP', new ClientFailure('badResponse', {})));
     expect(screen.getByText('服务暂时不可用')).toBeTruthy();
     expect(screen.queryByTestId('offline-banner')).toBeNull();
   });

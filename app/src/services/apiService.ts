@@ -77,10 +77,12 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(text);
 }
 
+const JSON_TYPE = /[/+]json\b/i;
+
 /** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
 export function decodeAnswer(text: string, contentType = ''): unknown {
   if (text === '') return null;
-  if (/[/+]json\b/i.test(contentType)) {
+  if (JSON_TYPE.test(contentType)) {
     try {
       return parseJsonKeepingOrder(text);
     } catch {
@@ -118,12 +120,12 @@ export class ApiService {
   readonly retry: RetryStep;
   private readonly timers: Timers;
   private readonly budgets: TimeoutBudgets;
-  private readonly transport: HttpTransport;
+  private readonly fetchFn: FetchLike;
 
   constructor(options: ApiServiceOptions) {
     this.config = options.config;
     this.secureStore = options.secureStore;
-    this.transport = options.transport;
+    this.fetchFn = options.transport.env?.fetch ?? ((input, init) => fetch(input, init));
     const timers = options.timers ?? globalTimers;
     this.timers = timers;
     this.budgets = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -163,9 +165,8 @@ export class ApiService {
     try {
       const headers = await this.tokenStep();
       const url = `${this.config.apiPrefix.replace(/\/+$/, '')}/${(request.url ?? '').replace(/^\/+/, '')}`;
-      const fetchFn: FetchLike = this.transport.env?.fetch ?? ((input, init) => fetch(input, init));
       const answer = await timedFetch(
-        fetchFn,
+        this.fetchFn,
         url + queryString(request.params),
         {
           method: (request.method ?? 'GET').toUpperCase(),
@@ -188,7 +189,7 @@ export class ApiService {
   /** Sends through every step and hands back the decoded body or the ClientFailure, never throwing for HTTP reasons. */
   async sendRaw(request: HttpRequest): Promise<RawResult> {
     try {
-      const { body, status } = await this.retry.run(() => this.attempt(request));
+      const { body, status } = await this.retry.run(() => this.attempt(request), request.signal);
       return { ok: true, body, status };
     } catch (error) {
       return { ok: false, failure: toClientFailure(error, request) };
@@ -281,9 +282,9 @@ export class ApiService {
   }
 
   /**
-   * Tells the service to end the session (POST /auth/logout), best-effort within a short limit and
-   * without re-sends, then forgets the token whatever came back: being offline must not keep anyone
-   * signed in on the device.
+   * Tells the service to end the session (POST /auth/logout), best-effort within a short limit (a refused
+   * connection may be re-sent once inside it), then forgets the token whatever came back: being offline
+   * must not keep anyone signed in on the device.
    */
   async logout(): Promise<void> {
     const token = await this.storedToken();
@@ -409,11 +410,11 @@ export class EmailNotVerifiedException extends ServiceException {
 
 /** As `decodeAnswer`, but JSON keeps every number as written (LosslessNumber). */
 export function decodeAnswerLossless(text: string, contentType = ''): unknown {
-  const plain = decodeAnswer(text, contentType);
-  if (plain === text || plain === null) return plain;
+  if (text === '' || !JSON_TYPE.test(contentType)) return decodeAnswer(text, contentType);
   try {
     return parseLosslessJson(text);
   } catch {
-    return plain;
+    // Not JSON at all, or JSON the lossless reader refuses (a key written twice): read as any answer is.
+    return decodeAnswer(text, contentType);
   }
 }

@@ -1,6 +1,6 @@
 import { createTestPlatform } from '../testing/fakes';
 import { CacheService, cacheTimeText, isOfflineFailure, SIGNAL_CACHE_LIMIT } from './cacheService';
-import { ServiceException, type FailureKind } from './http/failure';
+import { ClientFailure, ServiceException, type FailureKind } from './http/failure';
 
 function setup() {
   const platform = createTestPlatform();
@@ -129,7 +129,7 @@ describe('isOfflineFailure', () => {
     ['unknown', false],
     [undefined, false],
   ])('a service exception of kind %s → %s', (kind, offline) => {
-    expect(isOfflineFailure(new ServiceException('x', kind))).toBe(offline);
+    expect(isOfflineFailure(new ServiceException('x', kind && new ClientFailure(kind, {})))).toBe(offline);
   });
 
   test('anything that is no service exception is not offline', () => {

@@ -113,8 +113,7 @@ export class CacheService {
   /** Removes every listed entry, one after the other, then the index itself. */
   clearAll(): Promise<void> {
     return this.serial(async () => {
-      const keys = (await this.preferences.getStringList(SIGNAL_CACHE_INDEX_KEY)) ?? [];
-      for (const key of keys) {
+      for (const key of await this.readIndex()) {
         await this.preferences.remove(SIGNAL_CACHE_PREFIX + key);
       }
       await this.preferences.remove(SIGNAL_CACHE_INDEX_KEY);

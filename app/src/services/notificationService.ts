@@ -50,7 +50,12 @@ export class NotificationService {
 
   /** What the settings switch shows: on only while switched on and allowed to post. */
   get switchedOn(): boolean {
-    return this.enabled && (this.backend.permission?.() ?? 'granted') === 'granted';
+    return this.enabled && this.permission() === 'granted';
+  }
+
+  // A backend that asks nobody (the native ones) is always allowed.
+  private permission() {
+    return this.backend.permission?.() ?? 'granted';
   }
 
   /**
@@ -58,7 +63,7 @@ export class NotificationService {
    * yet); refused, the switch stays off. Resolves with the switch's new state.
    */
   async switchOn(): Promise<boolean> {
-    const permission = this.backend.permission?.() ?? 'granted';
+    const permission = this.permission();
     const allowed =
       permission === 'granted' || (permission === 'prompt' && (await this.backend.requestPermission?.()) === true);
     this.enabled = allowed;

@@ -23,15 +23,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 export function jsonTextOr<T>(value: unknown, absent: T): string | T {
   if (value === undefined || value === null) return absent;
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    if (isLosslessNumber(value)) return value.value;
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+  if (isLosslessNumber(value)) return value.value;
+  return typeof value === 'object' ? jsonForm(value) : String(value);
 }
 
 /** `jsonTextOr` with an empty text for an absent value. */
@@ -55,17 +48,12 @@ function jsonForm(value: unknown): string {
  * 85 stays 85): how scores and levels read. An absent value gives `absent`.
  */
 export function plainTextOr<T>(value: unknown, absent: T): string | T {
-  if (value === undefined || value === null) return absent;
-  if (typeof value === 'string') return value;
-  if (isJsonNumber(value)) {
-    try {
-      return plainNumberText(value);
-    } catch {
-      return String(value);
-    }
+  if (!isJsonNumber(value)) return jsonTextOr(value, absent);
+  try {
+    return plainNumberText(value);
+  } catch {
+    return String(value);
   }
-  if (typeof value === 'object') return jsonForm(value);
-  return String(value);
 }
 
 /** A text member as it is; any other value reads as absent. */

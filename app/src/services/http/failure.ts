@@ -1,4 +1,4 @@
-import { CONNECT_TIMEOUT_CODE, TimeoutError } from './timeouts';
+import { TimeoutError } from './timeouts';
 import { isJsonObject } from '../../utils/json';
 
 /** The eight ways a call through the service client can fail. */
@@ -55,19 +55,17 @@ export class ClientFailure extends Error {
 export class ServiceException extends Error {
   override readonly name = 'ServiceException';
 
-  /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
-  readonly failure?: ClientFailure;
-  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
-  readonly kind?: FailureKind;
-
-  constructor(message: string, cause?: ClientFailure | FailureKind) {
+  constructor(
+    message: string,
+    /** The HTTP failure behind the message, when there was one: screens tell kinds of failure apart by it. */
+    readonly failure?: ClientFailure,
+  ) {
     super(message);
-    if (cause instanceof ClientFailure) {
-      this.failure = cause;
-      this.kind = cause.kind;
-    } else {
-      this.kind = cause;
-    }
+  }
+
+  /** The HTTP layer's failure kind; absent when the operation itself refused the answer. */
+  get kind(): FailureKind | undefined {
+    return this.failure?.kind;
   }
 
   override toString(): string {
@@ -136,9 +134,7 @@ export function toClientFailure(error: unknown, request: HttpRequest = {}): Clie
     new ClientFailure(kind, request, undefined, error, mayHaveArrived);
 
   // Our own first-byte deadline: the request went out and nothing came back, so it may have arrived.
-  if (error instanceof TimeoutError) {
-    return make(error.code === CONNECT_TIMEOUT_CODE ? 'connectionTimeout' : 'receiveTimeout', true);
-  }
+  if (error instanceof TimeoutError) return make(error.kind, true);
   if (error instanceof BadStatus) return new ClientFailure('badResponse', request, error.answer, error, true);
   if (isAbort(error)) return make('cancelled');
 
@@ -176,16 +172,18 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   429: '查询太频繁，请稍后重试',
 };
 
+/** Our message for a service error text about a symbol it does not know (or only in part); else undefined. */
+export function symbolErrorMessage(error: string): string | undefined {
+  const lower = error.toLowerCase();
+  return ERROR_TEXT_RULES.find(([needle]) => lower.includes(needle))?.[1];
+}
+
 /** The user's message for a failure: the body's own words first, then the kind and status. */
 export function extractError(failure: ClientFailure): string {
   const body = failure.answer?.body;
   if (isJsonObject(body)) {
     const { error, message } = body;
-    if (typeof error === 'string') {
-      const lower = error.toLowerCase();
-      const rule = ERROR_TEXT_RULES.find(([needle]) => lower.includes(needle));
-      return rule ? rule[1] : error;
-    }
+    if (typeof error === 'string') return symbolErrorMessage(error) ?? error;
     if (typeof message === 'string') return message;
   }
   switch (failure.kind) {

@@ -144,6 +144,15 @@ test('a re-send runs the token step and the 401 step again, but no retry step of
   expect(secureStore.values.has(AUTH_TOKEN_KEY)).toBe(false);
 });
 
+test('a call given up during the wait before a re-send is not sent again; the first failure is reported', async () => {
+  const { api, transport } = makeService({ retry: { delay: 200 } }, undefined, { failAttempt: refuseFirst(3) });
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(), 50);
+  const result = await api.sendRaw({ url: '/auth/logout', method: 'POST', signal: controller.signal });
+  expect(result.ok ? undefined : result.failure.kind).toBe('connectionError');
+  expect(transport.attempts).toHaveLength(1);
+});
+
 test('calls in flight together retry independently', async () => {
   server.handle((req, res) => sendJson(res, 200, { url: req.url }));
   const seen = new Set<string>();

@@ -26,7 +26,8 @@ export const DEFAULT_RETRY_OPTIONS: RetryOptions = {
 
 /**
  * The last failure step: re-sends connection failures through the earlier steps again (`attempt`, so the token
- * step and the 401 step run every time) and, when every re-send failed, reports the first failure.
+ * step and the 401 step run every time) and, when every re-send failed or the caller gave up (`signal`),
+ * reports the first failure.
  */
 export class RetryStep {
   constructor(
@@ -34,7 +35,7 @@ export class RetryStep {
     private readonly timers: Timers = globalTimers,
   ) {}
 
-  async run<T>(attempt: () => Promise<T>): Promise<T> {
+  async run<T>(attempt: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
       return await attempt();
     } catch (error) {
@@ -42,6 +43,8 @@ export class RetryStep {
       if (!this.options.shouldRetry(failure)) throw failure;
       for (let i = 0; i < this.options.retries; i++) {
         await this.wait(this.options.delay);
+        // A re-send after the caller gave up would only fail as cancelled.
+        if (signal?.aborted) break;
         try {
           return await attempt();
         } catch {

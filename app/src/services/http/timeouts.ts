@@ -22,9 +22,6 @@ export interface TimeoutBudgets {
 
 export const DEFAULT_TIMEOUTS: TimeoutBudgets = { connectMs: 15_000, receiveMs: 30_000 };
 
-export const CONNECT_TIMEOUT_CODE = 'ERR_CONNECT_TIMEOUT';
-export const RECEIVE_TIMEOUT_CODE = 'ERR_RECEIVE_TIMEOUT';
-
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
@@ -35,12 +32,12 @@ export const globalTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/** A phase budget ran out; `code` is CONNECT_TIMEOUT_CODE or RECEIVE_TIMEOUT_CODE. */
+/** A phase budget ran out; `kind` is the failure kind it reports as. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
 
   constructor(
-    readonly code: typeof CONNECT_TIMEOUT_CODE | typeof RECEIVE_TIMEOUT_CODE,
+    readonly kind: 'connectionTimeout' | 'receiveTimeout',
     message: string,
   ) {
     super(message);
@@ -91,10 +88,9 @@ export async function timedFetch(
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
   } catch (error) {
     if (expired === 'connect') {
-      throw new TimeoutError(CONNECT_TIMEOUT_CODE, `no answer within ${budgets.connectMs + budgets.receiveMs} ms`);
+      throw new TimeoutError('connectionTimeout', `no answer within ${budgets.connectMs + budgets.receiveMs} ms`);
     }
-    if (expired === 'receive')
-      throw new TimeoutError(RECEIVE_TIMEOUT_CODE, `answer stalled for ${budgets.receiveMs} ms`);
+    if (expired === 'receive') throw new TimeoutError('receiveTimeout', `answer stalled for ${budgets.receiveMs} ms`);
     throw error;
   } finally {
     settled = true;
