@@ -59,7 +59,7 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
             </>
           ) : (
             <>
-              <Text style={styles.icon} accessibilityElementsHidden importantForAccessibility="no">
+              <Text style={styles.icon} aria-hidden>
                 📧
               </Text>
               <Text style={styles.title} accessibilityRole="header">
