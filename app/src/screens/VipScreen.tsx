@@ -13,6 +13,7 @@ import type { VipTier } from '../services/shopTypes';
 import { shopServiceProvider } from '../services/shopService';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
+import { TitleBar } from '../widgets/TitleBar';
 import { VipCard } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';
@@ -117,19 +118,13 @@ export function VipScreen() {
   if (asPage) return <Screen>{body}</Screen>;
   return (
     <Screen>
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {VIP_TITLE}
-        </Text>
-      </View>
+      <TitleBar title={VIP_TITLE} />
       {body}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
-  title: AppTheme.text.title,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: AppTheme.text.bodyMedium,
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5 },
