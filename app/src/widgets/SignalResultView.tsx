@@ -9,9 +9,8 @@ import { getRandomQuote } from '../data/quotes';
 import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, priceText, toFixedText } from '../utils/numbers';
-import { clampScore, RadarChartWidget } from './RadarChart';
+import { clampScore, RadarChartWidget, scoresSpeech } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
-import { scoresSpeech } from './a11y';
 import { isJsonObject, plainTextOr } from '../utils/json';
 
 export { fmtPrice };
