@@ -30,37 +30,32 @@ export function VipScreen() {
   // Whether the last load failed: the next time the screen is shown tries again.
   const lastFailed = useRef(false);
 
-  // A failed request reads as no answer: silent, the previous list stays.
-  const requestPlans = useCallback(() => shop.vipTiers(), [shop]);
-
-  const applyAnswer = useCallback(
-    (tiers: VipTier[] | null) => {
+  // A failed request reads as no answer (null): silent, the previous list stays.
+  const fetchPlans = useCallback(() => {
+    void shop.vipTiers().then((tiers) => {
       if (!isMounted()) return;
       // A missing or non-list `data` counts as a failed load too.
       lastFailed.current = tiers === null;
       if (tiers !== null) setPlans(tiers);
       setLoading(false);
-    },
-    [isMounted],
-  );
+    });
+  }, [shop, isMounted]);
 
   // The list gives way to the progress indicator until the answer is in.
   const loadPlans = () => {
     setLoading(true);
-    void requestPlans().then(applyAnswer);
+    fetchPlans();
   };
 
   // `loading` starts set, so the first load only fetches.
-  useEffect(() => {
-    void requestPlans().then(applyAnswer);
-  }, [requestPlans, applyAnswer]);
+  useEffect(fetchPlans, [fetchPlans]);
 
   // Without this a first load that failed would leave "暂无套餐信息" for the whole session. A list on
   // screen stays while the retry runs.
   useRefocus(() => {
     if (!lastFailed.current) return;
     if (plans.length === 0) setLoading(true);
-    void requestPlans().then(applyAnswer);
+    fetchPlans();
   });
 
   const showBuyDialog = (plan: VipTier) => {
