@@ -123,7 +123,7 @@ const header = {
   headerTintColor: colors.white,
   headerTitleAlign: 'center',
   headerShadowVisible: false,
-  headerTitleStyle: { color: colors.white, fontSize: font.xl3, fontWeight: 'bold', letterSpacing: 0.5 },
+  headerTitleStyle: text.title,
 } as const;
 
 const card = {
@@ -192,7 +192,7 @@ const snackbar = {
   // It floats over cards of the same colour: a shadow and a hairline keep it apart.
   boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.55)',
   borderWidth: 0.5,
-  borderColor: 'rgba(255, 255, 255, 0.12)',
+  borderColor: colors.divider,
 } as const satisfies ViewStyle;
 const snackbarText = { color: colors.white, fontSize: font.md } as const satisfies TextStyle;
 

@@ -99,6 +99,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * failure) is in: the gate waits on it (briefly) so an unverified session never flashes the home.
    */
   readonly sessionChecked: Promise<void>;
+  private refreshing: Promise<void> | undefined;
 
   constructor(
     private readonly api: AuthApi,
@@ -167,8 +168,15 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
   }
 
+  /**
+   * A refresh asked for while one is on its way shares it: a shop page closing onto "我的" asks for the
+   * profile both as it closes and as the tab regains focus, and one answer serves both.
+   */
   refreshProfile(): Promise<void> {
-    return this.fetchProfile();
+    this.refreshing ??= this.fetchProfile().finally(() => {
+      this.refreshing = undefined;
+    });
+    return this.refreshing;
   }
 
   async logout(): Promise<void> {

@@ -3,6 +3,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { afterFirstPaint } from '../hooks/afterFirstPaint';
 import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
@@ -33,11 +34,7 @@ export function AppEntry() {
       preloadStartPages();
       return;
     }
-    // The first frame callback runs before the splash paints, the second after it.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(preloadStartPages);
-    });
-    return () => cancelAnimationFrame(frame);
+    return afterFirstPaint(preloadStartPages);
   }, []);
 
   useEffect(() => {

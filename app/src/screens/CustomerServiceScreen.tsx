@@ -227,7 +227,7 @@ function QrImage({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  page: { flex: 1 },
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5, flexGrow: 1 },
   title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   banner: {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { KeyboardAvoidingView, Platform as RNPlatform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
@@ -9,6 +9,7 @@ import { failureText } from '../providers/authNotifier';
 import { useRead } from '../providers/hooks';
 import { PrimaryButton, TextButton } from '../widgets/Buttons';
 import { EMAIL_FIELD, FormField } from '../widgets/FormField';
+import { Screen } from '../widgets/Screen';
 import { useSnackbar } from '../widgets/Snackbar';
 
 /**
@@ -38,7 +39,7 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
   };
 
   return (
-    <KeyboardAvoidingView style={styles.page} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+    <Screen>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           {sent === null ? (
@@ -58,7 +59,7 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
             </>
           ) : (
             <>
-              <Text style={styles.icon} accessibilityElementsHidden importantForAccessibility="no">
+              <Text style={styles.icon} aria-hidden>
                 📧
               </Text>
               <Text style={styles.title} accessibilityRole="header">
@@ -73,12 +74,11 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
           <TextButton label="返回登录" onPress={() => navigation.goBack()} style={styles.back} />
         </View>
       </ScrollView>
-    </KeyboardAvoidingView>
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: AppTheme.space.xl4 },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   icon: { fontSize: AppTheme.font.display, textAlign: 'center', marginBottom: AppTheme.space.lg },

@@ -22,6 +22,7 @@ import {
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
+import { TitleBar } from '../widgets/TitleBar';
 
 const C = AppTheme.colors;
 const ROW_STRIDE = HISTORY_ROW_HEIGHT + HISTORY_ROW_GAP;
@@ -165,22 +166,22 @@ export function HistoryScreen() {
 
   return (
     <Screen>
-      <View style={styles.titleBar}>
-        <Text accessibilityRole="header" style={styles.title}>
-          查询历史
-        </Text>
-        {Platform.OS === 'web' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="刷新"
-            disabled={loading}
-            onPress={refresh}
-            style={({ pressed }) => [styles.refresh, (pressed || loading) && styles.pressed]}
-          >
-            <MaterialIcons name="refresh" size={24} color={C.primary} />
-          </Pressable>
-        ) : null}
-      </View>
+      <TitleBar
+        title="查询历史"
+        action={
+          Platform.OS === 'web' ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="刷新"
+              disabled={loading}
+              onPress={refresh}
+              style={({ pressed }) => [styles.refresh, (pressed || loading) && styles.pressed]}
+            >
+              <MaterialIcons name="refresh" size={24} color={C.primary} />
+            </Pressable>
+          ) : null
+        }
+      />
       {cachedAt && !loading ? (
         <View style={styles.banner}>
           <OfflineBanner savedAt={cachedAt} onRetry={refresh} />
@@ -196,10 +197,8 @@ export function HistoryScreen() {
 }
 
 const styles = StyleSheet.create({
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', paddingHorizontal: AppTheme.space.xl },
   refresh: { position: 'absolute', right: 6, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.5 },
-  title: AppTheme.text.title,
   banner: { paddingHorizontal: AppTheme.space.xl },
   content: { paddingHorizontal: AppTheme.space.xl, paddingTop: AppTheme.space.xs, paddingBottom: AppTheme.space.xl4 },
   emptyContent: { flexGrow: 1 },

@@ -71,90 +71,76 @@ const tabs: TabSpec[] = [
 ];
 
 // Tab screens take no arguments; wrapping keeps route props away from the screens' own props.
-// Each tab tells its Screen that the tab bar keeps the bottom edge clear.
 function SignalDetailScreenTab() {
-  return (
-    <InTabBar.Provider value>
-      <SignalDetailScreen />
-    </InTabBar.Provider>
-  );
+  return <SignalDetailScreen />;
 }
 function HistoryScreenTab() {
-  return (
-    <InTabBar.Provider value>
-      <HistoryScreen />
-    </InTabBar.Provider>
-  );
+  return <HistoryScreen />;
 }
 function VipScreenTab() {
-  return (
-    <InTabBar.Provider value>
-      <VipScreen />
-    </InTabBar.Provider>
-  );
+  return <VipScreen />;
 }
 function SettingsScreenTab() {
-  return (
-    <InTabBar.Provider value>
-      <SettingsScreen />
-    </InTabBar.Provider>
-  );
+  return <SettingsScreen />;
 }
 
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */
 export function HomeScreen() {
   const insets = useSafeAreaInsets();
+  // Every tab's Screen learns here that the tab bar keeps the bottom edge clear.
   return (
-    <Tab.Navigator
-      initialRouteName="Signal"
-      screenOptions={{
-        lazy: false,
-        headerShown: false,
-        freezeOnBlur: false,
-        animation: 'fade',
-        transitionSpec: { animation: 'timing', config: { duration: 300 } },
-        // The bar pads itself by the bottom inset; its own 65 stay for icons and labels.
-        tabBarStyle: { ...AppTheme.tabBar.style, height: TAB_BAR_CONTENT_HEIGHT + insets.bottom },
-        tabBarActiveTintColor: AppTheme.tabBar.activeTintColor,
-        tabBarInactiveTintColor: AppTheme.tabBar.inactiveTintColor,
-        tabBarLabel: ({ focused, children }) => (
-          <Text
-            style={[
-              styles.label,
-              focused ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel,
-              { color: focused ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor },
-            ]}
-          >
-            {children}
-          </Text>
-        ),
-        tabBarShowLabel: true,
-      }}
-    >
-      {tabs.map((t) => (
-        <Tab.Screen
-          key={t.name}
-          name={t.name}
-          component={t.component}
-          options={{
-            title: t.label,
-            tabBarAccessibilityLabel: t.label,
-            tabBarIcon: ({ focused }) => (
-              <View
-                style={[styles.indicator, focused && styles.indicatorSelected]}
-                testID={focused ? 'tab-indicator' : undefined}
-              >
-                <Ionicons
-                  name={focused ? t.iconSelected : t.icon}
-                  size={focused ? AppTheme.tabBar.activeIconSize : AppTheme.tabBar.inactiveIconSize}
-                  color={focused ? t.selectedColor : AppTheme.colors.textSecondary}
-                />
-              </View>
-            ),
-          }}
-        />
-      ))}
-    </Tab.Navigator>
+    <InTabBar.Provider value>
+      <Tab.Navigator
+        initialRouteName="Signal"
+        screenOptions={{
+          lazy: false,
+          headerShown: false,
+          freezeOnBlur: false,
+          animation: 'fade',
+          transitionSpec: { animation: 'timing', config: { duration: 300 } },
+          // The bar pads itself by the bottom inset; its own 65 stay for icons and labels.
+          tabBarStyle: { ...AppTheme.tabBar.style, height: TAB_BAR_CONTENT_HEIGHT + insets.bottom },
+          tabBarActiveTintColor: AppTheme.tabBar.activeTintColor,
+          tabBarInactiveTintColor: AppTheme.tabBar.inactiveTintColor,
+          tabBarLabel: ({ focused, children }) => (
+            <Text
+              style={[
+                styles.label,
+                focused ? AppTheme.tabBar.activeLabel : AppTheme.tabBar.inactiveLabel,
+                { color: focused ? AppTheme.tabBar.activeTintColor : AppTheme.tabBar.inactiveTintColor },
+              ]}
+            >
+              {children}
+            </Text>
+          ),
+          tabBarShowLabel: true,
+        }}
+      >
+        {tabs.map((t) => (
+          <Tab.Screen
+            key={t.name}
+            name={t.name}
+            component={t.component}
+            options={{
+              title: t.label,
+              tabBarAccessibilityLabel: t.label,
+              tabBarIcon: ({ focused }) => (
+                <View
+                  style={[styles.indicator, focused && styles.indicatorSelected]}
+                  testID={focused ? 'tab-indicator' : undefined}
+                >
+                  <Ionicons
+                    name={focused ? t.iconSelected : t.icon}
+                    size={focused ? AppTheme.tabBar.activeIconSize : AppTheme.tabBar.inactiveIconSize}
+                    color={focused ? t.selectedColor : AppTheme.colors.textSecondary}
+                  />
+                </View>
+              ),
+            }}
+          />
+        ))}
+      </Tab.Navigator>
+    </InTabBar.Provider>
   );
 }
 

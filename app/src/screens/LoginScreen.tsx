@@ -105,7 +105,7 @@ export function LoginScreen() {
     return (
       <Screen>
         <View style={styles.notice}>
-          <Text style={styles.noticeIcon} accessibilityElementsHidden importantForAccessibility="no">
+          <Text style={styles.noticeIcon} aria-hidden>
             📧
           </Text>
           <Text style={styles.noticeTitle} accessibilityRole="header">

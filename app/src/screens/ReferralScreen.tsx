@@ -124,7 +124,7 @@ function CopyButton({ label, onPress, color }: { label: string; onPress: () => v
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  page: { flex: 1 },
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5 },
   banner: { borderRadius: AppTheme.radii.card, padding: AppTheme.space.xl4, alignItems: 'center' },
   bannerTitle: {

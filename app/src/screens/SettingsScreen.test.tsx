@@ -233,6 +233,14 @@ describe('SettingsScreen', () => {
     expect(api.getUserProfile).toHaveBeenCalledTimes(3);
   });
 
+  test('a shop page closing above the tab asks for the profile once, though both its close and the focus want it', async () => {
+    const { api, navigation } = await openSettings({ profile: { name: 'Alice', query_balance: 3 } });
+    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
+    await act(async () => navigation.navigate('TopUp'));
+    await act(async () => navigation.goBack());
+    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
+  });
+
   test.each([
     ['allows', true, true, undefined],
     ['refuses', false, false, '浏览器未允许通知，推送已关闭'],

@@ -18,6 +18,7 @@ import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
 import { Screen } from '../widgets/Screen';
+import { TitleBar } from '../widgets/TitleBar';
 import { useSnackbar } from '../widgets/Snackbar';
 import { jsonTextOr } from '../utils/json';
 
@@ -240,11 +241,7 @@ export function SettingsScreen() {
 
   return (
     <Screen>
-      <View style={styles.titleBar}>
-        <Text style={AppTheme.header.headerTitleStyle} accessibilityRole="header">
-          我的
-        </Text>
-      </View>
+      <TitleBar title="我的" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[AppTheme.card, styles.profile]}>
           <View style={[styles.avatar, { backgroundColor: AppTheme.withOpacity(accent, 0.2) }]}>
@@ -391,12 +388,6 @@ function SmallFigure({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  titleBar: {
-    backgroundColor: AppTheme.colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 56,
-  },
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5, gap: 16 },
   profile: { flexDirection: 'row', alignItems: 'center', padding: AppTheme.space.xl3 },
   avatar: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },

@@ -19,6 +19,7 @@ import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
 import type { QueryErrorKind, SignalNotifier, SignalState } from '../providers/signalNotifier';
+import { OutlineButton } from '../widgets/Buttons';
 import { MarketDropdown } from '../widgets/MarketDropdown';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { useSnackbar } from '../widgets/Snackbar';
@@ -381,13 +382,19 @@ function ErrorView({
 
       {kind === 'quota' ? (
         <View style={styles.actions}>
-          <ActionButton icon="workspace-premium" label="升级VIP" onPress={onUpgrade} filled />
-          <ActionButton icon="add-shopping-cart" label="购买次数包" onPress={onTopUp} />
+          <OutlineButton
+            icon="workspace-premium"
+            label="升级VIP"
+            onPress={onUpgrade}
+            color={C.black}
+            style={[styles.action, styles.actionFilled]}
+          />
+          <OutlineButton icon="add-shopping-cart" label="购买次数包" onPress={onTopUp} style={styles.action} />
         </View>
       ) : null}
       {kind === 'unverified' ? (
         <View style={styles.actions}>
-          <ActionButton icon="forward-to-inbox" label="重新发送验证邮件" onPress={onResend} />
+          <OutlineButton icon="forward-to-inbox" label="重新发送验证邮件" onPress={onResend} style={styles.action} />
         </View>
       ) : null}
 
@@ -438,32 +445,10 @@ function ErrorView({
         })}
       </View>
 
-      {RETRYABLE.has(kind) ? <ActionButton icon="refresh" label="重试查询" onPress={onRetry} /> : null}
+      {RETRYABLE.has(kind) ? (
+        <OutlineButton icon="refresh" label="重试查询" onPress={onRetry} style={styles.action} />
+      ) : null}
     </View>
-  );
-}
-
-function ActionButton({
-  icon,
-  label,
-  onPress,
-  filled = false,
-}: {
-  icon: MaterialIconName;
-  label: string;
-  onPress: () => void;
-  filled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.retry, filled && styles.actionFilled, pressed && styles.pressed]}
-    >
-      <MaterialIcons name={icon} size={20} color={filled ? C.black : C.primary} />
-      <Text style={[styles.retryText, filled && styles.actionFilledText]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -566,8 +551,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   actions: { alignSelf: 'stretch' },
+  action: { alignSelf: 'stretch', minHeight: 48, marginTop: AppTheme.space.xl3 },
   actionFilled: { backgroundColor: AMBER, borderColor: AMBER },
-  actionFilledText: { color: C.black },
   errorHint: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.sm, textAlign: 'center' },
   errorBox: {
     alignSelf: 'stretch',
@@ -619,17 +604,4 @@ const styles = StyleSheet.create({
   },
   hotChipText: { color: C.text, fontSize: AppTheme.font.sm },
   hotChipTextCurrent: { color: C.primary, fontWeight: 'bold' },
-  retry: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 48,
-    marginTop: AppTheme.space.xl3,
-    borderRadius: AppTheme.radii.button,
-    borderWidth: 1,
-    borderColor: C.primary,
-  },
-  retryText: { color: C.primary, fontSize: AppTheme.font.lg, fontWeight: '600' },
 });

@@ -13,6 +13,7 @@ import type { VipTier } from '../services/shopTypes';
 import { shopServiceProvider } from '../services/shopService';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
+import { TitleBar } from '../widgets/TitleBar';
 import { VipCard } from '../widgets/VipCard';
 
 export const VIP_TITLE = 'VIP 会员';
@@ -29,37 +30,32 @@ export function VipScreen() {
   // Whether the last load failed: the next time the screen is shown tries again.
   const lastFailed = useRef(false);
 
-  // A failed request reads as no answer: silent, the previous list stays.
-  const requestPlans = useCallback(() => shop.vipTiers(), [shop]);
-
-  const applyAnswer = useCallback(
-    (tiers: VipTier[] | null) => {
+  // A failed request reads as no answer (null): silent, the previous list stays.
+  const fetchPlans = useCallback(() => {
+    void shop.vipTiers().then((tiers) => {
       if (!isMounted()) return;
       // A missing or non-list `data` counts as a failed load too.
       lastFailed.current = tiers === null;
       if (tiers !== null) setPlans(tiers);
       setLoading(false);
-    },
-    [isMounted],
-  );
+    });
+  }, [shop, isMounted]);
 
   // The list gives way to the progress indicator until the answer is in.
   const loadPlans = () => {
     setLoading(true);
-    void requestPlans().then(applyAnswer);
+    fetchPlans();
   };
 
   // `loading` starts set, so the first load only fetches.
-  useEffect(() => {
-    void requestPlans().then(applyAnswer);
-  }, [requestPlans, applyAnswer]);
+  useEffect(fetchPlans, [fetchPlans]);
 
   // Without this a first load that failed would leave "暂无套餐信息" for the whole session. A list on
   // screen stays while the retry runs.
   useRefocus(() => {
     if (!lastFailed.current) return;
     if (plans.length === 0) setLoading(true);
-    void requestPlans().then(applyAnswer);
+    fetchPlans();
   });
 
   const showBuyDialog = (plan: VipTier) => {
@@ -117,19 +113,13 @@ export function VipScreen() {
   if (asPage) return <Screen>{body}</Screen>;
   return (
     <Screen>
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {VIP_TITLE}
-        </Text>
-      </View>
+      <TitleBar title={VIP_TITLE} />
       {body}
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  titleBar: { height: 56, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.colors.background },
-  title: AppTheme.text.title,
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: AppTheme.text.bodyMedium,
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5 },

@@ -1,7 +1,9 @@
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleProp, StyleSheet, Text, ViewStyle } from 'react-native';
 
 import { AppTheme } from '../config/theme';
 import { a11yState } from './a11y';
+import { MaterialIcons } from './icons';
 
 interface ButtonProps {
   label: string;
@@ -58,6 +60,33 @@ export function TextButton({
   );
 }
 
+/** An outlined action with its icon before the label; `color` tints the border, the icon and the label. */
+export function OutlineButton({
+  icon,
+  label,
+  onPress,
+  color = AppTheme.colors.primary,
+  style,
+}: {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+  color?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.outline, { borderColor: color }, style, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={20} color={color} />
+      <Text style={[styles.outlineLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   disabled: { opacity: 0.4 },
   disabledText: { opacity: 0.5 },
@@ -70,4 +99,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   textLabel: { fontSize: AppTheme.font.md, fontWeight: '600' },
+  outline: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 44,
+    borderRadius: AppTheme.radii.button,
+    borderWidth: 1,
+  },
+  outlineLabel: { fontSize: AppTheme.font.lg, fontWeight: '600' },
 });

@@ -43,7 +43,7 @@ export function AppDialog({ visible, title, children, actions, onDismiss, label 
         />
         <View style={styles.dialog} accessibilityRole="alert">
           {title ? <Text style={styles.title}>{title}</Text> : null}
-          {typeof children === 'string' ? <Text style={styles.body}>{children}</Text> : children}
+          {typeof children === 'string' ? <DialogText>{children}</DialogText> : children}
           <View style={styles.actions}>
             {actions.map((a) => (
               <TextButton key={a.label} label={a.label} onPress={a.onPress} color={a.color} />
@@ -53,6 +53,11 @@ export function AppDialog({ visible, title, children, actions, onDismiss, label 
       </View>
     </Modal>
   );
+}
+
+/** A paragraph of a dialog's body, for dialogs whose body is more than one plain text. */
+export function DialogText({ children }: { children: string }) {
+  return <Text style={styles.body}>{children}</Text>;
 }
 
 // A dialog without a title is named by its text, when that is plain text.

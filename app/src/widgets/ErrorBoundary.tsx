@@ -1,8 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
+import { OutlineButton } from './Buttons';
 import { Screen } from './Screen';
 
 const C = AppTheme.colors;
@@ -62,17 +63,7 @@ export function RetryView({ onRetry, compact = false }: { onRetry: () => void; c
 }
 
 function RetryButton({ onPress }: { onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="重试"
-      onPress={onPress}
-      style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-    >
-      <MaterialIcons name="refresh" size={20} color={C.primary} />
-      <Text style={styles.retryText}>重试</Text>
-    </Pressable>
-  );
+  return <OutlineButton icon="refresh" label="重试" onPress={onPress} style={styles.retry} />;
 }
 
 const styles = StyleSheet.create({
@@ -88,19 +79,5 @@ const styles = StyleSheet.create({
   },
   title: { color: C.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
   hint: { color: C.textSecondary, fontSize: AppTheme.font.md, textAlign: 'center' },
-  retry: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 44,
-    minWidth: 140,
-    marginTop: AppTheme.space.md,
-    paddingHorizontal: AppTheme.space.xl4,
-    borderRadius: AppTheme.radii.button,
-    borderWidth: 1,
-    borderColor: C.primary,
-  },
-  retryText: { color: C.primary, fontSize: AppTheme.font.lg, fontWeight: '600' },
-  pressed: { opacity: 0.8 },
+  retry: { minWidth: 140, marginTop: AppTheme.space.md, paddingHorizontal: AppTheme.space.xl4 },
 });

@@ -4,7 +4,7 @@ import Svg, { Circle, G, Line, Polygon, Text as SvgText } from 'react-native-svg
 
 import { AppTheme, withOpacity } from '../config/theme';
 import type { SignalResult } from '../models/signal';
-import { scoresSpeech } from './a11y';
+import { toFixedText } from '../utils/numbers';
 
 /** One radar axis: its title and the raw score. */
 export interface RadarItem {
@@ -42,6 +42,11 @@ export function radarSpeech(items: readonly RadarItem[]): string {
 export function clampScore(value: number): number {
   if (!(value > 0)) return 0;
   return value > 100 ? 100 : value;
+}
+
+/** One phrase for a set of scores: "维度分析: 趋势 72 分, 动量 65 分", each as drawn (0..100). */
+export function scoresSpeech(title: string, scores: readonly (readonly [string, number])[]): string {
+  return `${title}: ` + scores.map(([label, v]) => `${label} ${toFixedText(clampScore(v), 0)} 分`).join(', ');
 }
 
 /** Angle of axis i of n: the first points straight up, the rest follow clockwise (screen y grows downward). */

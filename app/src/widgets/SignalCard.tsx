@@ -192,13 +192,8 @@ function EntryRow({ items }: { items: readonly EntryFigure[] }) {
           ])}
         </View>
       ))}
-      {/* Unconstrained copies, drawn nowhere, that tell how wide each figure wants to be. */}
-      <View
-        style={styles.entryMeasure}
-        aria-hidden
-        importantForAccessibility="no-hide-descendants"
-        pointerEvents="none"
-      >
+      {/* Unconstrained copies, drawn nowhere and hidden from screen readers, that tell how wide each figure wants to be. */}
+      <View style={styles.entryMeasure} aria-hidden pointerEvents="none">
         {items.map(([label, value]) => (
           <Text key={label} style={styles.entryValue} onLayout={measure(label)}>
             {value}

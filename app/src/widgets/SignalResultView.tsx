@@ -6,12 +6,12 @@ import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import type { MaterialIconName } from '../data/markets';
 import { getRandomQuote } from '../data/quotes';
+import { afterFirstPaint } from '../hooks/afterFirstPaint';
 import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, priceText, toFixedText } from '../utils/numbers';
-import { clampScore, RadarChartWidget } from './RadarChart';
+import { clampScore, RadarChartWidget, scoresSpeech } from './RadarChart';
 import { changeText, elapsedText, SignalCard } from './SignalCard';
-import { scoresSpeech } from './a11y';
 import { isJsonObject, plainTextOr } from '../utils/json';
 
 export { fmtPrice };
@@ -398,12 +398,7 @@ function details(r: SignalResult) {
 function useAfterFirstFrame(): boolean {
   const [ready, setReady] = useState(() => Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function');
   useEffect(() => {
-    if (ready) return;
-    // The first callback runs before the first paint, the second after it.
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => setReady(true));
-    });
-    return () => cancelAnimationFrame(frame);
+    if (!ready) return afterFirstPaint(() => setReady(true));
   }, [ready]);
   return ready;
 }

@@ -5,7 +5,7 @@ import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import type { TrackRecord } from '../models/signal';
 import { toFixedText } from '../utils/numbers';
-import { AppDialog } from './Dialog';
+import { AppDialog, DialogText } from './Dialog';
 
 const C = AppTheme.colors;
 
@@ -48,7 +48,7 @@ export function TrackRecordBadge({ record }: { record: TrackRecord }) {
         actions={[{ label: '知道了', onPress: () => setOpen(false) }]}
         onDismiss={() => setOpen(false)}
       >
-        <Text style={styles.body}>{EXPLANATION}</Text>
+        <DialogText>{EXPLANATION}</DialogText>
         <Text style={styles.counts}>{counts}</Text>
       </AppDialog>
     </View>
@@ -71,6 +71,5 @@ const styles = StyleSheet.create({
   target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xs3 },
   pressed: { opacity: 0.7 },
   text: { color: C.gold, fontSize: AppTheme.font.xs, fontWeight: '600' },
-  body: { color: C.text, fontSize: AppTheme.font.md, lineHeight: 21 },
   counts: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.lg },
 });

@@ -89,8 +89,8 @@ const styles = StyleSheet.create({
   second: AppTheme.text.bodyMedium,
   priceBox: { alignItems: 'flex-end' },
   price: { fontSize: AppTheme.font.xl5, fontWeight: 'bold' },
-  // Small to look at, 44 high to touch.
-  buy: { paddingHorizontal: AppTheme.space.lg, paddingVertical: AppTheme.space.xs, minHeight: 44, minWidth: 44 },
+  // Small to look at; the text button keeps it 44 high to touch.
+  buy: { paddingHorizontal: AppTheme.space.lg, paddingVertical: AppTheme.space.xs },
   divider: { marginVertical: AppTheme.space.lg },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tag: { borderRadius: 8, paddingHorizontal: AppTheme.space.md2, paddingVertical: AppTheme.space.xs },

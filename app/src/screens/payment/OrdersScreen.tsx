@@ -14,6 +14,7 @@ import { formatTime } from '../../utils/dates';
 import { toFixedText } from '../../utils/numbers';
 import { TextButton } from '../../widgets/Buttons';
 import { PageLoading } from '../../widgets/PageLoading';
+import { Screen } from '../../widgets/Screen';
 import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from './paymentMethods';
 
 /** How an order row reads its status: paid, reported and waiting for staff, or still to be paid. */
@@ -100,39 +101,41 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
 
   const now = clock.now();
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => {
-            setRefreshing(true);
-            void load();
-          }}
-          tintColor={AppTheme.colors.primary}
-          colors={[AppTheme.colors.primary]}
-        />
-      }
-    >
-      {error !== null ? (
-        <View style={styles.errorBox}>
-          <Text style={styles.error} accessibilityRole="alert">
-            {error}
-          </Text>
-          <TextButton label="重试" onPress={() => void load()} />
-        </View>
-      ) : null}
-      {error === null && orders.length === 0 ? <Text style={styles.empty}>暂无订单</Text> : null}
-      {orders.map((order, index) => (
-        <OrderRow
-          key={`${order.orderNo}-${index}`}
-          order={order}
-          now={now}
-          onReopen={(target) => navigation.navigate(target.name, target.params as never)}
-        />
-      ))}
-    </ScrollView>
+    <Screen>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              setRefreshing(true);
+              void load();
+            }}
+            tintColor={AppTheme.colors.primary}
+            colors={[AppTheme.colors.primary]}
+          />
+        }
+      >
+        {error !== null ? (
+          <View style={styles.errorBox}>
+            <Text style={styles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+            <TextButton label="重试" onPress={() => void load()} />
+          </View>
+        ) : null}
+        {error === null && orders.length === 0 ? <Text style={styles.empty}>暂无订单</Text> : null}
+        {orders.map((order, index) => (
+          <OrderRow
+            key={`${order.orderNo}-${index}`}
+            order={order}
+            now={now}
+            onReopen={(target) => navigation.navigate(target.name, target.params as never)}
+          />
+        ))}
+      </ScrollView>
+    </Screen>
   );
 }
 
@@ -193,7 +196,7 @@ function OrderRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppTheme.colors.background },
+  page: { flex: 1 },
   content: { padding: AppTheme.space.xl, gap: 12, flexGrow: 1 },
   empty: {
     color: AppTheme.colors.textSecondary,

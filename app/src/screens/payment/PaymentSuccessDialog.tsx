@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../../widgets/icons';
 import { AppTheme } from '../../config/theme';
-import { AppDialog } from '../../widgets/Dialog';
+import { AppDialog, DialogText } from '../../widgets/Dialog';
 import { PAY_COLORS } from './paymentMethods';
 import type { OrderPayment } from './useOrderPayment';
 
@@ -34,7 +34,7 @@ export function PaymentSuccessDialog({
         />
         <Text style={styles.successTitleText}>{submitted ? '已提交' : title}</Text>
       </View>
-      <Text style={styles.successText}>{message ?? ''}</Text>
+      <DialogText>{message ?? ''}</DialogText>
     </AppDialog>
   );
 }
@@ -42,5 +42,4 @@ export function PaymentSuccessDialog({
 const styles = StyleSheet.create({
   successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.lg },
   successTitleText: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
-  successText: { color: AppTheme.colors.text, fontSize: AppTheme.font.md, lineHeight: 21 },
 });

@@ -22,7 +22,7 @@ export function QrPaymentCard({
   return (
     <SectionCard>
       <CardHeading>扫码支付</CardHeading>
-      <View style={paymentStyles.centerRow}>
+      <View style={paymentStyles.centered}>
         <NetworkQr
           uri={qrImageAddress(origin, config.qrcodeUrl)}
           size={200}

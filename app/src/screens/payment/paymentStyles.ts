@@ -5,7 +5,6 @@ import { PAY_COLORS } from './paymentMethods';
 
 export const paymentStyles = StyleSheet.create({
   content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl6, gap: 16 },
-  centerRow: { alignItems: 'center' },
   centered: { alignItems: 'center' },
   redStrong: { color: PAY_COLORS.red, fontSize: AppTheme.font.lg, fontWeight: 'bold', textAlign: 'center' },
   smallNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs, textAlign: 'center', lineHeight: 18 },
