@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 
+import { warmUp } from './src/testing/warmUp';
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -13,12 +15,9 @@ jest.mock('expo-notifications', () => ({
   AndroidNotificationPriority: { HIGH: 'high' },
 }));
 
-// On a cold transform cache the first render of a file also compiles what it reaches: React Native hands out
-// its components through getters that load them on first use, and the navigators load their parts the same
-// way. On a busy machine that alone can pass jest's 5 s limit of the first test. Load them here, under a hook
-// limit of its own, so every test keeps the usual 5 s.
-const WARM_UP_TIMEOUT_MS = 120_000;
-beforeAll(() => {
+// React Native hands out its components through getters that load them on first use, and the navigators
+// load their parts the same way: load them all before the file's first test.
+warmUp(() => {
   const quiet = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const quietErrors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
@@ -41,4 +40,4 @@ beforeAll(() => {
     quiet.mockRestore();
     quietErrors.mockRestore();
   }
-}, WARM_UP_TIMEOUT_MS);
+});

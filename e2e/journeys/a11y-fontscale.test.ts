@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, shotWhole, signedInDemo, type SignedInSession } from '../harness.ts';
+import { shot, shotWhole, signedInDemo, whenStill, type SignedInSession } from '../harness.ts';
 
 const SCALE = 1.3;
 
@@ -47,7 +47,7 @@ const SCALE_FONTS = `(scale) => {
 /** Scales text of every style rule and inline style not scaled yet; call again after new content renders. */
 async function scaleFonts() {
   await page.evaluate(`(${SCALE_FONTS})(${SCALE})`);
-  await page.waitForTimeout(300);
+  await whenStill(page);
 }
 
 /**
@@ -124,7 +124,8 @@ describe('font scale 1.3×', () => {
     // Let the price row measure its figures at the new size.
     await page.setViewportSize({ width: 391, height: 844 });
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => window.innerWidth === 390);
+    await whenStill(page);
     assert.deepEqual(await overlaps('[data-testid=entry-row]'), []);
 
     assert.deepEqual(await clippedTexts(), []);

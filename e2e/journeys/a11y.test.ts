@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshotDir, startService, type Service } from '../harness.ts';
+import { launchBrowser, phoneContext, screenshotDir, startService, whenStill, type Service } from '../harness.ts';
 
 let browser: Browser;
 let service: Service;
@@ -73,7 +73,7 @@ async function measureTargets(name: string) {
 /** Runs axe on the whole page; serious and critical findings fail the page, the rest are listed. */
 async function audit(name: string) {
   // Let fades and the first layout pass settle.
-  await page.waitForTimeout(400);
+  await whenStill(page);
   await measureTargets(name);
   const { violations, incomplete } = await new AxeBuilder({ page }).analyze();
   // Contrast axe could not decide (text over gradients or translucent layers) is listed for a look.

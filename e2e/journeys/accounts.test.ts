@@ -5,7 +5,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { agreedBefore, launchBrowser, logIn, phoneContext, shot, startService, type Service } from '../harness.ts';
+import {
+  agreedBefore,
+  launchBrowser,
+  logIn,
+  phoneContext,
+  shot,
+  startService,
+  whenStill,
+  type Service,
+} from '../harness.ts';
 
 let browser: Browser;
 let service: Service;
@@ -155,7 +164,7 @@ describe('orders and sessions', () => {
     await page.getByRole('button', { name: /^我的订单/ }).click();
     const pending = page.getByRole('button', { name: /待支付 继续支付$/ }).first();
     await pending.waitFor({ timeout: 20000 });
-    await page.waitForTimeout(300);
+    await whenStill(page);
     await shot(page, 'accounts-7-orders');
     await pending.click();
     await page.getByLabel(`订单号 ${orderNo}`).waitFor({ timeout: 20000 });
@@ -165,7 +174,7 @@ describe('orders and sessions', () => {
       .getByText(/客服核实到账后/)
       .first()
       .waitFor();
-    await page.waitForTimeout(400);
+    await whenStill(page);
     await shot(page, 'accounts-8-submitted');
     assert.match(await service.admin('pending'), new RegExp(`${orderNo}.*claimed paid`));
 
@@ -180,14 +189,12 @@ describe('orders and sessions', () => {
 
   test('after logout the old token is refused by the service', async () => {
     const { context, page } = await freshPage();
-    let token: string | undefined;
-    page.on('request', (req) => {
-      const header = req.headers().authorization;
-      if (header?.startsWith('Bearer ') && req.url().includes('/api/')) token ??= header.slice(7);
-    });
+    const authorised = page.waitForRequest(
+      (req) => req.url().includes('/api/') && req.headers().authorization?.startsWith('Bearer ') === true,
+    );
     await logIn(page, service);
     await page.getByRole('tab', { name: '我的' }).click();
-    await page.waitForTimeout(500);
+    const token = (await authorised).headers().authorization?.slice(7);
     assert.ok(token, 'the app sent its token');
     assert.equal((await api('/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).status, 200);
 

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { shot, signedInDemo, type Service, type SignedInSession } from '../harness.ts';
+import { shot, signedInDemo, whenStill, type Service, type SignedInSession } from '../harness.ts';
 
 let session: SignedInSession;
 let service: Service;
@@ -114,7 +114,7 @@ describe('fresh figures', () => {
     // The web build has no pull gesture: its refresh button reloads too.
     await page.getByRole('button', { name: '刷新' }).click();
     await page.getByText('ETH', { exact: true }).first().waitFor({ timeout: 10000 });
-    await page.waitForTimeout(400); // the tab fades in
+    await whenStill(page); // the tab fades in
     await shot(page, 'recovery-3-history');
   });
 

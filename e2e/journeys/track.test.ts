@@ -5,7 +5,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { agreedBefore, launchBrowser, logIn, phoneContext, shot, startService, type Service } from '../harness.ts';
+import {
+  agreedBefore,
+  launchBrowser,
+  logIn,
+  phoneContext,
+  shot,
+  startService,
+  whenStill,
+  type Service,
+} from '../harness.ts';
 
 const HOUR = 3_600_000;
 const r2 = (x: number) => Math.round(x * 100) / 100;
@@ -85,7 +94,7 @@ describe('a graded call', () => {
     await shot(page, 'track-1-freshness');
     await badge.click();
     await page.getByText('信号如何检验').waitFor();
-    await page.waitForTimeout(400); // let the dialog fade in before the picture
+    await whenStill(page); // let the dialog fade in before the picture
     await shot(page, 'track-2-explanation');
     await page.getByRole('button', { name: '知道了' }).click();
 
@@ -106,7 +115,7 @@ describe('a graded call', () => {
     await page.getByRole('tab', { name: '历史' }).click();
     const row = page.getByRole('button', { name: /^BTC 加密货币 做多 评分 \d+ 止盈/ });
     await row.waitFor({ timeout: 20000 });
-    await page.waitForTimeout(400); // let the tab cross-fade finish before the picture
+    await whenStill(page); // let the tab cross-fade finish before the picture
     await shot(page, 'track-3-history');
 
     await row.click();

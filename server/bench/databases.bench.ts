@@ -5,13 +5,10 @@
  * reads, at 8 connections on 127.0.0.1. Queries of one account take turns on its row lock on PostgreSQL.
  * `npm run bench -w server`; settings: BENCH_SECONDS (default 5), BENCH_CONNECTIONS (8).
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { startServer, type StartedServer } from '../src/app.ts';
+import type { StartedServer } from '../src/app.ts';
 import { startCluster, type Cluster } from '../scripts/postgres.mjs';
+import { benchService, emptyRoute } from './benchService.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
@@ -65,39 +62,7 @@ async function accounts(server: StartedServer, count: number): Promise<string[]>
   return tokens;
 }
 
-async function service(databaseUrl: string): Promise<{ server: StartedServer; token: string; dir: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-  const server = await startServer({
-    env: {
-      DATA_DIR: dir,
-      DATABASE_URL: databaseUrl,
-      WEB_DIR: path.join(dir, 'none'),
-      SCRYPT_N: '1024',
-      // No limit in effect, but the limiter still counts every hit; its window is short so the hits it
-      // counts stay as many as a second brings (a real limit, 10 a minute, counts at most 10).
-      SIGNAL_RATE_LIMIT: '100000000',
-      SIGNAL_RATE_WINDOW_SECONDS: '1',
-      DEMO_PASSWORD: 'bench-password',
-      GRADING_INTERVAL_SECONDS: '1',
-      LOG_LEVEL: 'warn',
-    },
-    config: { port: 0, host: '127.0.0.1' },
-  });
-  await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 100000000').run();
-  const login = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  return { server, token, dir };
-}
-
-const empty = Fastify();
-empty.get('/empty', async () => ({ success: true }));
-await empty.listen({ port: 0, host: '127.0.0.1' });
-const emptyAddr = empty.server.address();
-const emptyUrl = `http://127.0.0.1:${typeof emptyAddr === 'object' && emptyAddr ? emptyAddr.port : 0}/empty`;
+const empty = await emptyRoute();
 
 let cluster: Cluster | null = null;
 try {
@@ -107,13 +72,22 @@ try {
     pgUrl = cluster.url;
   }
   console.log(`${connections} connections, ${seconds} s each, 127.0.0.1`);
-  const base = await run('empty route', emptyUrl);
+  const base = await run('empty route', empty.url);
   const ratios: string[] = [];
   for (const [name, url] of [
     ['SQLite', ''],
     ['PostgreSQL', pgUrl],
   ] as const) {
-    const { server, token, dir } = await service(url);
+    const { server, token, close } = await benchService(
+      {
+        SCRYPT_N: '1024',
+        DATABASE_URL: url,
+        // No limit in effect, but the limiter still counts every hit; its window is short so the hits it
+        // counts stay as many as a second brings (a real limit, 10 a minute, counts at most 10).
+        SIGNAL_RATE_WINDOW_SECONDS: '1',
+      },
+      100_000_000,
+    );
     try {
       const headers = { authorization: `Bearer ${token}` };
       const signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
@@ -131,8 +105,7 @@ try {
           ` (one account), ${ratio(spread)} (${connections} accounts)`,
       );
     } finally {
-      await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await close();
     }
   }
   for (const line of ratios) console.log(line);

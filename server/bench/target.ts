@@ -3,39 +3,11 @@
  * share their event loop: an empty Fastify route and the service on a fresh database. Prints one JSON line
  * with the addresses and a session token, then serves until stdin closes.
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Fastify from 'fastify';
-import { startServer } from '../src/app.ts';
+import { benchService, emptyRoute } from './benchService.ts';
 
-const empty = Fastify();
-empty.get('/empty', async () => ({ success: true }));
-await empty.listen({ port: 0, host: '127.0.0.1' });
-const emptyAddr = empty.server.address();
-const emptyPort = typeof emptyAddr === 'object' && emptyAddr ? emptyAddr.port : 0;
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
-const server = await startServer({
-  env: {
-    DATA_DIR: dataDir,
-    WEB_DIR: path.join(dataDir, 'none'),
-    SCRYPT_N: '16384',
-    SIGNAL_RATE_LIMIT: '100000000',
-    DEMO_PASSWORD: 'bench-password',
-    LOG_LEVEL: 'warn',
-    // Grading on, on a short timer, as well as after every answer.
-    GRADING_INTERVAL_SECONDS: '1',
-  },
-  config: { port: 0, host: '127.0.0.1' },
-});
-await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = 1000000000').run();
-const login = await fetch(`${server.url}/api/auth/login`, {
-  method: 'POST',
-  headers: { 'content-type': 'application/json' },
-  body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
-});
-const token = ((await login.json()) as { data: { token: string } }).data.token;
+const empty = await emptyRoute();
+const { server, token, dataDir, close } = await benchService({ SCRYPT_N: '16384' }, 1_000_000_000);
 
 // A series whose answer has a direction, so every answer is a call and grading has work to do.
 let signalPath = '/api/signal/crypto/BTC?timeframe=1h';
@@ -54,7 +26,7 @@ for (const symbol of ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA']) {
 
 process.stdout.write(
   JSON.stringify({
-    empty: `http://127.0.0.1:${emptyPort}/empty`,
+    empty: empty.url,
     service: server.url,
     token,
     signalPath,
@@ -67,9 +39,8 @@ let closing = false;
 const shutdown = async () => {
   if (closing) return;
   closing = true;
-  await server.close();
+  await close();
   await empty.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 };
 process.stdin.on('end', () => void shutdown());

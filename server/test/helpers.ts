@@ -114,6 +114,21 @@ export async function verifiedUser(t: TestApp, email: string, extra: Record<stri
   return token;
 }
 
+/** A pending order of the first top-up pack, as the shop page creates it. */
+export async function createTopUp(
+  t: TestApp,
+  token: string,
+  paymentMethod = 'wechat',
+): Promise<{ id: number; order_no: string; queries: number }> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/topup/create_order',
+    headers: auth(token),
+    payload: { pack_id: 1, payment_method: paymentMethod },
+  });
+  return res.json().data;
+}
+
 export async function setBalances(
   t: TestApp,
   email: string,

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { openDb, sql } from '../src/db/index.ts';
 import type { SqliteDb } from '../src/db/sqlite.ts';
-import { auth, makeApp, verifiedUser, type TestApp } from './helpers.ts';
+import { auth, createTopUp, makeApp, verifiedUser, type TestApp } from './helpers.ts';
 import { onPostgres } from './pgTest.ts';
 
 const skip = onPostgres ? false : 'PostgreSQL pass only';
@@ -36,14 +36,7 @@ describe('two instances on one PostgreSQL database', { skip }, () => {
 
   test('50 parallel approvals of one order, split across both, credit it once', async () => {
     const token = await verifiedUser(a, 'buyer@example.com');
-    const order = (
-      await b.app.inject({
-        method: 'POST',
-        url: '/api/topup/create_order',
-        headers: auth(token),
-        payload: { pack_id: 1, payment_method: 'wechat' },
-      })
-    ).json().data;
+    const order = await createTopUp(b, token);
     const answers = await both(50, (t) =>
       t.app.inject({
         method: 'POST',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import { adminEnv, auth, makeApp, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
+import { adminEnv, auth, createTopUp, makeApp, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 describe('catalogue and payment settings', () => {
   let t: TestApp;
@@ -186,14 +186,7 @@ describe('operator endpoint and demo auto-payment', () => {
     ] as const) {
       await withApp({ adminToken }, {}, async (t) => {
         const user = await verifiedUser(t, 'u@example.com');
-        const order = (
-          await t.app.inject({
-            method: 'POST',
-            url: '/api/topup/create_order',
-            headers: auth(user),
-            payload: { pack_id: 1, payment_method: 'wechat' },
-          })
-        ).json().data;
+        const order = await createTopUp(t, user);
         const res = await t.app.inject({
           method: 'POST',
           url: `/api/admin/orders/${order.order_no}/approve`,
@@ -210,17 +203,8 @@ describe('operator endpoint and demo auto-payment', () => {
     await withApp({}, { DEMO_AUTO_PAY_SECONDS: '30' }, async (t) => {
       const user = await verifiedUser(t, 'demo-pay@example.com');
       await setBalances(t, 'demo-pay@example.com', { topup_balance: 0 });
-      const make = async (method: string) =>
-        (
-          await t.app.inject({
-            method: 'POST',
-            url: '/api/topup/create_order',
-            headers: auth(user),
-            payload: { pack_id: 1, payment_method: method },
-          })
-        ).json().data;
-      const usdt = await make('crypto');
-      const qr = await make('wechat');
+      const usdt = await createTopUp(t, user, 'crypto');
+      const qr = await createTopUp(t, user, 'wechat');
       const status = async (no: string) =>
         (await t.app.inject({ url: `/api/topup/order/${no}/status`, headers: auth(user) })).json().status;
       assert.equal(await status(usdt.order_no), 'pending');

@@ -7,8 +7,9 @@ import { StateNotifier } from '../providers/stateNotifier';
 import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/updateService';
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
+import { warmUp } from '../testing/warmUp';
 import { AppEntry } from './AppEntry';
-import { HomePage } from './lazyStartPages';
+import { HomePage, LoginPage } from './lazyStartPages';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
@@ -106,11 +107,9 @@ async function systemBack() {
   await act(async () => navigation.dispatch({ ...CommonActions.goBack(), source: undefined }));
 }
 
-// The gate's pages are loaded lazily; on a cold transform cache their first load would be compiled inside
-// a test's own time, after the assertions that look for them. Load them first, under a limit of their own.
-beforeAll(async () => {
-  await HomePage.preload();
-}, 120_000);
+// The gate's pages are fetched lazily; have both in before the first test looks for them. Each page keeps
+// its own loaded state, so preloading the home alone left the login page behind its fallback for a turn.
+warmUp(() => Promise.all([HomePage.preload(), LoginPage.preload()]));
 
 describe('a stored session', () => {
   test('the splash waits for its profile, so an unverified one goes to the login page, never the home', async () => {

@@ -9,8 +9,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { FakeService } from './fakeService';
 import { createTestPlatform } from './fakes';
 import { renderWithContainer } from './render';
-// The gate's pages are fetched lazily; loading their code up front keeps that cost out of each test's time limit.
-import '../screens/startPages';
+import { warmUp } from './warmUp';
 
 /**
  * Set-up of the shop page tests: pages opened over a first page "首页" against a fake service, under
@@ -73,14 +72,9 @@ export async function closePage() {
 }
 
 /** Fake timers for every test of the file. */
-// The shop pages are loaded lazily, so on a cold transform cache the first test would also compile the whole
-// payment folder inside its 5 s. Load it first, under a hook limit of its own.
-const WARM_UP_TIMEOUT_MS = 120_000;
-
 export function fakeTimersPerTest() {
-  beforeAll(async () => {
-    await import('../screens/payment/paymentPages');
-  }, WARM_UP_TIMEOUT_MS);
+  // The shop pages and the gate's pages are fetched lazily; load their code before the first test.
+  warmUp(() => Promise.all([import('../screens/startPages'), import('../screens/payment/paymentPages')]));
   beforeEach(() => {
     jest.useFakeTimers();
   });

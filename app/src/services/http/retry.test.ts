@@ -53,7 +53,8 @@ const refuseFirst =
     i < n ? { error: notConnected() } : undefined;
 
 test('a refused connection is re-sent twice 2 s apart, then "无法连接到服务器"', async () => {
-  const { api, transport } = makeService({ config: await refusedApiConfig(), retry: undefined });
+  // The default budgets too: on a busy machine the short connect budget could run out before the refusal.
+  const { api, transport } = makeService({ config: await refusedApiConfig(), retry: undefined, timeouts: undefined });
   expect(await serviceFailureMessage(api.get('/signal/crypto/BTC'))).toBe('无法连接到服务器');
   const times = transport.attempts.map((a) => a.at);
   expect(times).toHaveLength(3);
