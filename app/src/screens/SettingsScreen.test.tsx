@@ -188,6 +188,27 @@ describe('SettingsScreen', () => {
     expect(screen.queryByText('日限额')).toBeNull();
   });
 
+  test('a profile the service could not give is said so, and 重试 loads it once the service is back', async () => {
+    let online = false;
+    const { api } = await openSettings({
+      profile: () =>
+        online ? Promise.resolve({ name: 'Alice', query_balance: 30 }) : Promise.reject(new Error('offline')),
+    });
+    // The placeholder zeros are not the account's balance: the page must not pass them off as such.
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(screen.getByText('离线 · 账户信息未能加载')).toBeTruthy();
+    online = true;
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '重试' })));
+    await waitFor(() => expect(screen.getByTestId('remaining-figure').props.children).toBe('30 次'));
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
+  });
+
+  test('a loaded profile shows no offline notice', async () => {
+    await openSettings({ profile: { name: 'Alice' } });
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+  });
+
   test('the referral entry carries the code and opens the referral page', async () => {
     await openSettings({ profile: { referral_code: 'AB12CD' } });
     expect(screen.getByText('推荐码: AB12CD')).toBeTruthy();

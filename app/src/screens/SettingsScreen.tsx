@@ -17,6 +17,7 @@ import { notificationServiceProvider } from '../services/notificationService';
 import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
+import { OfflineBanner } from '../widgets/OfflineBanner';
 import { Screen } from '../widgets/Screen';
 import { TitleBar } from '../widgets/TitleBar';
 import { useSnackbar } from '../widgets/Snackbar';
@@ -108,13 +109,24 @@ export function SettingsScreen() {
   const [notify, setNotify] = useState(() => notifications.switchedOn);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
+  // Without any profile answer the figures below are placeholders (用户, 0 次): say so and offer a retry,
+  // so that an unreachable service is not read as an empty account.
+  const [profileMissing, setProfileMissing] = useState(false);
+  const refreshProfile = () =>
+    auth
+      .refreshProfile()
+      .catch(() => {})
+      .then(() => {
+        if (isMounted()) setProfileMissing(auth.state.profile === undefined);
+      });
+
   useEffect(() => {
-    void auth.refreshProfile().catch(() => {});
+    void refreshProfile();
     // Once per creation of the tab.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // And every time the tab is shown again, so balances and membership are never those of an hour ago.
-  useRefocus(() => void auth.refreshProfile().catch(() => {}));
+  useRefocus(() => void refreshProfile());
 
   const f = accountFigures(session);
   const accent = f.isVip ? AppTheme.colors.gold : AppTheme.colors.primary;
@@ -243,6 +255,7 @@ export function SettingsScreen() {
     <Screen>
       <TitleBar title="我的" />
       <ScrollView contentContainerStyle={styles.content}>
+        {profileMissing ? <OfflineBanner text="离线 · 账户信息未能加载" onRetry={() => void refreshProfile()} /> : null}
         <View style={[AppTheme.card, styles.profile]}>
           <View style={[styles.avatar, { backgroundColor: AppTheme.withOpacity(accent, 0.2) }]}>
             <MaterialIcons name="person" size={32} color={accent} />

@@ -155,6 +155,19 @@ describe('loading', () => {
     expect(screen.queryByTestId('vip-list')).toBeNull();
   });
 
+  test('a failed load offers 重试 on the page, which loads the list once the service answers', async () => {
+    const fake = service({ json: { success: false } });
+    await open(fake);
+    fake.on(TIERS, { text: TIERS_TEXT, contentType: 'application/json' });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '重试' }));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(fake.sent(TIERS)).toHaveLength(2);
+    expect(screen.getByText('月度会员')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+  });
+
   test('a failed load is tried again the next time the screen is shown; a good one is not', async () => {
     const fake = service({ json: { success: false } });
     const { navigation } = await open(fake);

@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { useRead } from '../providers/hooks';
 import type { VipTier } from '../services/shopTypes';
 import { shopServiceProvider } from '../services/shopService';
+import { TextButton } from '../widgets/Buttons';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
 import { TitleBar } from '../widgets/TitleBar';
@@ -29,6 +30,8 @@ export function VipScreen() {
   const [loading, setLoading] = useState(true);
   // Whether the last load failed: the next time the screen is shown tries again.
   const lastFailed = useRef(false);
+  // The same, for the page: an empty list after a failure offers a retry here, not only on the next visit.
+  const [failed, setFailed] = useState(false);
 
   // A failed request reads as no answer (null): silent, the previous list stays.
   const fetchPlans = useCallback(() => {
@@ -36,6 +39,7 @@ export function VipScreen() {
       if (!isMounted()) return;
       // A missing or non-list `data` counts as a failed load too.
       lastFailed.current = tiers === null;
+      setFailed(tiers === null);
       if (tiers !== null) setPlans(tiers);
       setLoading(false);
     });
@@ -73,6 +77,7 @@ export function VipScreen() {
     body = (
       <View style={styles.center}>
         <Text style={styles.empty}>暂无套餐信息</Text>
+        {failed ? <TextButton label="重试" onPress={loadPlans} /> : null}
       </View>
     );
   } else {

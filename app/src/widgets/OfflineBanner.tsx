@@ -6,9 +6,12 @@ import { cacheTimeText } from '../services/cacheService';
 
 const C = AppTheme.colors;
 
-/** Says that what follows is the copy kept on the device, from when, and offers to ask again. */
-export function OfflineBanner({ savedAt, onRetry }: { savedAt: Date; onRetry: () => void }) {
-  const text = `离线 · 数据更新于 ${cacheTimeText(savedAt)}`;
+/**
+ * Says that what follows is the copy kept on the device, from when, and offers to ask again; with `text`
+ * instead of a time, says what could not be loaded.
+ */
+export function OfflineBanner({ onRetry, ...what }: ({ savedAt: Date } | { text: string }) & { onRetry: () => void }) {
+  const text = 'text' in what ? what.text : `离线 · 数据更新于 ${cacheTimeText(what.savedAt)}`;
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
       <MaterialIcons name="cloud-off" size={18} color={C.gold} />
