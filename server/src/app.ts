@@ -147,16 +147,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await ctx.mail.close?.();
     await db.close();
   });
-  app.addHook('onRequest', async (req, reply) => {
+  // Callback hooks: on every request, an async one costs a promise more.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
-    if (req.url.length > MAX_URL_LENGTH) throw new ApiError(414, '请求路径过长');
+    done(req.url.length > MAX_URL_LENGTH ? new ApiError(414, '请求路径过长') : undefined);
   });
-  app.addHook('onResponse', async (req, reply) => {
-    if (reply.statusCode < 500) return;
-    req.log.error(
-      { route: req.routeOptions.url ?? null, method: req.method, statusCode: reply.statusCode },
-      'answered with a server error',
-    );
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode >= 500) {
+      req.log.error(
+        { route: req.routeOptions.url ?? null, method: req.method, statusCode: reply.statusCode },
+        'answered with a server error',
+      );
+    }
+    done();
   });
   await registerDelivery(app, config);
 

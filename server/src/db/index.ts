@@ -74,10 +74,6 @@ export function dbFile(dataDir: string): string {
   return path.join(dataDir, 'tavrin.sqlite');
 }
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//i.test(url);
-}
-
 /** Opens the configured storage (PostgreSQL when DATABASE_URL names one, else the SQLite file) and migrates it. */
 export async function openStorage(
   config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,

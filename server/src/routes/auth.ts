@@ -16,6 +16,7 @@ import {
   sendPasswordResetMail,
   sendVerificationMail,
   verifyEmailToken,
+  type UserRow,
   type VerifyOutcome,
 } from '../services/accounts.ts';
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
@@ -117,6 +118,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
   const noAccountHash = encodeHash(config.scrypt, newSalt(), crypto.randomBytes(PASSWORD_KEY_LEN));
   const throttle = ctx.loginThrottle;
+  /** Seconds until another verification mail may go to the account; none left when not above 0. */
+  const verificationWait = (user: UserRow): number => {
+    const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
+    return Math.ceil((last + config.limits.resendIntervalSeconds * 1000 - config.now()) / 1000);
+  };
 
   app.post('/api/auth/register', { schema: registerSchema }, async (req) => {
     const body = req.body as { email: string; password: string; username: string; referral_code?: string };
@@ -201,8 +207,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/api/email/verification-notification', async (req) => {
     const user = await requireUser(ctx, req);
     if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
-    const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
-    const wait = Math.ceil((last + config.limits.resendIntervalSeconds * 1000 - config.now()) / 1000);
+    const wait = verificationWait(user);
     if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
     await sendVerificationMail(db, config, ctx.mail, user);
     return { success: true, message: `验证邮件已发送至 ${user.email}` };
@@ -222,11 +227,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await allowRecovery(req, 'resend', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
     if (user && user.email_verified_at === null) {
-      const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
       // Within the resend interval nothing goes out; the answer stays the same.
-      if (last + config.limits.resendIntervalSeconds * 1000 <= config.now()) {
-        await sendVerificationMail(db, config, ctx.mail, user);
-      }
+      if (verificationWait(user) <= 0) await sendVerificationMail(db, config, ctx.mail, user);
     }
     return RESEND_ANSWER;
   });
