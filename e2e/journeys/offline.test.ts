@@ -98,4 +98,28 @@ describe('offline', () => {
     await page.getByRole('button', { name: '重试' }).click();
     await page.getByText(BANNER).waitFor({ state: 'detached', timeout: 20000 });
   });
+
+  test('我的 and VIP after a restart offline say what could not be loaded, and 重试 on each brings it back', async () => {
+    await goOffline();
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    // Without this notice the placeholder "0 次" reads as an empty account.
+    const notice = page.getByText('离线 · 账户信息未能加载');
+    await notice.waitFor({ timeout: 20000 });
+    await shot(page, 'offline-4-settings');
+    await goOnline();
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText(session.service.server.config.demoEmail).waitFor({ timeout: 20000 });
+    await notice.waitFor({ state: 'detached' });
+
+    await goOffline();
+    await page.reload();
+    await page.getByRole('tab', { name: 'VIP' }).click();
+    await page.getByText('暂无套餐信息').waitFor({ timeout: 20000 });
+    await shot(page, 'offline-5-vip');
+    await goOnline();
+    // On the page itself: nobody guesses that leaving the tab and coming back would try again.
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.getByText('月度会员').first().waitFor({ timeout: 20000 });
+  });
 });
