@@ -181,6 +181,9 @@ const inputFocused: ViewStyle = WEB
   ? { boxShadow: `inset 0 0 0 1.5px ${colors.primary}` }
   : { borderColor: colors.primary };
 const placeholderTextColor = colors.textSecondary;
+// For a text input inside a box whose border marks focus: the browser's own ring would double it
+// (react-native-web takes 'none', which the native style types do not list).
+const noFocusRing = (WEB ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const snackbar = {
   backgroundColor: colors.card,
@@ -240,6 +243,7 @@ export interface AppTokens {
   input: typeof input;
   inputFocused: typeof inputFocused;
   placeholderTextColor: string;
+  noFocusRing: TextStyle;
   snackbar: typeof snackbar;
   snackbarText: typeof snackbarText;
   divider: typeof divider;
@@ -272,6 +276,7 @@ const tokens: AppTokens = {
   input,
   inputFocused,
   placeholderTextColor,
+  noFocusRing,
   snackbar,
   snackbarText,
   divider,

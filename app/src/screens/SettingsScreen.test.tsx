@@ -246,21 +246,17 @@ describe('SettingsScreen', () => {
   const switchIsOn = (element: { props: { on?: boolean; value?: boolean } }) =>
     Platform.OS === 'android' ? element.props.on : element.props.value;
 
-  test('refreshes the profile again each time the tab is shown again', async () => {
-    const { api, navigation } = await openSettings({ profile: { name: 'Alice', query_balance: 3 } });
-    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
-    await act(async () => navigation.navigate('Terms'));
-    await act(async () => navigation.goBack());
-    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
-  });
-
-  test('a shop page closing above the tab asks for the profile once, though both its close and the focus want it', async () => {
-    const { api, navigation } = await openSettings({ profile: { name: 'Alice', query_balance: 3 } });
-    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
-    await act(async () => navigation.navigate('TopUp'));
-    await act(async () => navigation.goBack());
-    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
-  });
+  // A shop page asks for the profile as it closes too: that and the tab's focus share one request.
+  test.each(['Terms', 'TopUp'] as const)(
+    'refreshes the profile again, once, each time the tab is shown again (%s closing above it)',
+    async (page) => {
+      const { api, navigation } = await openSettings({ profile: { name: 'Alice', query_balance: 3 } });
+      expect(api.getUserProfile).toHaveBeenCalledTimes(2);
+      await act(async () => navigation.navigate(page));
+      await act(async () => navigation.goBack());
+      expect(api.getUserProfile).toHaveBeenCalledTimes(3);
+    },
+  );
 
   test.each([
     ['allows', true, true, undefined],

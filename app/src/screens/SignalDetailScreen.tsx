@@ -497,8 +497,8 @@ const styles = StyleSheet.create({
     color: C.text,
     fontSize: AppTheme.font.xl,
     paddingVertical: AppTheme.space.lg,
-    outlineStyle: 'none',
-  } as object,
+    ...AppTheme.noFocusRing,
+  },
   // Chips are drawn smaller than a finger: each sits in a 44-high target, and the rows close up to match.
   targetWrap: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   chipTarget: { ...AppTheme.touchTarget, justifyContent: 'center' },

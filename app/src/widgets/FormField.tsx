@@ -1,14 +1,5 @@
 import { useState } from 'react';
-import {
-  KeyboardTypeOptions,
-  Platform as RNPlatform,
-  StyleSheet,
-  Text,
-  TextInput,
-  TextInputProps,
-  TextStyle,
-  View,
-} from 'react-native';
+import { KeyboardTypeOptions, StyleSheet, Text, TextInput, TextInputProps, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import { AppTheme } from '../config/theme';
@@ -85,8 +76,6 @@ const styles = StyleSheet.create({
     fontSize: AppTheme.input.fontSize,
     paddingHorizontal: AppTheme.input.paddingHorizontal,
     paddingVertical: AppTheme.input.paddingVertical,
-    // The box's green border is the focus mark; the browser's own ring would double it
-    // (react-native-web takes 'none', which the native style types do not list).
-    ...(RNPlatform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null),
+    ...AppTheme.noFocusRing,
   },
 });
