@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -232,4 +233,22 @@ export async function signedInDemo(
       await service.close();
     },
   };
+}
+
+/**
+ * `signedInDemo` around the tests of one file: opened before the first, handed to `opened`, and closed
+ * after the last.
+ */
+export function signedInDemoForFile(
+  opened: (session: SignedInSession) => void,
+  prepare?: (context: BrowserContext, service: Service) => Promise<void>,
+): void {
+  let session: SignedInSession | undefined;
+  before(async () => {
+    session = await signedInDemo(prepare);
+    opened(session);
+  });
+  after(async () => {
+    await session?.close();
+  });
 }

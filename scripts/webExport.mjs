@@ -7,11 +7,17 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(repoRoot, 'app');
 
+// Tests beside the code are not part of the export; a changed test needs no new one.
+const isTest = (name) => /\.test\.[cm]?[jt]sx?$/.test(name);
+
 function newest(p) {
   const st = statSync(p);
   if (!st.isDirectory()) return st.mtimeMs;
+  // A folder's own time covers files added or removed.
   let latest = st.mtimeMs;
-  for (const entry of readdirSync(p)) latest = Math.max(latest, newest(path.join(p, entry)));
+  for (const entry of readdirSync(p)) {
+    if (!isTest(entry)) latest = Math.max(latest, newest(path.join(p, entry)));
+  }
   return latest;
 }
 

@@ -5,23 +5,17 @@
 // it multiplies every font-size and line-height of the page's style rules (and inline styles) by 1.3 and
 // leaves widths, heights and paddings as they are.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, shotWhole, signedInDemo, whenStill, type SignedInSession } from '../harness.ts';
+import { shot, shotWhole, signedInDemoForFile, whenStill } from '../harness.ts';
 
 const SCALE = 1.3;
 
-let session: SignedInSession;
 let page: Page;
-
-before(async () => {
-  session = await signedInDemo();
+signedInDemoForFile((session) => {
   page = session.page;
-});
-after(async () => {
-  await session?.close();
 });
 
 /** Scales text of every style rule and inline style not scaled yet; call again after new content renders. */

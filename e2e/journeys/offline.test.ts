@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, signedInDemo, type SignedInSession } from '../harness.ts';
+import { shot, signedInDemoForFile } from '../harness.ts';
 
-let session: SignedInSession;
 let page: Page;
-
-before(async () => {
-  session = await signedInDemo();
+signedInDemoForFile((session) => {
   page = session.page;
-});
-after(async () => {
-  await session?.close();
 });
 
 const BANNER = /^离线 · 数据更新于 (\d{1,2}\/\d{1,2} \d{2}:\d{2})$/;

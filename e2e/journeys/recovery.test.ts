@@ -1,34 +1,31 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
-import { shot, signedInDemo, whenStill, type Service, type SignedInSession } from '../harness.ts';
+import { shot, signedInDemoForFile, whenStill, type Service } from '../harness.ts';
 
-let session: SignedInSession;
+// A browser that was never asked about notifications and refuses when it is.
 let service: Service;
 let page: Page;
-
-before(async () => {
-  // A browser that was never asked about notifications and refuses when it is.
-  session = await signedInDemo(async (context) => {
+signedInDemoForFile(
+  (session) => {
+    ({ service, page } = session);
+  },
+  async (context) => {
     await context.addInitScript(`
-      window.__permissionAsks = 0;
-      function AskingNotification() {}
-      AskingNotification.permission = 'default';
-      AskingNotification.requestPermission = function () {
-        window.__permissionAsks += 1;
-        AskingNotification.permission = 'denied';
-        return Promise.resolve('denied');
-      };
-      Object.defineProperty(window, 'Notification', { value: AskingNotification, configurable: true, writable: true });
-    `);
-  });
-  ({ service, page } = session);
-});
-after(async () => {
-  await session?.close();
-});
+    window.__permissionAsks = 0;
+    function AskingNotification() {}
+    AskingNotification.permission = 'default';
+    AskingNotification.requestPermission = function () {
+      window.__permissionAsks += 1;
+      AskingNotification.permission = 'denied';
+      return Promise.resolve('denied');
+    };
+    Object.defineProperty(window, 'Notification', { value: AskingNotification, configurable: true, writable: true });
+  `);
+  },
+);
 
 const CHUNKS = '**/_expo/static/js/web/**';
 const SIGNAL = '**/api/signal/crypto/**';

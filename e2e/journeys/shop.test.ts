@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, signedInDemo, whenStill, type Service, type SignedInSession } from '../harness.ts';
+import { shot, signedInDemoForFile, whenStill, type Service } from '../harness.ts';
 
-let session: SignedInSession;
 let service: Service;
 let page: Page;
-
-before(async () => {
-  session = await signedInDemo((context, svc) =>
-    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url }),
-  );
-  ({ service, page } = session);
-});
-after(async () => {
-  await session?.close();
-});
+signedInDemoForFile(
+  (session) => {
+    ({ service, page } = session);
+  },
+  (context, svc) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: svc.url }),
+);
 
 /** The order number the page shows in its info row ("订单编号 …" / "订单号 …"). */
 async function shownOrderNo(label: string): Promise<string> {

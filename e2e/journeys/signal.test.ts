@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { recordNotifications, shot, shotWhole, signedInDemo, whenStill, type SignedInSession } from '../harness.ts';
+import { recordNotifications, shot, shotWhole, signedInDemoForFile, whenStill } from '../harness.ts';
 
-let session: SignedInSession;
 let page: Page;
-
-before(async () => {
-  session = await signedInDemo((context) => recordNotifications(context));
-  page = session.page;
-});
-after(async () => {
-  await session?.close();
-});
+signedInDemoForFile(
+  (session) => {
+    page = session.page;
+  },
+  (context) => recordNotifications(context),
+);
 
 async function chooseMarket(name: string) {
   await page.getByRole('button', { name: /^选择市场: / }).click();

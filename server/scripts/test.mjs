@@ -18,9 +18,13 @@ const testFiles =
         .sort()
         .map((f) => path.join('test', f));
 
+// Files run side by side: each service has a folder (and on PostgreSQL a database) of its own.
+const CONCURRENCY = 4;
+
 function pass(title, env) {
   console.log(`\n=== service tests on ${title} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles], {
+  const args = ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, ...testFiles];
+  const result = spawnSync(process.execPath, args, {
     cwd: serverDir,
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, ...env },
@@ -50,6 +54,13 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 try {
+  // The migrated template every test database is copied from, made once before files start side by side.
+  const template = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', "await (await import('./test/pgTest.ts')).ensureTemplate();"],
+    { cwd: serverDir, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, TEST_PG_URL: cluster.url } },
+  );
+  if (template.status !== 0) throw new Error('the PostgreSQL template could not be made');
   status =
     pass(`PostgreSQL (${path.basename(path.dirname(bin))}, 127.0.0.1:${cluster.port})`, { TEST_PG_URL: cluster.url }) ||
     status;

@@ -30,8 +30,8 @@ async function withAdmin<T>(fn: (client: pg.Client) => Promise<T>): Promise<T> {
 
 let template: Promise<void> | null = null;
 
-/** Creates and migrates the template once per run (test files run one after another). */
-function ensureTemplate(): Promise<void> {
+/** Creates and migrates the template unless it is there; the test script calls it once before the files run. */
+export function ensureTemplate(): Promise<void> {
   template ??= withAdmin(async (client) => {
     const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE]);
     if (found.rowCount) return;

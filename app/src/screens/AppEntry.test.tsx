@@ -9,7 +9,7 @@ import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { warmUp } from '../testing/warmUp';
 import { AppEntry } from './AppEntry';
-import { HomePage, LoginPage } from './lazyStartPages';
+import { HomePage } from './lazyStartPages';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
@@ -107,9 +107,8 @@ async function systemBack() {
   await act(async () => navigation.dispatch({ ...CommonActions.goBack(), source: undefined }));
 }
 
-// The gate's pages are fetched lazily; have both in before the first test looks for them. Each page keeps
-// its own loaded state, so preloading the home alone left the login page behind its fallback for a turn.
-warmUp(() => Promise.all([HomePage.preload(), LoginPage.preload()]));
+// The gate's pages are fetched lazily; have them in before the first test looks for them.
+warmUp(() => HomePage.preload());
 
 describe('a stored session', () => {
   test('the splash waits for its profile, so an unverified one goes to the login page, never the home', async () => {
