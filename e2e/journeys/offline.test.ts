@@ -3,11 +3,13 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { shot, signedInDemoForFile } from '../harness.ts';
+import { shot, signedInDemoForFile, type SignedInSession } from '../harness.ts';
 
+let session: SignedInSession;
 let page: Page;
-signedInDemoForFile((session) => {
-  page = session.page;
+signedInDemoForFile((opened) => {
+  session = opened;
+  page = opened.page;
 });
 
 const BANNER = /^离线 · 数据更新于 (\d{1,2}\/\d{1,2} \d{2}:\d{2})$/;
