@@ -9,7 +9,7 @@ import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { warmUp } from '../testing/warmUp';
 import { AppEntry } from './AppEntry';
-import { HomePage } from './lazyStartPages';
+import { preloadStartPages } from './lazyStartPages';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
@@ -108,7 +108,7 @@ async function systemBack() {
 }
 
 // The gate's pages are fetched lazily; have them in before the first test looks for them.
-warmUp(() => HomePage.preload());
+warmUp(preloadStartPages);
 
 describe('a stored session', () => {
   test('the splash waits for its profile, so an unverified one goes to the login page, never the home', async () => {

@@ -31,7 +31,7 @@ export function AppEntry() {
   // that frame waits for nothing else (native bundles hold every page already).
   useEffect(() => {
     if (Platform.OS !== 'web') {
-      preloadStartPages();
+      void preloadStartPages();
       return;
     }
     return afterFirstPaint(preloadStartPages);

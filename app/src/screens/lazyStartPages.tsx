@@ -9,7 +9,10 @@ export const LoginPage = lazyPage(() => load().then((m) => m.LoginScreen), { fal
 export const SignalPage = lazyPage(() => load().then((m) => m.SignalPage));
 export const VipPage = lazyPage(() => load().then((m) => m.VipScreen));
 
-/** Fetches the gate's pages without waiting for the gate's checks; call once the splash has painted. */
-export function preloadStartPages(): void {
-  void HomePage.preload();
+/**
+ * Fetches the gate's pages without waiting for the gate's checks; call once the splash has painted. Both
+ * come from the one chunk, but each page only renders at once when it has been handed the code itself.
+ */
+export function preloadStartPages(): Promise<unknown> {
+  return Promise.all([HomePage.preload(), LoginPage.preload()]);
 }
