@@ -236,4 +236,15 @@ describe('spoken as one phrase', () => {
     await renderCard({ symbol: 'ETH' });
     expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe('ETH 加密货币, 方向 震荡, 综合评分 0/100');
   });
+
+  test('the record badge and the freshness line inside the card are spoken with it', async () => {
+    await renderCard({
+      symbol: 'ETH',
+      track_record: { graded: 9, wins: 5, losses: 4, expired: 0, hit_rate: null, since: null },
+      data: { source: 'stored' },
+    });
+    expect(screen.getByTestId('signal-card').props.accessibilityLabel).toBe(
+      'ETH 加密货币, 方向 震荡, 样本不足, 综合评分 0/100, 数据来源 导入K线',
+    );
+  });
 });

@@ -9,7 +9,7 @@ import { marketDisplayName, marketGlyph, type MaterialIconName } from '../data/m
 import type { DataInfo, SignalResult } from '../models/signal';
 import { parseIso8601 } from '../utils/dates';
 import { priceText, toFixedText } from '../utils/numbers';
-import { TrackRecordBadge } from './TrackRecordBadge';
+import { TrackRecordBadge, trackRecordText } from './TrackRecordBadge';
 
 const C = AppTheme.colors;
 
@@ -216,6 +216,8 @@ export function cardSpeech(result: SignalResult): string {
     .join(' ');
   const parts = [head, `方向 ${direction}`];
   if (result.confidence !== undefined) parts.push(`置信度 ${result.confidence}`);
+  // The card is read as one element, so the record badge inside it is spoken here.
+  if (result.trackRecord !== undefined) parts.push(trackRecordText(result.trackRecord));
   parts.push(`综合评分 ${toFixedText(score, 0)}/100`);
   if (result.price !== undefined) parts.push(`价格 ${priceText(result.price)}`);
   if (result.changePercent !== undefined) parts.push(`24h涨跌 ${changeText(result.changePercent)}`);
@@ -229,6 +231,7 @@ export function cardSpeech(result: SignalResult): string {
   }
   if (result.evolvedScore !== undefined) parts.push(`进化评分 ${toFixedText(result.evolvedScore, 1)}`);
   if (result.elapsed !== undefined) parts.push(`计算耗时 ${elapsedText(result.elapsed)}`);
+  if (result.data !== undefined) parts.push(freshnessText(result.data));
   return parts.filter((p) => p !== '').join(', ');
 }
 
