@@ -132,8 +132,8 @@ export class ApiService {
     this.retry = new RetryStep({ ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
   }
 
-  /** The stored session token; a store that cannot be read has none. */
-  private async storedToken(): Promise<string | null> {
+  /** The stored session token, read per request by every client of the service; a store that cannot be read has none. */
+  async storedToken(): Promise<string | null> {
     try {
       return await this.secureStore.getItem(AUTH_TOKEN_KEY);
     } catch {

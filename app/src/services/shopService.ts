@@ -1,5 +1,5 @@
 import { apiServiceProvider } from '../providers/appProviders';
-import { provider } from '../providers/container';
+import { provider, type Platform } from '../providers/container';
 import type { ApiService } from './apiService';
 import { FormatException } from './http/failure';
 import type { CreatedOrder, Order, OrderAnswer, PaymentConfig, SupportContact, TopupPack, VipTier } from './shopTypes';
@@ -20,10 +20,14 @@ const decoders = () => import('./shopAnswers');
  * decoded into its named type. Top-up calls go through the service client; VIP orders through the plain one.
  */
 export class ShopService {
+  private readonly platform: VipOrderPlatform;
+
   constructor(
     private readonly api: ApiService,
-    private readonly platform: VipOrderPlatform,
-  ) {}
+    platform: Pick<Platform, 'fetch' | 'apiConfig'>,
+  ) {
+    this.platform = { fetch: platform.fetch, apiConfig: platform.apiConfig, storedToken: () => api.storedToken() };
+  }
 
   /** The tiers, or null when the load failed or `data` is not a list. */
   async vipTiers(): Promise<VipTier[] | null> {
