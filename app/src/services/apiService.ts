@@ -45,6 +45,7 @@ import {
 } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryOptions, RetryStep } from './http/retry';
 import { DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, timedFetch, Timers } from './http/timeouts';
+import { decodeProfile, type Profile } from './profile';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -260,9 +261,9 @@ export class ApiService {
     return body;
   }
 
-  /** GET /auth/me: the profile object, or an empty object when the envelope has none. */
-  async getUserProfile(): Promise<Record<string, unknown>> {
-    return dataOrEmpty(await this.get('/auth/me'), 'object');
+  /** GET /auth/me: the profile object, or an empty one when the envelope has none. */
+  async getUserProfile(): Promise<Profile> {
+    return decodeProfile(dataOrEmpty(await this.get('/auth/me'), 'object'));
   }
 
   /**
