@@ -13,7 +13,7 @@ function orderIdNumber(text: string): number {
 }
 
 // The decoders and their schema library load with the first answer, in a chunk of their own on the web.
-const decoders = () => import('./shopAnswers');
+const decoders = () => import('./answerDecoders');
 
 /**
  * The shop as the payment screens see it: VIP tiers, query packs, orders and their payment, each answer
