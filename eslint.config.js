@@ -88,7 +88,7 @@ module.exports = defineConfig([
   {
     // Sizes and spacing come from the theme's scales (config/theme.ts).
     files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx', 'app/src/widgets/SignalResultView.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',

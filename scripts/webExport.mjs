@@ -24,7 +24,7 @@ function newest(p) {
 function sourcesTime() {
   return Math.max(
     newest(path.join(appDir, 'src')),
-    ...['app.json', 'index.ts', 'package.json'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
+    ...['app.json', 'index.ts', 'package.json', 'metro.config.js'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
   );
 }
 

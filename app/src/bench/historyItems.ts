@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
-import type { JsonObject } from '../models/signal';
+import { decodeHistoryItems } from '../services/historyAnswers';
+import type { HistoryItem } from '../services/historyTypes';
 
 const SYMBOLS: [string, string][] = [
   ['crypto', 'BTC'],
@@ -15,9 +16,9 @@ const DIRECTIONS = ['做多', '做空', 'neutral', '强烈买入', 'short', unde
 
 export const HISTORY_NOW = Date.UTC(2026, 0, 15, 8);
 
-/** `n` history items as the service stores them, newest first, one every 7 minutes. */
-export function historyItems(n: number, now = HISTORY_NOW): JsonObject[] {
-  return Array.from({ length: n }, (_, i) => {
+/** `n` history items as the service stores them, newest first, one every 7 minutes, decoded for the list. */
+export function historyItems(n: number, now = HISTORY_NOW): HistoryItem[] {
+  const answer = Array.from({ length: n }, (_, i) => {
     const [market, symbol] = SYMBOLS[i % SYMBOLS.length]!;
     return {
       id: n - i,
@@ -34,6 +35,7 @@ export function historyItems(n: number, now = HISTORY_NOW): JsonObject[] {
       },
     };
   });
+  return decodeHistoryItems(answer);
 }
 
 /** The history screen's list component, when that screen exports one. */

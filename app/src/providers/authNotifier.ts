@@ -1,7 +1,7 @@
 import type { SecureStore } from '../platform/secureStore';
 import { AUTH_TOKEN_KEY, EmailNotVerifiedException } from '../services/apiService';
+import type { Profile } from '../services/profile';
 import { StateNotifier } from './stateNotifier';
-import { JsonObject, jsonTextOr } from '../utils/json';
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
 
@@ -16,7 +16,7 @@ export interface AuthFields {
   email?: string;
   name?: string;
   error?: string;
-  profile?: JsonObject;
+  profile?: Profile;
   emailVerified?: boolean;
   justRegistered?: boolean;
 }
@@ -25,7 +25,7 @@ export interface AuthCopy {
   status?: AuthStatus;
   email?: string;
   name?: string;
-  profile?: JsonObject;
+  profile?: Profile;
   justRegistered?: boolean;
 }
 
@@ -35,7 +35,7 @@ export class AuthState {
   readonly email?: string;
   readonly name?: string;
   readonly error?: string;
-  readonly profile?: JsonObject;
+  readonly profile?: Profile;
   readonly emailVerified: boolean;
   readonly justRegistered: boolean;
 
@@ -78,7 +78,7 @@ export class AuthState {
 export interface AuthApi {
   login(email: string, password: string): Promise<unknown>;
   register(email: string, password: string, username: string, referralCode?: string | null): Promise<unknown>;
-  getUserProfile(): Promise<JsonObject>;
+  getUserProfile(): Promise<Profile>;
   logout(): Promise<void>;
 }
 
@@ -86,9 +86,6 @@ export interface AuthApi {
 export function failureText(error: unknown): string {
   return String(error);
 }
-
-/** A profile value as text; absent (undefined or null) stays absent. */
-const textOf = (value: unknown) => jsonTextOr(value, undefined);
 
 /** Owns the session: start-up token check, login, registration, profile, logout. Never throws to callers. */
 export class AuthNotifier extends StateNotifier<AuthState> {
@@ -129,7 +126,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   private async fetchProfile(): Promise<void> {
-    let profile: JsonObject;
+    let profile: Profile;
     try {
       profile = await this.api.getUserProfile();
     } catch {
@@ -138,10 +135,10 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     // A session of an address not verified yet (a reload right after registering) cannot query
     // anything: it goes back to the verification notice instead of the home.
     if (profile.email_verified === false && this.state.status === 'authenticated') {
-      this.state = new AuthState({ status: 'unauthenticated', email: textOf(profile.email), justRegistered: true });
+      this.state = new AuthState({ status: 'unauthenticated', email: profile.email, justRegistered: true });
       return;
     }
-    this.state = this.state.copyWith({ profile, email: textOf(profile.email), name: textOf(profile.name) });
+    this.state = this.state.copyWith({ profile, email: profile.email, name: profile.name });
   }
 
   async login(email: string, password: string): Promise<void> {

@@ -463,6 +463,19 @@ describe('query: the cached result when the service cannot be reached', () => {
     expect(notifier.state.result).toBeUndefined();
   });
 
+  test('offline, the cached result lists its timeframes in the order the answer gave them, as the live one did', async () => {
+    const text =
+      '{"success":true,"data":{"symbol":"BTC","score":72,"multi_tf":{"240":{"direction":"long"},"60":{"direction":"short"},"15":{}}}}';
+    server.handle((_req, res) => sendText(res, 200, text, 'application/json'));
+    await notifier.query();
+    const live = notifier.state.result?.multiTf.map((row) => row.tf);
+    expect(live).toEqual(['240', '60', '15']);
+    server.handle((_req, res) => drop(res));
+    await notifier.query();
+    expect(notifier.state.cachedAt).toBeDefined();
+    expect(notifier.state.result?.multiTf.map((row) => row.tf)).toEqual(live);
+  });
+
   test('a result carrying an error is not stored', async () => {
     answer(200, { symbol: 'BTC', score: 10, error: '数据延迟' });
     await notifier.query();

@@ -4,7 +4,7 @@ import type { ApiService } from '../services/apiService';
 import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
 import { FormatException, ServiceException, symbolErrorMessage } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
-import { isJsonObject } from '../utils/json';
+import { isJsonObject, parseJsonKeepingOrder, stringifyKeepingOrder, type JsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
 
 /** What kind of failure the error is, so the screen can say what happened and offer what helps. */
@@ -131,7 +131,7 @@ export class SignalNotifier extends StateNotifier<SignalState> {
 
       const json = isJsonObject(answer.data) ? answer.data : answer;
       // Taken before the parse, which writes into the object it reads.
-      const stored = JSON.stringify(json);
+      const stored = stringifyKeepingOrder(json);
       // Fallbacks are what this query asked for, even if the choice changed while it ran.
       const result = SignalResult.fromJson(json, market, symbol);
 
@@ -146,7 +146,9 @@ export class SignalNotifier extends StateNotifier<SignalState> {
         errorKind: result.error === undefined ? undefined : kindOfText(result.error),
       });
       if (result.error === undefined) {
-        void this.cache?.putSignal(market, symbol, timeframe, JSON.parse(stored)).catch(() => {});
+        void this.cache
+          ?.putSignal(market, symbol, timeframe, parseJsonKeepingOrder(stored) as JsonObject)
+          .catch(() => {});
       }
     } catch (e) {
       if (!isLatest()) return;

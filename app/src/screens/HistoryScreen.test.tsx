@@ -5,6 +5,7 @@ import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider, type Platform } from '../providers/container';
 import { CacheService } from '../services/cacheService';
 import { ApiService } from '../services/apiService';
+import { decodeHistoryItems } from '../services/historyAnswers';
 import { ClientFailure, ServiceException } from '../services/http/failure';
 import { createTestPlatform, FakeClock, FakeSecureStore } from '../testing/fakes';
 import { sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
@@ -13,6 +14,8 @@ import { dirLabel, directionColor, directionIcon, historyRowModel, HISTORY_COLOR
 import { HistoryScreen } from './HistoryScreen';
 
 const NOW = new Date('2026-03-10T12:00:00Z');
+// A row is handed the item as the history service decodes it.
+const decoded = (item: Record<string, unknown>) => decodeHistoryItems([item])[0]!;
 
 describe('direction rules of the list', () => {
   test.each([
@@ -56,7 +59,7 @@ describe('ages', () => {
     ['empty', '', ''],
     ['absent', undefined, ''],
   ])('%s', (_name, createdAt, age) => {
-    expect(historyRowModel({ created_at: createdAt }, clock.now()).age).toBe(age);
+    expect(historyRowModel(decoded({ created_at: createdAt }), clock.now()).age).toBe(age);
   });
 });
 
@@ -86,7 +89,7 @@ describe('row model', () => {
     ],
     ['empty element', {}, { symbol: '', market: '', direction: undefined, score: 0, age: '' }],
   ])('%s', (_name, item, expected) => {
-    expect(historyRowModel(item, NOW)).toMatchObject(expected);
+    expect(historyRowModel(decoded(item), NOW)).toMatchObject(expected);
   });
 });
 

@@ -8,17 +8,11 @@ import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { useRefocus } from '../hooks/useRefocus';
 import type { RootStackParamList } from '../navigation/routes';
-import { apiServiceProvider } from '../providers/appProviders';
 import { usePlatform, useRead } from '../providers/hooks';
-import { cacheServiceProvider, isOfflineFailure } from '../services/cacheService';
-import {
-  HISTORY_COLORS,
-  HISTORY_ROW_GAP,
-  HISTORY_ROW_HEIGHT,
-  HistoryItem,
-  HistoryRow,
-  itemResultJson,
-} from '../widgets/HistoryRow';
+import { isOfflineFailure } from '../services/cacheService';
+import { historyServiceProvider } from '../services/historyService';
+import type { HistoryItem } from '../services/historyTypes';
+import { HISTORY_COLORS, HISTORY_ROW_GAP, HISTORY_ROW_HEIGHT, HistoryRow } from '../widgets/HistoryRow';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { PageLoading } from '../widgets/PageLoading';
 import { Screen } from '../widgets/Screen';
@@ -36,10 +30,7 @@ export interface HistoryListProps {
   now?: Date;
 }
 
-const keyOf = (item: HistoryItem, index: number) => {
-  const id = item.id;
-  return typeof id === 'string' || typeof id === 'number' ? `${id}` : `#${index}`;
-};
+const keyOf = (item: HistoryItem, index: number) => (item.id === undefined ? `#${index}` : `${item.id}`);
 
 const layoutOf = (_: ArrayLike<HistoryItem> | null | undefined, index: number) => ({
   length: ROW_STRIDE,
@@ -100,8 +91,7 @@ function EmptyState() {
  * pull-to-refresh (on the web build, which has no pull gesture, by its refresh button).
  */
 export function HistoryScreen() {
-  const api = useRead(apiServiceProvider);
-  const cache = useRead(cacheServiceProvider);
+  const history = useRead(historyServiceProvider);
   const { clock } = usePlatform();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const isMounted = useMounted();
@@ -117,18 +107,18 @@ export function HistoryScreen() {
     const id = ++latestLoad.current;
     // An earlier load that answers late must not replace a newer list.
     const current = () => isMounted() && id === latestLoad.current;
-    return api.getHistory().then(
+    return history.fetch().then(
       (list) => {
         if (!current()) return;
-        setItems(list);
+        setItems(list.items);
         setCachedAt(undefined);
         setNow(clock.now());
         setLoading(false);
-        void cache.putHistory(list).catch(() => {});
+        void list.keep().catch(() => {});
       },
       async (e: unknown) => {
         // Offline, the kept copy stands in; any other failure keeps the list it had and says nothing.
-        const kept = isOfflineFailure(e) ? await cache.getHistory().catch(() => undefined) : undefined;
+        const kept = isOfflineFailure(e) ? await history.kept().catch(() => undefined) : undefined;
         if (!current()) return;
         if (kept) {
           setItems(kept.data);
@@ -138,7 +128,7 @@ export function HistoryScreen() {
         setLoading(false);
       },
     );
-  }, [api, cache, clock, isMounted]);
+  }, [history, clock, isMounted]);
 
   useEffect(() => {
     void fetchList();
@@ -154,12 +144,7 @@ export function HistoryScreen() {
 
   const open = useCallback(
     (item: HistoryItem) => {
-      navigation.navigate('SignalPage', {
-        market: item.market,
-        symbol: item.symbol,
-        timeframe: item.timeframe,
-        result: itemResultJson(item),
-      });
+      navigation.navigate('SignalPage', { ...item.asked, result: item.result });
     },
     [navigation],
   );

@@ -9,6 +9,7 @@ import { overrideProvider } from '../providers/container';
 import { AuthApi, AuthNotifier, AuthState } from '../providers/authNotifier';
 import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { notificationServiceProvider } from '../services/notificationService';
+import { decodeProfile } from '../services/profile';
 import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/updateService';
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
@@ -64,7 +65,12 @@ async function openSettings({ profile = {}, update = null, platform = createTest
 const colorOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).color as string;
 
 describe('account figures', () => {
-  const session = (profile?: Profile, name?: string, email?: string) => ({ profile, name, email });
+  // The page reads the profile as the service client hands it over: decoded.
+  const session = (profile?: Profile, name?: string, email?: string) => ({
+    profile: profile && decodeProfile(profile),
+    name,
+    email,
+  });
 
   test.each<[string, Profile | undefined, Partial<ReturnType<typeof accountFigures>>]>([
     [

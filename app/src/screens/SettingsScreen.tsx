@@ -21,7 +21,6 @@ import { OfflineBanner } from '../widgets/OfflineBanner';
 import { Screen } from '../widgets/Screen';
 import { TitleBar } from '../widgets/TitleBar';
 import { useSnackbar } from '../widgets/Snackbar';
-import { jsonTextOr } from '../utils/json';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -45,33 +44,23 @@ export interface AccountFigures {
   referralCode: string;
 }
 
-const textOf = (value: unknown) => jsonTextOr(value, undefined);
-
-// Fractions are cut, not rounded; anything that is not a number counts as 0.
-function wholeBalance(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
-  const cut = Math.trunc(value);
-  return Object.is(cut, -0) ? 0 : cut;
-}
-
 export function accountFigures(state: Pick<AuthState, 'name' | 'email' | 'profile'>): AccountFigures {
   const profile = state.profile ?? {};
   const isVip = profile.vip_active === true;
-  const planBalance = wholeBalance(profile.query_balance);
-  const packBalance = wholeBalance(profile.topup_balance);
-  const dailyLimit = isVip ? textOf(profile.daily_query_limit) : undefined;
+  const planBalance = profile.query_balance ?? 0;
+  const packBalance = profile.topup_balance ?? 0;
   return {
-    name: textOf(profile.name) ?? state.name ?? '用户',
-    email: textOf(profile.email) ?? state.email ?? '',
+    name: profile.name ?? state.name ?? '用户',
+    email: profile.email ?? state.email ?? '',
     isVip,
-    tierName: isVip ? (textOf(profile.vip_tier_name) ?? '免费版') : '免费版',
-    expiry: isVip ? expiryText(textOf(profile.vip_expires_at)) : '未订阅',
+    tierName: isVip ? (profile.vip_tier_name ?? '免费版') : '免费版',
+    expiry: isVip ? expiryText(profile.vip_expires_at) : '未订阅',
     planBalance,
     packBalance,
     remaining: planBalance + packBalance,
     remainingHighlighted: packBalance >= 1,
-    dailyLimit,
-    referralCode: textOf(profile.referral_code) ?? '',
+    dailyLimit: isVip ? profile.daily_query_limit : undefined,
+    referralCode: profile.referral_code ?? '',
   };
 }
 

@@ -45,6 +45,7 @@ import {
 } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS, RetryOptions, RetryStep } from './http/retry';
 import { DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, timedFetch, Timers } from './http/timeouts';
+import { decodeProfile, type Profile } from './profile';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -132,8 +133,8 @@ export class ApiService {
     this.retry = new RetryStep({ ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
   }
 
-  /** The stored session token; a store that cannot be read has none. */
-  private async storedToken(): Promise<string | null> {
+  /** The stored session token, read per request by every client of the service; a store that cannot be read has none. */
+  async storedToken(): Promise<string | null> {
     try {
       return await this.secureStore.getItem(AUTH_TOKEN_KEY);
     } catch {
@@ -260,9 +261,9 @@ export class ApiService {
     return body;
   }
 
-  /** GET /auth/me: the profile object, or an empty object when the envelope has none. */
-  async getUserProfile(): Promise<Record<string, unknown>> {
-    return dataOrEmpty(await this.get('/auth/me'), 'object');
+  /** GET /auth/me: the profile object, or an empty one when the envelope has none. */
+  async getUserProfile(): Promise<Profile> {
+    return decodeProfile(dataOrEmpty(await this.get('/auth/me'), 'object'));
   }
 
   /**

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { provider } from '../providers/container';
 import { ServiceException, type FailureKind } from './http/failure';
-import { isJsonObject, type JsonObject } from '../utils/json';
+import { isJsonObject, parseJsonKeepingOrder, stringifyKeepingOrder, type JsonObject } from '../utils/json';
 
 /** Preference entry listing the cache keys, newest first. */
 export const SIGNAL_CACHE_INDEX_KEY = 'signal_cache_index';
@@ -78,8 +78,9 @@ export class CacheService {
 
   /** Stores `data` under `key`, moves the key to the front and drops the signal entries beyond the limit. */
   put(key: string, data: unknown): Promise<void> {
-    // Written now: the caller may change the object while the write waits its turn.
-    const text = JSON.stringify({ saved_at: this.clock.now().toISOString(), data });
+    // Written now: the caller may change the object while the write waits its turn. Keys such as "240", "60"
+    // keep the order the answer gave them, as the live answer does.
+    const text = stringifyKeepingOrder({ saved_at: this.clock.now().toISOString(), data });
     return this.serial(async () => {
       await this.preferences.setString(SIGNAL_CACHE_PREFIX + key, text);
       const index = [key, ...(await this.readIndex()).filter((k) => k !== key)];
@@ -148,7 +149,7 @@ export class CacheService {
 function parseEntry(raw: string | null): CachedEntry<unknown> | undefined {
   if (raw === null) return undefined;
   try {
-    const value: unknown = JSON.parse(raw);
+    const value = parseJsonKeepingOrder(raw);
     if (!isJsonObject(value) || typeof value.saved_at !== 'string' || !('data' in value)) return undefined;
     const savedAt = new Date(value.saved_at);
     return Number.isNaN(savedAt.getTime()) ? undefined : { savedAt, data: value.data };

@@ -5,8 +5,9 @@
  */
 import * as z from 'zod/mini';
 
-import { isJsonObject, jsonText, jsonTextOr } from '../utils/json';
+import { isJsonObject, jsonTextOr } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
+import { text } from './answerSchemas';
 import type {
   TopupPack,
   JsonNumber,
@@ -19,8 +20,6 @@ import type {
   Order,
 } from './shopTypes';
 
-/** Any member as display text (texts as they are, numbers as written, absent as empty). */
-const text = z.pipe(z.optional(z.unknown()), z.transform(jsonText));
 /** A member that must be text; anything else reads as empty. */
 const plainText = z.catch(z.string(), '');
 /** Absent, null or a safe integer; `safeParse` refuses the whole entry for anything else. */

@@ -1,5 +1,5 @@
 import { apiServiceProvider } from '../providers/appProviders';
-import { provider } from '../providers/container';
+import { provider, type Platform } from '../providers/container';
 import type { ApiService } from './apiService';
 import { FormatException } from './http/failure';
 import type { CreatedOrder, Order, OrderAnswer, PaymentConfig, SupportContact, TopupPack, VipTier } from './shopTypes';
@@ -13,17 +13,21 @@ function orderIdNumber(text: string): number {
 }
 
 // The decoders and their schema library load with the first answer, in a chunk of their own on the web.
-const decoders = () => import('./shopAnswers');
+const decoders = () => import('./answerDecoders');
 
 /**
  * The shop as the payment screens see it: VIP tiers, query packs, orders and their payment, each answer
  * decoded into its named type. Top-up calls go through the service client; VIP orders through the plain one.
  */
 export class ShopService {
+  private readonly platform: VipOrderPlatform;
+
   constructor(
     private readonly api: ApiService,
-    private readonly platform: VipOrderPlatform,
-  ) {}
+    platform: Pick<Platform, 'fetch' | 'apiConfig'>,
+  ) {
+    this.platform = { fetch: platform.fetch, apiConfig: platform.apiConfig, storedToken: () => api.storedToken() };
+  }
 
   /** The tiers, or null when the load failed or `data` is not a list. */
   async vipTiers(): Promise<VipTier[] | null> {

@@ -1,6 +1,5 @@
 import type { Platform } from '../providers/container';
 import { isJsonObject, jsonTextOr } from '../utils/json';
-import { AUTH_TOKEN_KEY } from './apiService';
 
 /** A VIP order request that failed or was refused; its text is what follows the screen's prefix. */
 export class PlainRequestFailure extends Error {
@@ -10,8 +9,10 @@ export class PlainRequestFailure extends Error {
   }
 }
 
-/** What the plain client needs of the platform. */
-export type VipOrderPlatform = Pick<Platform, 'secureStore' | 'fetch' | 'apiConfig'>;
+/** What the plain client needs: the platform's fetch and host, and the token as the service client reads it. */
+export interface VipOrderPlatform extends Pick<Platform, 'fetch' | 'apiConfig'> {
+  storedToken(): Promise<string | null>;
+}
 
 /**
  * The VIP order calls go straight to the service host with their own headers: no retry, no 401 step,
@@ -24,12 +25,7 @@ async function vipOrderRequest(
   path: string,
   body?: Record<string, unknown>,
 ): Promise<unknown> {
-  let token: string | null = null;
-  try {
-    token = await platform.secureStore.getItem(AUTH_TOKEN_KEY);
-  } catch {
-    token = null;
-  }
+  const token = await platform.storedToken();
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (method === 'POST') headers['Content-Type'] = 'application/json';
   if (token != null) headers.Authorization = 'Bearer ' + token;

@@ -8,6 +8,7 @@ import {
   parseJsonKeepingOrder,
   plainTextOr,
   shownText,
+  stringifyKeepingOrder,
   stringOr,
 } from './json';
 
@@ -96,5 +97,18 @@ describe('keys in the order they were written', () => {
     expect(JSON.stringify(value)).toBe(JSON.stringify(JSON.parse(text)));
     expect(keysOf(value.data.multi_tf)).toEqual(['240', '60']);
     expect(keysOf(value.data.list[0])).toEqual(['9', '10']);
+  });
+
+  test('written back out in that order, the text reads the same order back; other values as JSON.stringify writes them', () => {
+    const text = '{"data":{"multi_tf":{"240":{"score":1},"60":{"score":2}},"list":[{"9":0,"10":1}]}}';
+    const value = parseJsonKeepingOrder(text) as { data: Record<string, unknown> };
+    expect(stringifyKeepingOrder(value)).toBe(text);
+    value.data.gone = undefined;
+    value.data.list = [undefined, value.data.list];
+    expect(stringifyKeepingOrder(value)).toBe(
+      '{"data":{"multi_tf":{"240":{"score":1},"60":{"score":2}},"list":[null,[{"9":0,"10":1}]]}}',
+    );
+    const plain = { b: 1, 10: [undefined, 'x'], a: { when: new Date(0) } };
+    expect(stringifyKeepingOrder(plain)).toBe(JSON.stringify(plain));
   });
 });

@@ -119,3 +119,30 @@ export function entriesInWrittenOrder(object: JsonObject): [string, unknown][] {
   if (!order) return Object.entries(object);
   return order.filter((k) => Object.prototype.hasOwnProperty.call(object, k)).map((k) => [k, object[k]]);
 }
+
+/**
+ * JSON.stringify, but objects read by `parseJsonKeepingOrder` are written in the order their text listed
+ * them, so `parseJsonKeepingOrder` of the result reads the same order back.
+ */
+export function stringifyKeepingOrder(value: unknown): string {
+  // Most values hold no such object; only those pay for the hand-written pass.
+  return hasWrittenOrder(value) ? (writeKeepingOrder(value) ?? 'null') : JSON.stringify(value);
+}
+
+function hasWrittenOrder(value: unknown): boolean {
+  if (Array.isArray(value)) return value.some(hasWrittenOrder);
+  if (!isJsonObject(value)) return false;
+  return WRITTEN_ORDER in value || Object.values(value).some(hasWrittenOrder);
+}
+
+// As JSON.stringify writes: members without a JSON form are left out, list entries without one are null.
+function writeKeepingOrder(value: unknown): string | undefined {
+  if (Array.isArray(value)) return `[${value.map((v) => writeKeepingOrder(v) ?? 'null').join(',')}]`;
+  if (!isJsonObject(value)) return JSON.stringify(value);
+  const members: string[] = [];
+  for (const [key, member] of entriesInWrittenOrder(value)) {
+    const text = writeKeepingOrder(member);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}

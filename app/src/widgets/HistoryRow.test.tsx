@@ -2,18 +2,21 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppTheme, withOpacity } from '../config/theme';
-import { HistoryRow, type HistoryItem } from './HistoryRow';
+import { decodeHistoryItems } from '../services/historyAnswers';
+import { HistoryRow } from './HistoryRow';
 
 const C = AppTheme.colors;
 const NOW = new Date('2026-03-10T12:00:00Z');
-const item = (extra: HistoryItem): HistoryItem => ({
+const item = (extra: Record<string, unknown>): Record<string, unknown> => ({
   symbol: 'BTC',
   market: 'crypto',
   created_at: '2026-03-10T11:15:00Z',
   signal_result: { direction: '做多', score: 66.6 },
   ...extra,
 });
-const renderRow = (it: HistoryItem) => render(<HistoryRow item={it} now={NOW} onOpen={() => {}} />);
+// The row is handed the item as the history service decodes it.
+const renderRow = (it: Record<string, unknown>) =>
+  render(<HistoryRow item={decodeHistoryItems([it])[0]!} now={NOW} onOpen={() => {}} />);
 const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style);
 
 describe('outcome tag of a history row', () => {

@@ -5,11 +5,9 @@ import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName } from '../data/markets';
 import { SignalResult } from '../models/signal';
+import type { HistoryItem } from '../services/historyTypes';
 import { formatTime } from '../utils/dates';
 import { toFixedText } from '../utils/numbers';
-import { isJsonObject, jsonText } from '../utils/json';
-
-export type HistoryItem = Record<string, unknown>;
 
 const C = AppTheme.colors;
 /** Colours of the history list alone. */
@@ -60,22 +58,6 @@ export function directionBackground(direction: string | undefined): string {
   return withOpacity(directionColor(direction), 0.1);
 }
 
-/**
- * The stored result JSON of an item: its `signal_result` object (also when the service stored it
- * as JSON text), else the item itself.
- */
-export function itemResultJson(item: HistoryItem): Record<string, unknown> {
-  let stored = item.signal_result;
-  if (typeof stored === 'string') {
-    try {
-      stored = JSON.parse(stored) as unknown;
-    } catch {
-      stored = undefined;
-    }
-  }
-  return isJsonObject(stored) ? stored : item;
-}
-
 /** How a graded call ended, by the same red-favourable, green-adverse convention as the rest of the app. */
 export const OUTCOME_TAGS = {
   win: { label: '止盈', color: C.long, outlined: false },
@@ -85,12 +67,6 @@ export const OUTCOME_TAGS = {
 } as const;
 
 export type Outcome = keyof typeof OUTCOME_TAGS;
-
-/** The item's `outcome` when it is one the service grades with; anything else shows no tag. */
-export function outcomeOf(item: HistoryItem): Outcome | undefined {
-  const o = item.outcome;
-  return typeof o === 'string' && Object.prototype.hasOwnProperty.call(OUTCOME_TAGS, o) ? (o as Outcome) : undefined;
-}
 
 export interface HistoryRowModel {
   symbol: string;
@@ -103,12 +79,11 @@ export interface HistoryRowModel {
 
 /** What one row shows. A stored result that does not parse shows like one without direction and score. */
 export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
-  const symbol = jsonText(item.symbol);
-  const market = jsonText(item.market);
+  const { symbol, market } = item;
   let result: SignalResult | undefined;
   try {
     // A copy: the parse writes nested prices into the object it reads.
-    result = SignalResult.fromJson({ ...itemResultJson(item) }, market, symbol);
+    result = SignalResult.fromJson({ ...item.result }, market, symbol);
   } catch {
     result = undefined;
   }
@@ -117,8 +92,8 @@ export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
     market: marketDisplayName(market),
     direction: result?.direction,
     score: result?.score ?? result?.evolvedScore ?? 0,
-    age: formatTime(jsonText(item.created_at), now),
-    outcome: outcomeOf(item),
+    age: formatTime(item.createdAt, now),
+    outcome: item.outcome,
   };
 }
 
