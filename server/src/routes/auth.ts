@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { isUniqueViolation, sql } from '../db/index.ts';
+import { isUniqueViolation } from '../db/index.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
@@ -19,6 +19,7 @@ import {
   type UserRow,
   type VerifyOutcome,
 } from '../services/accounts.ts';
+import { referrerId } from '../services/referrals.ts';
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
 
 const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' };
@@ -140,9 +141,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
     if (code !== '') {
-      const referrer = await sql(db, 'SELECT id FROM users WHERE referral_code = ?').get<{ id: number }>(code);
-      if (!referrer) throw new ApiError(400, '推荐码无效');
-      referredBy = referrer.id;
+      const referrer = await referrerId(db, code);
+      if (referrer === undefined) throw new ApiError(400, '推荐码无效');
+      referredBy = referrer;
     }
     const passwordHash = await ctx.hasher.hash(body.password);
     let userId: number;

@@ -1,11 +1,11 @@
-import { sql } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, orderNoParams, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
+  allPacks,
   applyDemoAutoPay,
   claimPaid,
-  createOrder,
+  createOrderWithinCap,
   listOrders,
   orderByNo,
   orderListItem,
@@ -54,18 +54,15 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     itemKeys: Record<string, unknown>,
   ): Promise<Record<string, unknown>> => {
     const max = config.limits.pendingOrdersMax;
-    // Counted and inserted under the write lock (the user's row on PostgreSQL), so parallel requests
-    // cannot pass the cap together.
-    const order = await db.transaction(async (db) => {
-      await db.lockRow('users', userId);
-      const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
-        n: number;
-      }>(userId);
-      if (pending!.n >= max) {
-        throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
-      }
-      return createOrder(db, config, { userId, kind, itemId: item.id, amountCents: item.price_cents, method });
-    });
+    const order = await createOrderWithinCap(
+      db,
+      config,
+      { userId, kind, itemId: item.id, amountCents: item.price_cents, method },
+      max,
+    );
+    if (order === null) {
+      throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
+    }
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
@@ -74,8 +71,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/api/topup/packs', async () => {
-    const rows = await sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all<PackRow>();
-    return { success: true, data: rows.map(packView) };
+    return { success: true, data: (await allPacks(db)).map(packView) };
   });
 
   app.get('/api/payment/config', async () => {

@@ -1,9 +1,9 @@
 import { groupCommit } from '../db/groupCommit.ts';
-import { sql, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
-import { HistoryAnswers } from '../services/historyAnswers.ts';
+import { HistoryAnswers, pruneHistory, recordHistory } from '../services/historyAnswers.ts';
 import { chargeQuery, hasQueriesLeft, iso, lockedUser } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
@@ -18,11 +18,6 @@ interface CallRef {
 export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  const INSERT_HISTORY = `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
-       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-  // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
-  const PRUNE_HISTORY = `DELETE FROM signal_history WHERE user_id = @user AND id <= (
-       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`;
   /**
    * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
    * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
@@ -44,18 +39,18 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const charge = await chargeQuery(db, config, fresh);
       if (charge === null) return null;
       const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
-      await sql(db, INSERT_HISTORY).run(
+      await recordHistory(db, {
         userId,
         market,
         symbol,
         timeframe,
         json,
-        charge.charged_from,
-        iso(config.now()),
+        chargedFrom: charge.charged_from,
+        createdAt: iso(config.now()),
         callId,
-      );
+      });
       if (call) call.id = callId!;
-      await sql(db, PRUNE_HISTORY).run({ user: userId, keep: config.limits.historyMax });
+      await pruneHistory(db, userId, config.limits.historyMax);
       history.forget(userId);
       return charge;
     },

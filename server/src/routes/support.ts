@@ -1,9 +1,9 @@
-import { sql } from '../db/index.ts';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, orderNoParams, requireUser, type Ctx } from '../http.ts';
 import { safeEqual } from '../security.ts';
-import { creditOrder, orderView, type OrderRow } from '../services/orders.ts';
+import { creditOrder, orderView, pendingOrders } from '../services/orders.ts';
+import { referralCounts } from '../services/referrals.ts';
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config } = ctx;
@@ -21,19 +21,15 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get('/api/referral/stats', async (req) => {
     const user = await requireUser(ctx, req);
-    const total = (await sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get<{ n: number }>(user.id))!;
-    const rewards = (await sql(
-      db,
-      'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?',
-    ).get<{ n: number; q: number }>(user.id))!;
+    const counts = await referralCounts(db, user.id);
     return {
       success: true,
       data: {
         my_code: user.referral_code,
         share_url: `${config.publicBaseUrl}/?ref=${encodeURIComponent(user.referral_code)}`,
-        total_referrals: total.n,
-        rewarded: rewards.n,
-        total_reward_queries: rewards.q,
+        total_referrals: counts.referrals,
+        rewarded: counts.rewarded,
+        total_reward_queries: counts.rewardQueries,
         reward_per_referral: config.referralRewardQueries,
       },
     };
@@ -97,10 +93,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
   creditRoute('mark-paid');
   app.get('/api/admin/orders', async (req) => {
     await requireAdmin(req);
-    const rows = await sql(
-      db,
-      `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`,
-    ).all<OrderRow>();
+    const rows = await pendingOrders(db);
     return { success: true, data: rows.map(orderView) };
   });
 }
