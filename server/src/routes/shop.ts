@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, orderNoParams, requireUser, requireVerified, type Ctx } from '../http.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ApiError, orderNoParams, requireVerified, textEnum } from '../http.ts';
 import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
   allPacks,
@@ -18,8 +19,28 @@ import {
   type PaymentMethod,
 } from '../services/orders.ts';
 
-const METHOD = { type: 'string', enum: ['wechat', 'alipay', 'crypto'] };
-const ORDER_ID = { type: 'string', maxLength: 20 };
+const METHOD = textEnum(['wechat', 'alipay', 'crypto'] satisfies PaymentMethod[]);
+
+// VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
+const vipOrderBody = Type.Object(
+  {
+    vip_tier_id: Type.Unsafe<string | number>({
+      type: ['string', 'integer'],
+      pattern: '^[1-9][0-9]{0,8}$',
+      minimum: 1,
+      maximum: 999999999,
+    }),
+    payment_method: METHOD,
+  },
+  { additionalProperties: false },
+);
+
+const topUpOrderBody = Type.Object(
+  { pack_id: Type.Integer({ minimum: 1, maximum: 999999999 }), payment_method: METHOD },
+  { additionalProperties: false },
+);
+
+const orderIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
 function tierView(t: TierRow): Record<string, unknown> {
   return {
@@ -42,8 +63,9 @@ function idParam(text: string): number | null {
   return /^[1-9][0-9]{0,11}$/.test(text) ? Number(text) : null;
 }
 
-export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, config } = ctx;
+/** The shop: VIP tiers and top-up packs, how to pay, and the user's orders. */
+export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.ctx;
   const notFound = (): ApiError => new ApiError(404, '订单不存在');
   /** Records an order for a tier or pack at its price; the answer is the order plus the item's own keys. */
   const placeOrder = async (
@@ -66,15 +88,15 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
-  app.get('/api/vip/tiers', async () => {
+  app.get('/vip/tiers', async () => {
     return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
-  app.get('/api/topup/packs', async () => {
+  app.get('/topup/packs', async () => {
     return { success: true, data: (await allPacks(db)).map(packView) };
   });
 
-  app.get('/api/payment/config', async () => {
+  app.get('/payment/config', async () => {
     const p = config.payment;
     return {
       success: true,
@@ -86,90 +108,55 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  // VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
-  app.post(
-    '/api/vip/create_order',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['vip_tier_id', 'payment_method'],
-          properties: {
-            vip_tier_id: { type: ['string', 'integer'], pattern: '^[1-9][0-9]{0,8}$', minimum: 1, maximum: 999999999 },
-            payment_method: METHOD,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      requireVerified(user);
-      const body = req.body as { vip_tier_id: string | number; payment_method: PaymentMethod };
-      const tier = await tierById(db, Number(body.vip_tier_id));
-      if (!tier) throw new ApiError(400, '套餐不存在');
-      if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
-      return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
-    },
-  );
+  app.post('/vip/create_order', { schema: { body: vipOrderBody }, preHandler: app.authenticate }, async (req) => {
+    const { user, body } = req;
+    requireVerified(user);
+    const tier = await tierById(db, Number(body.vip_tier_id));
+    if (!tier) throw new ApiError(400, '套餐不存在');
+    if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
+    return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
+  });
 
-  app.post(
-    '/api/topup/create_order',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['pack_id', 'payment_method'],
-          properties: {
-            pack_id: { type: 'integer', minimum: 1, maximum: 999999999 },
-            payment_method: METHOD,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      requireVerified(user);
-      const body = req.body as { pack_id: number; payment_method: PaymentMethod };
-      const pack = await packById(db, body.pack_id);
-      if (!pack) throw new ApiError(400, '充值包不存在');
-      return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
-    },
-  );
+  app.post('/topup/create_order', { schema: { body: topUpOrderBody }, preHandler: app.authenticate }, async (req) => {
+    const { user, body } = req;
+    requireVerified(user);
+    const pack = await packById(db, body.pack_id);
+    if (!pack) throw new ApiError(400, '充值包不存在');
+    return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
+  });
 
-  app.get('/api/orders', async (req) => {
-    const user = await requireUser(ctx, req);
+  app.get('/orders', { preHandler: app.authenticate }, async (req) => {
     const rows = [];
-    for (const o of await listOrders(db, user.id))
+    for (const o of await listOrders(db, req.user.id))
       rows.push(await orderListItem(db, config, await applyDemoAutoPay(db, config, o)));
     return { success: true, data: rows };
   });
 
-  app.get('/api/orders/:orderNo', { schema: { params: orderNoParams } }, async (req) => {
-    const user = await requireUser(ctx, req);
-    const order = await orderByNo(db, (req.params as { orderNo: string }).orderNo);
-    if (!order || order.user_id !== user.id) throw notFound();
+  app.get('/orders/:orderNo', { schema: { params: orderNoParams }, preHandler: app.authenticate }, async (req) => {
+    const order = await orderByNo(db, req.params.orderNo);
+    if (!order || order.user_id !== req.user.id) throw notFound();
     return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
   });
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
-    app.get(`${prefix}/order/:orderNo/status`, { schema: { params: orderNoParams } }, async (req) => {
-      const user = await requireUser(ctx, req);
-      const { orderNo } = req.params as { orderNo: string };
-      const found = await ownOrder(db, user.id, kind, { orderNo });
-      if (!found) throw notFound();
-      const order = await applyDemoAutoPay(db, config, found);
-      return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
-    });
+    app.get(
+      `${prefix}/order/:orderNo/status`,
+      { schema: { params: orderNoParams }, preHandler: app.authenticate },
+      async (req) => {
+        const { orderNo } = req.params;
+        const found = await ownOrder(db, req.user.id, kind, { orderNo });
+        if (!found) throw notFound();
+        const order = await applyDemoAutoPay(db, config, found);
+        return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
+      },
+    );
 
     app.post(
       `${prefix}/order/:id/manual-confirm`,
-      { schema: { params: { type: 'object', properties: { id: ORDER_ID } } } },
+      { schema: { params: orderIdParams }, preHandler: app.authenticate },
       async (req) => {
-        const user = await requireUser(ctx, req);
-        const id = idParam((req.params as { id: string }).id);
-        const order = id === null ? undefined : await ownOrder(db, user.id, kind, { id });
+        const id = idParam(req.params.id);
+        const order = id === null ? undefined : await ownOrder(db, req.user.id, kind, { id });
         if (!order) throw notFound();
         if (order.status === 'paid') {
           return { success: true, status: 'paid', message: paidText };
@@ -183,6 +170,6 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     );
   };
-  registerOrderRoutes('vip', '/api/vip', '订单已支付，VIP权益已激活');
-  registerOrderRoutes('topup', '/api/topup', '订单已支付，充值次数已到账');
-}
+  registerOrderRoutes('vip', '/vip', '订单已支付，VIP权益已激活');
+  registerOrderRoutes('topup', '/topup', '订单已支付，充值次数已到账');
+};
