@@ -1,8 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, orderNoParams } from '../http.ts';
+import { Type } from 'typebox';
+import { ApiError, orderNoParams, textEnum } from '../http.ts';
 import { safeEqual } from '../security.ts';
-import { creditOrder, orderView, pendingOrders } from '../services/orders.ts';
+import { creditOrder, orderView, pendingOrders, type CreditOutcome } from '../services/orders.ts';
+
+const creditSchema = {
+  params: orderNoParams,
+  response: {
+    200: Type.Object({
+      success: Type.Boolean(),
+      message: Type.String(),
+      outcome: textEnum(['credited', 'already_paid'] satisfies CreditOutcome[]),
+    }),
+  },
+};
 
 /** Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set. */
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -18,7 +30,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await ctx.limiters.admin.undo(req.ip);
   };
   const creditRoute = (action: 'approve' | 'mark-paid'): void => {
-    app.post(`/admin/orders/:orderNo/${action}`, { schema: { params: orderNoParams } }, async (req) => {
+    app.post(`/admin/orders/:orderNo/${action}`, { schema: creditSchema }, async (req) => {
       await requireAdmin(req);
       const { orderNo } = req.params;
       const outcome = await creditOrder(db, config, orderNo, `admin-api:${action}`);

@@ -1,6 +1,25 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError } from '../http.ts';
+import { Type } from 'typebox';
+import { ApiError, dataAnswer } from '../http.ts';
+
+const healthSchema = { response: dataAnswer(Type.Object({ status: Type.String() })) };
+
+const supportSchema = {
+  response: dataAnswer(Type.Object({ wechat: Type.String(), qrcode_url: Type.String(), work_hours: Type.String() })),
+};
+
+const versionSchema = {
+  response: dataAnswer(
+    Type.Object({
+      version: Type.String(),
+      build_number: Type.Number(),
+      release_notes: Type.String(),
+      force_update: Type.Boolean(),
+      download_url: Type.String(),
+    }),
+  ),
+};
 
 /** What the app asks about itself: its latest version, the support contact, the service's health. */
 export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -8,9 +27,9 @@ export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const absolute = (pathOrUrl: string): string =>
     /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${config.publicBaseUrl}/${pathOrUrl.replace(/^\/+/, '')}`;
 
-  app.get('/health', async () => ({ success: true, data: { status: 'ok' } }));
+  app.get('/health', { schema: healthSchema }, async () => ({ success: true, data: { status: 'ok' } }));
 
-  app.get('/customer-service', async () => ({
+  app.get('/customer-service', { schema: supportSchema }, async () => ({
     success: true,
     data: {
       wechat: config.support.wechat,
@@ -19,7 +38,7 @@ export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   }));
 
-  app.get('/app/version', async () => ({
+  app.get('/app/version', { schema: versionSchema }, async () => ({
     success: true,
     data: {
       version: config.app.version,

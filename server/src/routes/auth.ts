@@ -3,7 +3,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { ApiError, bearerToken, rateKey } from '../http.ts';
+import { ApiError, bearerToken, messageAnswer, rateKey } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
@@ -31,7 +31,7 @@ const RESET_TOKEN = Type.String({ minLength: 1, maxLength: 200 });
 /** The token of a link opened from a mail. */
 const tokenQuery = { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) };
 
-const emailBody = { body: Type.Object({ email: EMAIL }, { additionalProperties: false }) };
+const emailBody = { body: Type.Object({ email: EMAIL }, { additionalProperties: false }), response: messageAnswer };
 
 /** The one answer of the account-recovery requests, whatever the address: it tells nobody what exists. */
 const FORGOT_ANSWER = {
@@ -61,6 +61,7 @@ const loginSchema = {
 
 const resetSchema = {
   body: Type.Object({ token: RESET_TOKEN, password: PASSWORD }, { additionalProperties: false }),
+  response: messageAnswer,
 };
 
 const esc = (s: string): string =>
@@ -189,19 +190,23 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, data: await profileOf(db, config, req.user) };
   });
 
-  app.post('/auth/logout', { preHandler: app.authenticate }, async (req) => {
+  app.post('/auth/logout', { schema: { response: messageAnswer }, preHandler: app.authenticate }, async (req) => {
     await revokeToken(db, bearerToken(req)!);
     return { success: true, message: '已退出登录' };
   });
 
-  app.post('/email/verification-notification', { preHandler: app.authenticate }, async (req) => {
-    const { user } = req;
-    if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
-    const wait = verificationWait(user);
-    if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
-    await sendVerificationMail(db, config, ctx.mail, user);
-    return { success: true, message: `验证邮件已发送至 ${user.email}` };
-  });
+  app.post(
+    '/email/verification-notification',
+    { schema: { response: messageAnswer }, preHandler: app.authenticate },
+    async (req) => {
+      const { user } = req;
+      if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
+      const wait = verificationWait(user);
+      if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
+      await sendVerificationMail(db, config, ctx.mail, user);
+      return { success: true, message: `验证邮件已发送至 ${user.email}` };
+    },
+  );
 
   app.get('/email/verify', { schema: tokenQuery }, async (req, reply) => {
     const token = req.query.token ?? '';

@@ -1,11 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { dataAnswer } from '../http.ts';
 import { referralCounts } from '../services/referrals.ts';
+
+const statsSchema = {
+  response: dataAnswer(
+    Type.Object({
+      my_code: Type.String(),
+      share_url: Type.String(),
+      total_referrals: Type.Number(),
+      rewarded: Type.Number(),
+      total_reward_queries: Type.Number(),
+      reward_per_referral: Type.Number(),
+    }),
+  ),
+};
 
 /** The user's referral code, its share link and what it has brought. */
 export const referralRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app.ctx;
 
-  app.get('/referral/stats', { preHandler: app.authenticate }, async (req) => {
+  app.get('/referral/stats', { schema: statsSchema, preHandler: app.authenticate }, async (req) => {
     const { user } = req;
     const counts = await referralCounts(db, user.id);
     return {

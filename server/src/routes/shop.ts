@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { ApiError, orderNoParams, requireVerified, textEnum } from '../http.ts';
+import { Type, type Static } from 'typebox';
+import { ApiError, dataAnswer, orderNoParams, requireVerified, textEnum } from '../http.ts';
 import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
   allPacks,
@@ -42,7 +42,30 @@ const topUpOrderBody = Type.Object(
 
 const orderIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
-function tierView(t: TierRow): Record<string, unknown> {
+const tierSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  price: Type.Number(),
+  daily_query_limit: Type.Number(),
+  duration_days: Type.Number(),
+  is_ai_analysis: Type.Boolean(),
+  is_priority_support: Type.Boolean(),
+});
+
+const packSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  queries: Type.Number(),
+  price: Type.Number(),
+});
+
+const paymentConfigSchema = Type.Object({
+  wechat: Type.Object({ qrcode_url: Type.String() }),
+  alipay: Type.Object({ qrcode_url: Type.String() }),
+  crypto: Type.Object({ usdt_trc20: Type.String(), usdt_bep20: Type.String(), cny_usdt_rate: Type.Number() }),
+});
+
+function tierView(t: TierRow): Static<typeof tierSchema> {
   return {
     id: t.id,
     name: t.name,
@@ -54,7 +77,7 @@ function tierView(t: TierRow): Record<string, unknown> {
   };
 }
 
-function packView(p: PackRow): Record<string, unknown> {
+function packView(p: PackRow): Static<typeof packSchema> {
   return { id: p.id, name: p.name, queries: p.queries, price: yuan(p.price_cents) };
 }
 
@@ -88,15 +111,15 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
-  app.get('/vip/tiers', async () => {
+  app.get('/vip/tiers', { schema: { response: dataAnswer(Type.Array(tierSchema)) } }, async () => {
     return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
-  app.get('/topup/packs', async () => {
+  app.get('/topup/packs', { schema: { response: dataAnswer(Type.Array(packSchema)) } }, async () => {
     return { success: true, data: (await allPacks(db)).map(packView) };
   });
 
-  app.get('/payment/config', async () => {
+  app.get('/payment/config', { schema: { response: dataAnswer(paymentConfigSchema) } }, async () => {
     const p = config.payment;
     return {
       success: true,
