@@ -22,7 +22,7 @@ import { redactText } from './security/redact.ts';
 import { SharedLoginThrottle } from './security/sharedLoginThrottle.ts';
 import { session } from './plugins/session.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { appInfoRoutes, appPages } from './routes/appInfo.ts';
+import { appPages, appRoutes } from './routes/app.ts';
 import { authRoutes } from './routes/auth.ts';
 import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
@@ -188,7 +188,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(session);
   // One plugin per feature; their paths are written without the prefix.
-  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, appInfoRoutes, adminRoutes]) {
+  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, appRoutes, adminRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(appPages);

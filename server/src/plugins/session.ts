@@ -31,5 +31,5 @@ export const session = fp(
       req.user = user;
     });
   },
-  { name: 'session', decorators: { fastify: ['ctx'] } },
+  { name: 'session', fastify: '5.x', decorators: { fastify: ['ctx'] } },
 );

@@ -22,7 +22,7 @@ const versionSchema = {
 };
 
 /** What the app asks about itself: its latest version, the support contact, the service's health. */
-export const appInfoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { config } = app.ctx;
   const absolute = (pathOrUrl: string): string =>
     /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${config.publicBaseUrl}/${pathOrUrl.replace(/^\/+/, '')}`;
