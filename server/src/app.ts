@@ -20,10 +20,13 @@ import { PasswordHasher } from './security/hashPool.ts';
 import { LoginThrottle } from './security/loginThrottle.ts';
 import { redactText } from './security/redact.ts';
 import { SharedLoginThrottle } from './security/sharedLoginThrottle.ts';
-import { registerAuthRoutes } from './routes/auth.ts';
-import { registerShopRoutes } from './routes/shop.ts';
-import { registerSignalRoutes } from './routes/signal.ts';
-import { registerSupportRoutes } from './routes/support.ts';
+import { session } from './plugins/session.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { appPages, appRoutes } from './routes/app.ts';
+import { authRoutes } from './routes/auth.ts';
+import { referralRoutes } from './routes/referral.ts';
+import { shopRoutes } from './routes/shop.ts';
+import { signalRoutes } from './routes/signal.ts';
 import { seedDemoAccount } from './services/accounts.ts';
 import { validationMessage } from './validationMessages.ts';
 
@@ -33,12 +36,6 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go (standard output by default); each line arrives with its secrets cut out. */
   logStream?: { write(line: string): void };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: Ctx;
-  }
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -189,11 +186,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send(failBody('服务器内部错误'));
   });
 
-  registerAuthRoutes(app, ctx);
-  registerSignalRoutes(app, ctx);
-  registerShopRoutes(app, ctx);
-  registerSupportRoutes(app, ctx);
-  app.get('/api/health', async () => ({ success: true, data: { status: 'ok' } }));
+  await app.register(session);
+  // One plugin per feature; their paths are written without the prefix.
+  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, appRoutes, adminRoutes]) {
+    await app.register(routes, { prefix: '/api' });
+  }
+  await app.register(appPages);
 
   await app.register(fastifyStatic, {
     root: config.staticDir,

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema } from 'typebox';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Grader } from './engine/grader.ts';
@@ -8,9 +9,15 @@ import type { MarketData } from './market/index.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
-import { userForToken, type UserRow } from './services/accounts.ts';
+import type { UserRow } from './services/accounts.ts';
 
-/** Everything the routes share. */
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+}
+
+/** Everything the routes share (`app.ctx`). */
 export interface Ctx {
   db: Db;
   config: Config;
@@ -51,15 +58,6 @@ export function bearerToken(req: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
-/** The signed-in user, or a 401 for a missing, unknown or expired token. */
-export async function requireUser(ctx: Ctx, req: FastifyRequest): Promise<UserRow> {
-  const token = bearerToken(req);
-  if (!token) throw new ApiError(401, '请先登录');
-  const user = await userForToken(ctx.db, token, ctx.config.now());
-  if (!user) throw new ApiError(401, '登录已失效，请重新登录');
-  return user;
-}
-
 export function requireVerified(user: UserRow): void {
   if (user.email_verified_at === null) {
     throw new ApiError(403, '请先完成邮箱验证', { email_verified: false, email: user.email });
@@ -70,5 +68,17 @@ export function rateKey(req: FastifyRequest, ...parts: (string | number)[]): str
   return [req.ip, ...parts].join('|');
 }
 
+/** A text from a fixed list, checked as one `enum` (`Type.Union` of literals would be an `anyOf` of consts). */
+export const textEnum = <const T extends readonly string[]>(values: T) =>
+  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+
+/**
+ * Response schemas of the plain answers (`{ success, data }`, `{ success, message }`). A response schema
+ * names every key in the order the handler writes them: the serializer writes keys in the schema's order
+ * and leaves out keys it does not name.
+ */
+export const dataAnswer = <T extends TSchema>(data: T) => ({ 200: Type.Object({ success: Type.Boolean(), data }) });
+export const messageAnswer = { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }) };
+
 /** Route params naming an order by its number, as the owner's and the operator's order paths do. */
-export const orderNoParams = { type: 'object', properties: { orderNo: { type: 'string', maxLength: 64 } } } as const;
+export const orderNoParams = Type.Object({ orderNo: Type.String({ maxLength: 64 }) });

@@ -136,6 +136,49 @@ describe('registration, verification and login', () => {
     assert.equal((await me(auth(token))).statusCode, 401, 'revoked');
   });
 
+  // Every route behind a session, each with a request its schemas accept.
+  const sessionRoutes: [method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>][] = [
+    ['GET', '/api/auth/me'],
+    ['POST', '/api/auth/logout'],
+    ['POST', '/api/email/verification-notification'],
+    ['GET', '/api/signal/history?limit=5'],
+    ['GET', '/api/signal/crypto/BTC?timeframe=1h'],
+    ['GET', '/api/referral/stats'],
+    ['GET', '/api/orders'],
+    ['GET', '/api/orders/VIP1'],
+    ['POST', '/api/vip/create_order', { vip_tier_id: '2', payment_method: 'wechat' }],
+    ['POST', '/api/topup/create_order', { pack_id: 1, payment_method: 'alipay' }],
+    ['GET', '/api/vip/order/VIP1/status'],
+    ['GET', '/api/topup/order/TOP1/status'],
+    ['POST', '/api/vip/order/1/manual-confirm'],
+    ['POST', '/api/topup/order/1/manual-confirm'],
+  ];
+  test('every session route refuses a missing and an unknown token with its own text', async () => {
+    for (const [method, url, payload] of sessionRoutes) {
+      for (const [headers, text] of [
+        [{}, '请先登录'],
+        [auth('made-up-token'), '登录已失效，请重新登录'],
+      ] as const) {
+        const res = await t.app.inject({ method, url, payload, headers });
+        assert.equal(res.statusCode, 401, `${method} ${url}`);
+        assert.equal(res.json().message, text, `${method} ${url}`);
+      }
+    }
+  });
+
+  test('a malformed request is refused as such before its session is looked at', async () => {
+    for (const [url, payload, text] of [
+      ['/api/vip/create_order', { payment_method: 'wechat' }, '缺少套餐'],
+      ['/api/topup/create_order', { pack_id: 1, payment_method: 'cash' }, '不支持的支付方式'],
+      ['/api/signal/crypto/BTC?timeframe=2h', undefined, '周期格式不正确'],
+      ['/api/signal/history?limit=x', undefined, '请求参数无效'],
+    ] as const) {
+      const res = await t.app.inject({ method: payload ? 'POST' : 'GET', url, payload });
+      assert.equal(res.statusCode, 400, url);
+      assert.equal(res.json().message, text, url);
+    }
+  });
+
   test('re-sending the mail is limited, and an expired link does not verify', async () => {
     const { token } = await register(t, 'resend@example.com');
     const resend = () =>

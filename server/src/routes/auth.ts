@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
-import { isUniqueViolation, sql } from '../db/index.ts';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { ApiError, bearerToken, messageAnswer, rateKey } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
@@ -19,23 +21,17 @@ import {
   type UserRow,
   type VerifyOutcome,
 } from '../services/accounts.ts';
+import { referrerId } from '../services/referrals.ts';
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
 
-const EMAIL = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' };
+const EMAIL = Type.String({ minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' });
 // Length and content are checked by passwordProblem, which gives the user the reason in words.
-const PASSWORD = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 2 };
-const RESET_TOKEN = { type: 'string', minLength: 1, maxLength: 200 };
+const PASSWORD = Type.String({ maxLength: PASSWORD_MAX_LENGTH * 2 });
+const RESET_TOKEN = Type.String({ minLength: 1, maxLength: 200 });
 /** The token of a link opened from a mail. */
-const tokenQuery = { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } };
+const tokenQuery = { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) };
 
-const emailBody = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['email'],
-    properties: { email: EMAIL },
-  },
-} as const;
+const emailBody = { body: Type.Object({ email: EMAIL }, { additionalProperties: false }), response: messageAnswer };
 
 /** The one answer of the account-recovery requests, whatever the address: it tells nobody what exists. */
 const FORGOT_ANSWER = {
@@ -48,30 +44,25 @@ const RESEND_ANSWER = {
 };
 
 const registerSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['email', 'password', 'username'],
-    properties: {
+  body: Type.Object(
+    {
       email: EMAIL,
       password: PASSWORD,
-      username: { type: 'string', minLength: 1, maxLength: 32 },
-      referral_code: { type: 'string', maxLength: 16, pattern: '^[A-Za-z0-9]*$' },
+      username: Type.String({ minLength: 1, maxLength: 32 }),
+      referral_code: Type.Optional(Type.String({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+};
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    additionalProperties: false,
-    required: ['email', 'password'],
-    properties: {
-      email: { type: 'string', maxLength: 254 },
-      password: PASSWORD,
-    },
-  },
-} as const;
+  body: Type.Object({ email: Type.String({ maxLength: 254 }), password: PASSWORD }, { additionalProperties: false }),
+};
+
+const resetSchema = {
+  body: Type.Object({ token: RESET_TOKEN, password: PASSWORD }, { additionalProperties: false }),
+  response: messageAnswer,
+};
 
 const esc = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -105,7 +96,9 @@ const VERIFY_TEXTS: Record<VerifyOutcome, [string, string]> = {
   verified: ['邮箱验证成功', '您的邮箱已验证，现在可以返回应用登录了。'],
 };
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** Accounts and sessions: registration, login, mail verification and password recovery. */
+export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   const { db, config } = ctx;
   const appUrl = (): string => `${config.publicBaseUrl}/`;
   // Recovery requests count per client and per address, with the login limits.
@@ -124,8 +117,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return Math.ceil((last + config.limits.resendIntervalSeconds * 1000 - config.now()) / 1000);
   };
 
-  app.post('/api/auth/register', { schema: registerSchema }, async (req) => {
-    const body = req.body as { email: string; password: string; username: string; referral_code?: string };
+  app.post('/auth/register', { schema: registerSchema }, async (req) => {
+    const { body } = req;
     if (!(await ctx.limiters.register.hit(rateKey(req, 'register'), config.now()))) {
       throw new ApiError(429, '注册太频繁，请稍后再试');
     }
@@ -140,9 +133,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
     if (code !== '') {
-      const referrer = await sql(db, 'SELECT id FROM users WHERE referral_code = ?').get<{ id: number }>(code);
-      if (!referrer) throw new ApiError(400, '推荐码无效');
-      referredBy = referrer.id;
+      const referrer = await referrerId(db, code);
+      if (referrer === undefined) throw new ApiError(400, '推荐码无效');
+      referredBy = referrer;
     }
     const passwordHash = await ctx.hasher.hash(body.password);
     let userId: number;
@@ -164,8 +157,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.post('/api/auth/login', { schema: loginSchema }, async (req) => {
-    const body = req.body as { email: string; password: string };
+  app.post('/auth/login', { schema: loginSchema }, async (req) => {
+    const { body } = req;
     if (!isWellFormedText(body.email)) throw new ApiError(400, '邮箱地址包含无效字符');
     const email = body.email.trim().toLowerCase();
     // Known and unknown addresses take the same path through the throttle and the hash pool, so neither
@@ -193,28 +186,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  app.get('/api/auth/me', async (req) => {
-    const user = await requireUser(ctx, req);
-    return { success: true, data: await profileOf(db, config, user) };
+  app.get('/auth/me', { preHandler: app.authenticate }, async (req) => {
+    return { success: true, data: await profileOf(db, config, req.user) };
   });
 
-  app.post('/api/auth/logout', async (req) => {
-    await requireUser(ctx, req);
+  app.post('/auth/logout', { schema: { response: messageAnswer }, preHandler: app.authenticate }, async (req) => {
     await revokeToken(db, bearerToken(req)!);
     return { success: true, message: '已退出登录' };
   });
 
-  app.post('/api/email/verification-notification', async (req) => {
-    const user = await requireUser(ctx, req);
-    if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
-    const wait = verificationWait(user);
-    if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
-    await sendVerificationMail(db, config, ctx.mail, user);
-    return { success: true, message: `验证邮件已发送至 ${user.email}` };
-  });
+  app.post(
+    '/email/verification-notification',
+    { schema: { response: messageAnswer }, preHandler: app.authenticate },
+    async (req) => {
+      const { user } = req;
+      if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
+      const wait = verificationWait(user);
+      if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
+      await sendVerificationMail(db, config, ctx.mail, user);
+      return { success: true, message: `验证邮件已发送至 ${user.email}` };
+    },
+  );
 
-  app.get('/api/email/verify', { schema: tokenQuery }, async (req, reply) => {
-    const token = (req.query as { token?: string }).token ?? '';
+  app.get('/email/verify', { schema: tokenQuery }, async (req, reply) => {
+    const token = req.query.token ?? '';
     const outcome = token === '' ? 'invalid' : await verifyEmailToken(db, config, token);
     reply.type('text/html; charset=utf-8');
     if (outcome === 'invalid') reply.code(400);
@@ -222,8 +217,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return page(title, para(text), appUrl());
   });
 
-  app.post('/api/auth/resend-verification', { schema: emailBody }, async (req) => {
-    const email = (req.body as { email: string }).email.trim().toLowerCase();
+  app.post('/auth/resend-verification', { schema: emailBody }, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
     if (!(await allowRecovery(req, 'resend', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
     if (user && user.email_verified_at === null) {
@@ -233,16 +228,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return RESEND_ANSWER;
   });
 
-  app.post('/api/auth/forgot-password', { schema: emailBody }, async (req) => {
-    const email = (req.body as { email: string }).email.trim().toLowerCase();
+  app.post('/auth/forgot-password', { schema: emailBody }, async (req) => {
+    const email = req.body.email.trim().toLowerCase();
     if (!(await allowRecovery(req, 'forgot', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
     if (user) await sendPasswordResetMail(db, config, ctx.mail, user);
     return FORGOT_ANSWER;
   });
 
-  app.get('/api/auth/reset-password', { schema: tokenQuery }, async (req, reply) => {
-    const token = (req.query as { token?: string }).token ?? '';
+  app.get('/auth/reset-password', { schema: tokenQuery }, async (req, reply) => {
+    const token = req.query.token ?? '';
     reply.type('text/html; charset=utf-8');
     // The page must not leak the token to other sites through the Referer header.
     reply.header('referrer-policy', 'no-referrer');
@@ -258,34 +253,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return resetFormPage(token, appUrl());
   });
 
-  app.get('/api/auth/reset-password.js', async (_req, reply) => {
+  app.get('/auth/reset-password.js', async (_req, reply) => {
     reply.type('text/javascript; charset=utf-8');
     return RESET_PAGE_SCRIPT;
   });
 
-  app.post(
-    '/api/auth/reset-password',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'password'],
-          properties: { token: RESET_TOKEN, password: PASSWORD },
-        },
-      },
-    },
-    async (req) => {
-      const body = req.body as { token: string; password: string };
-      if (!(await allowRecovery(req, 'reset'))) throw new ApiError(429, '请求太频繁，请稍后再试');
-      const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');
-      const weak = passwordProblem(body.password);
-      if (weak !== null) throw new ApiError(400, weak);
-      if ((await resetTokenUser(db, config, body.token)) === null) throw invalid();
-      const hash = await ctx.hasher.hash(body.password);
-      // Claimed again inside the write: a second submission of the same link fails here.
-      if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
-      return { success: true, message: '密码已重置，请使用新密码登录' };
-    },
-  );
-}
+  app.post('/auth/reset-password', { schema: resetSchema }, async (req) => {
+    const { body } = req;
+    if (!(await allowRecovery(req, 'reset'))) throw new ApiError(429, '请求太频繁，请稍后再试');
+    const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');
+    const weak = passwordProblem(body.password);
+    if (weak !== null) throw new ApiError(400, weak);
+    if ((await resetTokenUser(db, config, body.token)) === null) throw invalid();
+    const hash = await ctx.hasher.hash(body.password);
+    // Claimed again inside the write: a second submission of the same link fails here.
+    if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
+    return { success: true, message: '密码已重置，请使用新密码登录' };
+  });
+};

@@ -1,11 +1,12 @@
-import { sql } from '../db/index.ts';
-import type { FastifyInstance } from 'fastify';
-import { ApiError, orderNoParams, requireUser, requireVerified, type Ctx } from '../http.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { ApiError, dataAnswer, orderNoParams, requireVerified, textEnum } from '../http.ts';
 import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
 import {
+  allPacks,
   applyDemoAutoPay,
   claimPaid,
-  createOrder,
+  createOrderWithinCap,
   listOrders,
   orderByNo,
   orderListItem,
@@ -18,10 +19,53 @@ import {
   type PaymentMethod,
 } from '../services/orders.ts';
 
-const METHOD = { type: 'string', enum: ['wechat', 'alipay', 'crypto'] };
-const ORDER_ID = { type: 'string', maxLength: 20 };
+const METHOD = textEnum(['wechat', 'alipay', 'crypto'] satisfies PaymentMethod[]);
 
-function tierView(t: TierRow): Record<string, unknown> {
+// VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
+const vipOrderBody = Type.Object(
+  {
+    vip_tier_id: Type.Unsafe<string | number>({
+      type: ['string', 'integer'],
+      pattern: '^[1-9][0-9]{0,8}$',
+      minimum: 1,
+      maximum: 999999999,
+    }),
+    payment_method: METHOD,
+  },
+  { additionalProperties: false },
+);
+
+const topUpOrderBody = Type.Object(
+  { pack_id: Type.Integer({ minimum: 1, maximum: 999999999 }), payment_method: METHOD },
+  { additionalProperties: false },
+);
+
+const orderIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
+
+const tierSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  price: Type.Number(),
+  daily_query_limit: Type.Number(),
+  duration_days: Type.Number(),
+  is_ai_analysis: Type.Boolean(),
+  is_priority_support: Type.Boolean(),
+});
+
+const packSchema = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  queries: Type.Number(),
+  price: Type.Number(),
+});
+
+const paymentConfigSchema = Type.Object({
+  wechat: Type.Object({ qrcode_url: Type.String() }),
+  alipay: Type.Object({ qrcode_url: Type.String() }),
+  crypto: Type.Object({ usdt_trc20: Type.String(), usdt_bep20: Type.String(), cny_usdt_rate: Type.Number() }),
+});
+
+function tierView(t: TierRow): Static<typeof tierSchema> {
   return {
     id: t.id,
     name: t.name,
@@ -33,7 +77,7 @@ function tierView(t: TierRow): Record<string, unknown> {
   };
 }
 
-function packView(p: PackRow): Record<string, unknown> {
+function packView(p: PackRow): Static<typeof packSchema> {
   return { id: p.id, name: p.name, queries: p.queries, price: yuan(p.price_cents) };
 }
 
@@ -42,8 +86,9 @@ function idParam(text: string): number | null {
   return /^[1-9][0-9]{0,11}$/.test(text) ? Number(text) : null;
 }
 
-export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, config } = ctx;
+/** The shop: VIP tiers and top-up packs, how to pay, and the user's orders. */
+export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.ctx;
   const notFound = (): ApiError => new ApiError(404, '订单不存在');
   /** Records an order for a tier or pack at its price; the answer is the order plus the item's own keys. */
   const placeOrder = async (
@@ -54,31 +99,27 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     itemKeys: Record<string, unknown>,
   ): Promise<Record<string, unknown>> => {
     const max = config.limits.pendingOrdersMax;
-    // Counted and inserted under the write lock (the user's row on PostgreSQL), so parallel requests
-    // cannot pass the cap together.
-    const order = await db.transaction(async (db) => {
-      await db.lockRow('users', userId);
-      const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
-        n: number;
-      }>(userId);
-      if (pending!.n >= max) {
-        throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
-      }
-      return createOrder(db, config, { userId, kind, itemId: item.id, amountCents: item.price_cents, method });
-    });
+    const order = await createOrderWithinCap(
+      db,
+      config,
+      { userId, kind, itemId: item.id, amountCents: item.price_cents, method },
+      max,
+    );
+    if (order === null) {
+      throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
+    }
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
-  app.get('/api/vip/tiers', async () => {
+  app.get('/vip/tiers', { schema: { response: dataAnswer(Type.Array(tierSchema)) } }, async () => {
     return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
-  app.get('/api/topup/packs', async () => {
-    const rows = await sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all<PackRow>();
-    return { success: true, data: rows.map(packView) };
+  app.get('/topup/packs', { schema: { response: dataAnswer(Type.Array(packSchema)) } }, async () => {
+    return { success: true, data: (await allPacks(db)).map(packView) };
   });
 
-  app.get('/api/payment/config', async () => {
+  app.get('/payment/config', { schema: { response: dataAnswer(paymentConfigSchema) } }, async () => {
     const p = config.payment;
     return {
       success: true,
@@ -90,90 +131,55 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  // VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
-  app.post(
-    '/api/vip/create_order',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['vip_tier_id', 'payment_method'],
-          properties: {
-            vip_tier_id: { type: ['string', 'integer'], pattern: '^[1-9][0-9]{0,8}$', minimum: 1, maximum: 999999999 },
-            payment_method: METHOD,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      requireVerified(user);
-      const body = req.body as { vip_tier_id: string | number; payment_method: PaymentMethod };
-      const tier = await tierById(db, Number(body.vip_tier_id));
-      if (!tier) throw new ApiError(400, '套餐不存在');
-      if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
-      return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
-    },
-  );
+  app.post('/vip/create_order', { schema: { body: vipOrderBody }, preHandler: app.authenticate }, async (req) => {
+    const { user, body } = req;
+    requireVerified(user);
+    const tier = await tierById(db, Number(body.vip_tier_id));
+    if (!tier) throw new ApiError(400, '套餐不存在');
+    if (tier.price_cents === 0) throw new ApiError(400, '免费套餐无需购买');
+    return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
+  });
 
-  app.post(
-    '/api/topup/create_order',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['pack_id', 'payment_method'],
-          properties: {
-            pack_id: { type: 'integer', minimum: 1, maximum: 999999999 },
-            payment_method: METHOD,
-          },
-        },
-      },
-    },
-    async (req) => {
-      const user = await requireUser(ctx, req);
-      requireVerified(user);
-      const body = req.body as { pack_id: number; payment_method: PaymentMethod };
-      const pack = await packById(db, body.pack_id);
-      if (!pack) throw new ApiError(400, '充值包不存在');
-      return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
-    },
-  );
+  app.post('/topup/create_order', { schema: { body: topUpOrderBody }, preHandler: app.authenticate }, async (req) => {
+    const { user, body } = req;
+    requireVerified(user);
+    const pack = await packById(db, body.pack_id);
+    if (!pack) throw new ApiError(400, '充值包不存在');
+    return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
+  });
 
-  app.get('/api/orders', async (req) => {
-    const user = await requireUser(ctx, req);
+  app.get('/orders', { preHandler: app.authenticate }, async (req) => {
     const rows = [];
-    for (const o of await listOrders(db, user.id))
+    for (const o of await listOrders(db, req.user.id))
       rows.push(await orderListItem(db, config, await applyDemoAutoPay(db, config, o)));
     return { success: true, data: rows };
   });
 
-  app.get('/api/orders/:orderNo', { schema: { params: orderNoParams } }, async (req) => {
-    const user = await requireUser(ctx, req);
-    const order = await orderByNo(db, (req.params as { orderNo: string }).orderNo);
-    if (!order || order.user_id !== user.id) throw notFound();
+  app.get('/orders/:orderNo', { schema: { params: orderNoParams }, preHandler: app.authenticate }, async (req) => {
+    const order = await orderByNo(db, req.params.orderNo);
+    if (!order || order.user_id !== req.user.id) throw notFound();
     return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
   });
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
-    app.get(`${prefix}/order/:orderNo/status`, { schema: { params: orderNoParams } }, async (req) => {
-      const user = await requireUser(ctx, req);
-      const { orderNo } = req.params as { orderNo: string };
-      const found = await ownOrder(db, user.id, kind, { orderNo });
-      if (!found) throw notFound();
-      const order = await applyDemoAutoPay(db, config, found);
-      return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
-    });
+    app.get(
+      `${prefix}/order/:orderNo/status`,
+      { schema: { params: orderNoParams }, preHandler: app.authenticate },
+      async (req) => {
+        const { orderNo } = req.params;
+        const found = await ownOrder(db, req.user.id, kind, { orderNo });
+        if (!found) throw notFound();
+        const order = await applyDemoAutoPay(db, config, found);
+        return { success: true, status: order.status, id: order.id, order_no: order.order_no, data: orderView(order) };
+      },
+    );
 
     app.post(
       `${prefix}/order/:id/manual-confirm`,
-      { schema: { params: { type: 'object', properties: { id: ORDER_ID } } } },
+      { schema: { params: orderIdParams }, preHandler: app.authenticate },
       async (req) => {
-        const user = await requireUser(ctx, req);
-        const id = idParam((req.params as { id: string }).id);
-        const order = id === null ? undefined : await ownOrder(db, user.id, kind, { id });
+        const id = idParam(req.params.id);
+        const order = id === null ? undefined : await ownOrder(db, req.user.id, kind, { id });
         if (!order) throw notFound();
         if (order.status === 'paid') {
           return { success: true, status: 'paid', message: paidText };
@@ -187,6 +193,6 @@ export function registerShopRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     );
   };
-  registerOrderRoutes('vip', '/api/vip', '订单已支付，VIP权益已激活');
-  registerOrderRoutes('topup', '/api/topup', '订单已支付，充值次数已到账');
-}
+  registerOrderRoutes('vip', '/vip', '订单已支付，VIP权益已激活');
+  registerOrderRoutes('topup', '/topup', '订单已支付，充值次数已到账');
+};

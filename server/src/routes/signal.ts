@@ -1,9 +1,10 @@
 import { groupCommit } from '../db/groupCommit.ts';
-import { sql, type Db } from '../db/index.ts';
-import type { FastifyInstance } from 'fastify';
-import { ApiError, requireUser, requireVerified, type Ctx } from '../http.ts';
-import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
-import { HistoryAnswers } from '../services/historyAnswers.ts';
+import type { Db } from '../db/index.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ApiError, requireVerified, textEnum } from '../http.ts';
+import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol } from '../engine/symbols.ts';
+import { HistoryAnswers, pruneHistory, recordHistory } from '../services/historyAnswers.ts';
 import { chargeQuery, hasQueriesLeft, iso, lockedUser } from '../services/accounts.ts';
 import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
 
@@ -15,14 +16,21 @@ interface CallRef {
   id?: number;
 }
 
-export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
+const historySchema = {
+  querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) }),
+};
+
+const signalParams = Type.Object({ market: Type.String({ maxLength: 32 }), symbol: Type.String({ maxLength: 64 }) });
+const signalQuery = Type.Object({ timeframe: Type.Optional(textEnum(TIMEFRAMES)) });
+
+/**
+ * Signal queries and the user's history. Both answers are sent as JSON text built here (from the engine's
+ * cached text and the stored rows), so neither route has a response schema.
+ */
+export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  const INSERT_HISTORY = `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
-       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
-  // Keeps the newest `historyMax` rows of the user; the index on (user_id, id) finds the cut-off row.
-  const PRUNE_HISTORY = `DELETE FROM signal_history WHERE user_id = @user AND id <= (
-       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`;
   /**
    * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
    * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
@@ -44,18 +52,18 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       const charge = await chargeQuery(db, config, fresh);
       if (charge === null) return null;
       const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
-      await sql(db, INSERT_HISTORY).run(
+      await recordHistory(db, {
         userId,
         market,
         symbol,
         timeframe,
         json,
-        charge.charged_from,
-        iso(config.now()),
+        chargedFrom: charge.charged_from,
+        createdAt: iso(config.now()),
         callId,
-      );
+      });
       if (call) call.id = callId!;
-      await sql(db, PRUNE_HISTORY).run({ user: userId, keep: config.limits.historyMax });
+      await pruneHistory(db, userId, config.limits.historyMax);
       history.forget(userId);
       return charge;
     },
@@ -63,44 +71,21 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
 
-  app.get(
-    '/api/signal/history',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { limit: { type: 'string', pattern: '^[0-9]{1,3}$' } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const user = await requireUser(ctx, req);
-      const asked = Number((req.query as { limit?: string }).limit ?? config.limits.historyMax);
-      const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-      reply.type('application/json; charset=utf-8');
-      return history.answer(user.id, limit);
-    },
-  );
+  app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
+    const { user } = req;
+    const asked = Number(req.query.limit ?? config.limits.historyMax);
+    const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
+    reply.type('application/json; charset=utf-8');
+    return history.answer(user.id, limit);
+  });
 
   app.get(
-    '/api/signal/:market/:symbol',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['market', 'symbol'],
-          properties: { market: { type: 'string', maxLength: 32 }, symbol: { type: 'string', maxLength: 64 } },
-        },
-        querystring: {
-          type: 'object',
-          properties: { timeframe: { type: 'string', enum: [...TIMEFRAMES] } },
-        },
-      },
-    },
+    '/signal/:market/:symbol',
+    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticate },
     async (req, reply) => {
-      const user = await requireUser(ctx, req);
-      const { market, symbol: rawSymbol } = req.params as { market: string; symbol: string };
-      const timeframe = ((req.query as { timeframe?: string }).timeframe ?? '1h') as Timeframe;
+      const { user } = req;
+      const { market, symbol: rawSymbol } = req.params;
+      const timeframe = req.query.timeframe ?? '1h';
       if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
       const symbol = rawSymbol.trim().toUpperCase();
       if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
@@ -151,4 +136,4 @@ export function registerSignalRoutes(app: FastifyInstance, ctx: Ctx): void {
       return `{"success":true,"data":${json},"quota":${JSON.stringify(quota)}}`;
     },
   );
-}
+};

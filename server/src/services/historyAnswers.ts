@@ -1,4 +1,5 @@
 import { sql, type Db } from '../db/index.ts';
+import type { ChargeSource } from './accounts.ts';
 
 export interface HistoryRow {
   id: number;
@@ -10,6 +11,36 @@ export interface HistoryRow {
   created_at: string;
   outcome?: string | null;
   outcome_at?: string | null;
+}
+
+/** One answered query, as the history keeps it. */
+export interface NewHistoryRow {
+  userId: number;
+  market: string;
+  symbol: string;
+  timeframe: string;
+  /** The answer's JSON text. */
+  json: string;
+  chargedFrom: ChargeSource;
+  createdAt: string;
+  callId: number | null;
+}
+
+export async function recordHistory(db: Db, row: NewHistoryRow): Promise<void> {
+  await sql(
+    db,
+    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
+       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(row.userId, row.market, row.symbol, row.timeframe, row.json, row.chargedFrom, row.createdAt, row.callId);
+}
+
+/** Keeps the newest `keep` rows of the user; the index on (user_id, id) finds the cut-off row. */
+export async function pruneHistory(db: Db, userId: number, keep: number): Promise<void> {
+  await sql(
+    db,
+    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
+       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
+  ).run({ user: userId, keep });
 }
 
 const RESULT_KEY = Buffer.from(',"signal_result":');

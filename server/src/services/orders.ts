@@ -42,6 +42,11 @@ export function packById(db: Db, id: number): Promise<PackRow | undefined> {
   return sql(db, 'SELECT * FROM topup_packs WHERE id = ?').get<PackRow>(id);
 }
 
+/** The top-up packs in the shop's order. */
+export function allPacks(db: Db): Promise<PackRow[]> {
+  return sql(db, 'SELECT * FROM topup_packs ORDER BY sort, id').all<PackRow>();
+}
+
 export async function createOrder(
   db: Db,
   config: Config,
@@ -64,6 +69,30 @@ export async function createOrder(
     iso(now),
   );
   return row!;
+}
+
+/**
+ * Records an order unless the user already has `maxPending` pending ones (then null). Counted and inserted
+ * under the write lock (the user's row on PostgreSQL), so parallel requests cannot pass the cap together.
+ */
+export function createOrderWithinCap(
+  db: Db,
+  config: Config,
+  input: Parameters<typeof createOrder>[2],
+  maxPending: number,
+): Promise<OrderRow | null> {
+  return db.transaction(async (db) => {
+    await db.lockRow('users', input.userId);
+    const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
+      n: number;
+    }>(input.userId);
+    return pending!.n >= maxPending ? null : createOrder(db, config, input);
+  });
+}
+
+/** The newest pending orders of every account, as the operator's list shows them. */
+export function pendingOrders(db: Db): Promise<OrderRow[]> {
+  return sql(db, `SELECT * FROM orders WHERE status = 'pending' ORDER BY id DESC LIMIT 200`).all<OrderRow>();
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { ApiError, orderNoParams, textEnum } from '../http.ts';
+import { safeEqual } from '../security.ts';
+import { creditOrder, orderView, pendingOrders, type CreditOutcome } from '../services/orders.ts';
+
+const creditSchema = {
+  params: orderNoParams,
+  response: {
+    200: Type.Object({
+      success: Type.Boolean(),
+      message: Type.String(),
+      outcome: textEnum(['credited', 'already_paid'] satisfies CreditOutcome[]),
+    }),
+  },
+};
+
+/** Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set. */
+export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { ctx } = app;
+  const { db, config } = ctx;
+  // Every route here needs the operator token, checked after the schemas as a session is elsewhere. Wrong
+  // tokens are counted per client address, so the token cannot be guessed at the speed of the network.
+  app.addHook('preHandler', async (req: FastifyRequest): Promise<void> => {
+    if (config.adminToken === '') throw new ApiError(404, '接口不存在');
+    const header = req.headers.authorization;
+    const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
+    if (!(await ctx.limiters.admin.hit(req.ip, config.now()))) throw new ApiError(429, '尝试太频繁，请稍后再试');
+    if (!safeEqual(given, config.adminToken)) throw new ApiError(401, '管理令牌无效');
+    await ctx.limiters.admin.undo(req.ip);
+  });
+  const creditRoute = (action: 'approve' | 'mark-paid'): void => {
+    app.post(`/admin/orders/:orderNo/${action}`, { schema: creditSchema }, async (req) => {
+      const { orderNo } = req.params;
+      const outcome = await creditOrder(db, config, orderNo, `admin-api:${action}`);
+      if (outcome === 'not_found') throw new ApiError(404, '订单不存在');
+      return { success: true, message: outcome === 'credited' ? '已入账' : '订单此前已支付', outcome };
+    });
+  };
+  creditRoute('approve');
+  creditRoute('mark-paid');
+  app.get('/admin/orders', async () => {
+    return { success: true, data: (await pendingOrders(db)).map(orderView) };
+  });
+};

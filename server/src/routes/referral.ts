@@ -1,0 +1,38 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { dataAnswer } from '../http.ts';
+import { referralCounts } from '../services/referrals.ts';
+
+const statsSchema = {
+  response: dataAnswer(
+    Type.Object({
+      my_code: Type.String(),
+      share_url: Type.String(),
+      total_referrals: Type.Number(),
+      rewarded: Type.Number(),
+      total_reward_queries: Type.Number(),
+      reward_per_referral: Type.Number(),
+    }),
+  ),
+};
+
+/** The user's referral code, its share link and what it has brought. */
+export const referralRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app.ctx;
+
+  app.get('/referral/stats', { schema: statsSchema, preHandler: app.authenticate }, async (req) => {
+    const { user } = req;
+    const counts = await referralCounts(db, user.id);
+    return {
+      success: true,
+      data: {
+        my_code: user.referral_code,
+        share_url: `${config.publicBaseUrl}/?ref=${encodeURIComponent(user.referral_code)}`,
+        total_referrals: counts.referrals,
+        rewarded: counts.rewarded,
+        total_reward_queries: counts.rewardQueries,
+        reward_per_referral: config.referralRewardQueries,
+      },
+    };
+  });
+};
