@@ -25,6 +25,7 @@ import { registerShopRoutes } from './routes/shop.ts';
 import { registerSignalRoutes } from './routes/signal.ts';
 import { registerSupportRoutes } from './routes/support.ts';
 import { seedDemoAccount } from './services/accounts.ts';
+import { signalWriter } from './services/signalWriter.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
+    signalWriter: signalWriter(db, config),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     loginThrottle:
       db.dialect === 'postgres'
@@ -142,6 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
+    await ctx.signalWriter.close();
     await ctx.hasher.close();
     await checkpointer?.stop();
     await ctx.mail.close?.();
@@ -264,6 +267,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
   const fixedBase = config.publicBaseUrl !== '';
   const app = await buildApp(config, options);
   await app.listen({ port: config.port, host: config.host });
+  app.ctx.signalWriter.warm();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (!fixedBase) config.publicBaseUrl = defaultBaseUrl(config, port);

@@ -9,6 +9,7 @@ import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
 import { userForToken, type UserRow } from './services/accounts.ts';
+import type { SignalWriter } from './services/signalWriter.ts';
 
 /** Everything the routes share. */
 export interface Ctx {
@@ -18,6 +19,8 @@ export interface Ctx {
   engine: SignalEngine;
   market: MarketData;
   grader: Grader;
+  /** Charges a query and records its answer. */
+  signalWriter: SignalWriter;
   hasher: PasswordHasher;
   loginThrottle: LoginGate;
   limiters: {
