@@ -36,4 +36,3 @@ port.on('message', (m: WriterRequest) => {
     },
   );
 });
-port.postMessage({ id: 0, result: null } satisfies WriterReply);
