@@ -28,6 +28,7 @@ import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
 import { seedDemoAccount } from './services/accounts.ts';
+import { signalWriter } from './services/signalWriter.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
+    signalWriter: signalWriter(db, config),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     loginThrottle:
       db.dialect === 'postgres'
@@ -139,6 +141,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   app.addHook('onClose', async () => {
     await ctx.grader.stop();
+    await ctx.signalWriter.close();
     await ctx.hasher.close();
     await checkpointer?.stop();
     await ctx.mail.close?.();
@@ -262,6 +265,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
   const fixedBase = config.publicBaseUrl !== '';
   const app = await buildApp(config, options);
   await app.listen({ port: config.port, host: config.host });
+  app.ctx.signalWriter.warm();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (!fixedBase) config.publicBaseUrl = defaultBaseUrl(config, port);

@@ -2,8 +2,12 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
-/** WAL file size above which a checkpoint also truncates it, once every reader has moved past its frames. */
-export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+/**
+ * WAL file size above which a checkpoint also truncates it, once every reader has moved past its frames.
+ * Above the journal size limit: below it the log restarts by itself and SQLite trims the file to that
+ * limit, while TRUNCATE takes the write lock (under load it ran several times a second and stalled writes).
+ */
+export const WAL_TRUNCATE_BYTES = 48 * 1024 * 1024;
 /** What SQLite keeps of the WAL file when it restarts the log. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 

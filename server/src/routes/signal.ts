@@ -1,20 +1,12 @@
-import { groupCommit } from '../db/groupCommit.ts';
-import type { Db } from '../db/index.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol } from '../engine/symbols.ts';
-import { HistoryAnswers, pruneHistory, recordHistory } from '../services/historyAnswers.ts';
-import { chargeQuery, hasQueriesLeft, iso, lockedUser } from '../services/accounts.ts';
-import { recordCall, trackRecord, type NewCall } from '../services/calls.ts';
+import { HistoryAnswers } from '../services/historyAnswers.ts';
+import { hasQueriesLeft, iso } from '../services/accounts.ts';
+import { trackRecord, type NewCall } from '../services/calls.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
-
-/** A call to record, with its id once known. */
-interface CallRef {
-  call: NewCall;
-  id?: number;
-}
 
 const historySchema = {
   querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) }),
@@ -31,43 +23,6 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  /**
-   * Takes one query and records the answer (and its call), or takes nothing and returns null when none is
-   * left. The answer is computed before; the write transaction is short (on SQLite shared by the requests
-   * of one event-loop turn). The user row is read with its lock: parallel queries of one account, on any
-   * instance, charge one at a time. The balances returned are the ones this charge left: no second read.
-   */
-  const chargeAndRecord = groupCommit(
-    db,
-    async (
-      db: Db,
-      userId: number,
-      market: string,
-      symbol: string,
-      timeframe: string,
-      json: string,
-      call: CallRef | null,
-    ) => {
-      const fresh = (await lockedUser(db, userId))!;
-      const charge = await chargeQuery(db, config, fresh);
-      if (charge === null) return null;
-      const callId = call ? (call.id ?? (await recordCall(db, call.call))) : null;
-      await recordHistory(db, {
-        userId,
-        market,
-        symbol,
-        timeframe,
-        json,
-        chargedFrom: charge.charged_from,
-        createdAt: iso(config.now()),
-        callId,
-      });
-      if (call) call.id = callId!;
-      await pruneHistory(db, userId, config.limits.historyMax);
-      history.forget(userId);
-      return charge;
-    },
-  );
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
 
@@ -125,10 +80,19 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         generatedAt: iso(answer.meta.at),
         createdAt: iso(config.now()),
       };
-      const call: CallRef | null = newCall && { call: newCall, id: callIds.get(r) };
-      const quota = await chargeAndRecord(user.id, market, symbol, timeframe, json, call);
-      if (quota === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
-      if (call?.id !== undefined) callIds.set(r, call.id);
+      const written = await ctx.signalWriter.write({
+        userId: user.id,
+        market,
+        symbol,
+        timeframe,
+        json,
+        call: newCall,
+        callId: newCall ? callIds.get(r) : undefined,
+      });
+      if (written === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      history.forget(user.id);
+      if (written.callId !== null) callIds.set(r, written.callId);
+      const quota = written.charge;
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
       // The cached answer's text is sent as it is, not serialised again for every caller.

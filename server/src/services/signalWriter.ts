@@ -1,0 +1,125 @@
+import { Worker } from 'node:worker_threads';
+import type { Config } from '../config.ts';
+import { groupCommit } from '../db/groupCommit.ts';
+import type { Db } from '../db/index.ts';
+import { chargeAndRecord, type SignalWrite, type SignalWritten } from './signalWrites.ts';
+
+/** Takes one query and records its answer; null when the account has none left. */
+export interface SignalWriter {
+  write(w: SignalWrite): Promise<SignalWritten | null>;
+  /** Gets ready for the first write, so that it does not wait for the thread to start. */
+  warm(): void;
+  /** Waits for the writes under way, then stops. */
+  close(): Promise<void>;
+}
+
+/**
+ * On a SQLite file the writes run on a thread of their own with its own connection (grouped there into one
+ * commit per burst), so the request thread spends nothing on them; in memory and on PostgreSQL (whose
+ * commits cost this process nothing) they run on the service's own storage.
+ */
+export function signalWriter(db: Db, config: Config): SignalWriter {
+  if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '') return new ThreadWriter(db.name, config);
+  const settings = {
+    now: config.now,
+    quotaUtcOffsetMinutes: config.quotaUtcOffsetMinutes,
+    historyMax: config.limits.historyMax,
+  };
+  const write = groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
+  return { write, warm: () => {}, close: async () => {} };
+}
+
+export interface WriterData {
+  file: string;
+  quotaUtcOffsetMinutes: number;
+  historyMax: number;
+}
+export type WriterRequest = { type: 'write'; id: number; write: SignalWrite; now: number } | { type: 'stop' };
+export type WriterReply =
+  | { id: number; result: SignalWritten | null; error?: undefined }
+  | { id: number; error: { message: string; code?: string } };
+
+interface Waiting {
+  resolve: (r: SignalWritten | null) => void;
+  reject: (e: Error) => void;
+}
+
+export class ThreadWriter implements SignalWriter {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 1;
+  private stopping: Promise<void> | null = null;
+  private drained: (() => void) | null = null;
+
+  constructor(
+    private readonly file: string,
+    private readonly config: Config,
+  ) {}
+
+  write(w: SignalWrite): Promise<SignalWritten | null> {
+    if (this.stopping) return Promise.reject(new Error('the signal writer is stopping'));
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    // A write under way keeps the process alive, as any pending I/O does; an idle thread does not.
+    if (this.waiting.size === 0) worker.ref();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ type: 'write', id, write: w, now: this.config.now() } satisfies WriterRequest);
+    });
+  }
+
+  warm(): void {
+    if (!this.stopping) this.worker ??= this.start();
+  }
+
+  close(): Promise<void> {
+    this.stopping ??= (async () => {
+      if (this.waiting.size > 0) await new Promise<void>((r) => (this.drained = r));
+      const worker = this.worker;
+      if (!worker) return;
+      const exited = new Promise<void>((r) => worker.once('exit', () => r()));
+      worker.ref();
+      worker.postMessage({ type: 'stop' } satisfies WriterRequest);
+      await exited;
+    })();
+    return this.stopping;
+  }
+
+  private start(): Worker {
+    const data: WriterData = {
+      file: this.file,
+      quotaUtcOffsetMinutes: this.config.quotaUtcOffsetMinutes,
+      historyMax: this.config.limits.historyMax,
+    };
+    const worker = new Worker(new URL('./signalWriterThread.mjs', import.meta.url), { workerData: data });
+    worker.unref();
+    worker.on('message', (m: WriterReply) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.settled(m.id);
+      if (m.error) w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else w.resolve(m.result);
+    });
+    // A thread that died takes its writes with it (their transaction is rolled back); the next write
+    // starts a new one.
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const [id, w] of [...this.waiting]) {
+        this.settled(id);
+        w.reject(err);
+      }
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the signal writer stopped (${code})`)));
+    return worker;
+  }
+
+  private settled(id: number): void {
+    this.waiting.delete(id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    if (this.waiting.size === 0 && this.drained) {
+      this.drained();
+      this.drained = null;
+    }
+  }
+}
