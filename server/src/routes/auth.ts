@@ -3,6 +3,7 @@ import { isUniqueViolation, sql } from '../db/index.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, bearerToken, rateKey, requireUser, type Ctx } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
+import { escapeHtml } from '../security/html.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
   findUserByEmail,
@@ -73,8 +74,7 @@ const loginSchema = {
   },
 } as const;
 
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = escapeHtml;
 
 /** Custom URL scheme of the native app (app.json `scheme`). */
 export const APP_SCHEME = 'tavrinsignal';

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, orderNoParams, requireUser, type Ctx } from '../http.ts';
 import { safeEqual } from '../security.ts';
+import { escapeHtml } from '../security/html.ts';
 import { creditOrder, orderView, type OrderRow } from '../services/orders.ts';
 
 export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -65,7 +66,7 @@ export function registerSupportRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(fs.createReadStream(config.apkPath));
   });
 
-  const wechat = config.support.wechat.replace(/[&<>"']/g, '');
+  const wechat = escapeHtml(config.support.wechat);
   const contactPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>联系我们</title></head>
 <body style="background:#121212;color:#eee;font-family:sans-serif;padding:24px"><h1>联系我们</h1>
 <p>客服微信：${wechat}</p><p>服务时间：工作日 9:00 - 21:00</p></body></html>`;
