@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
@@ -22,16 +21,29 @@ const EXPLANATION =
   '命中率 = 止盈次数 ÷（止盈次数 + 止损次数），按同一市场、品种和周期统计，满10次检验后显示。' +
   '历史表现不代表未来收益。';
 
-/** The record badge of the headline card; a tap explains how calls are graded. */
-export function TrackRecordBadge({ record }: { record: TrackRecord }) {
-  const [open, setOpen] = useState(false);
+/** What a screen reader offers for the explanation where it cannot reach the badge itself. */
+export const EXPLAIN_RECORD_LABEL = '查看命中率说明';
+
+/**
+ * The record badge of the headline card; a tap explains how calls are graded. The card owns whether the
+ * explanation is open, so that it can open it too.
+ */
+export function TrackRecordBadge({
+  record,
+  open,
+  setOpen,
+}: {
+  record: TrackRecord;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+}) {
   const label = trackRecordText(record);
   const counts = `已检验 ${record.graded} 次：止盈 ${record.wins} · 止损 ${record.losses} · 过期 ${record.expired}`;
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}，查看命中率说明`}
+        accessibilityLabel={`${label}，${EXPLAIN_RECORD_LABEL}`}
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
         testID="track-record-badge"
