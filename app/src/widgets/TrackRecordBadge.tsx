@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MaterialIcons } from './icons';
-import { AppTheme, withOpacity } from '../config/theme';
+import { AppTheme } from '../config/theme';
 import type { TrackRecord } from '../models/signal';
 import { toFixedText } from '../utils/numbers';
 import { AppDialog, DialogText } from './Dialog';
+import { Tag } from './Tag';
 
 const C = AppTheme.colors;
 
@@ -48,11 +48,7 @@ export function TrackRecordBadge({
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
         testID="track-record-badge"
       >
-        <View style={styles.badge}>
-          <MaterialIcons name="fact-check" size={13} color={C.gold} />
-          <Text style={styles.text}>{label}</Text>
-          <MaterialIcons name="info-outline" size={13} color={withOpacity(C.gold, 0.7)} />
-        </View>
+        <Tag label={label} color={C.gold} variant="framed" icon="fact-check" trailingIcon="info-outline" />
       </Pressable>
       <AppDialog
         visible={open}
@@ -68,20 +64,8 @@ export function TrackRecordBadge({
 }
 
 const styles = StyleSheet.create({
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(C.gold, 0.4),
-    backgroundColor: withOpacity(C.gold, 0.08),
-    paddingHorizontal: AppTheme.space.md2,
-    paddingVertical: AppTheme.space.xs,
-  },
   // The pill is drawn smaller than a finger; the pressable around it is 44 high.
   target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xs3 },
   pressed: { opacity: 0.7 },
-  text: { color: C.gold, fontSize: AppTheme.font.xs, fontWeight: '600' },
   counts: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.lg },
 });
