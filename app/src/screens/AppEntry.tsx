@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { afterFirstPaint } from '../hooks/afterFirstPaint';
+import { startupProfile, StartupProfileContext } from '../hooks/startupProfile';
 import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
@@ -22,6 +23,7 @@ export function AppEntry() {
   const status = useWatch(authProvider, (s) => s.status);
   const auth = useRead(authProvider);
   const [checking, setChecking] = useState(true);
+  const [profileAtStart, setProfileAtStart] = useState(() => startupProfile(undefined));
   const isMounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const disclaimer = useRead(disclaimerServiceProvider);
@@ -58,6 +60,8 @@ export function AppEntry() {
       });
       await Promise.race([auth.sessionChecked, limit]);
       clearTimeout(timer);
+      // The home comes right after: its 我的 tab takes this answer instead of asking for it again.
+      if (isMounted()) setProfileAtStart(startupProfile(auth.state.profile));
     };
     const checkUpdate = async () => {
       try {
@@ -80,5 +84,11 @@ export function AppEntry() {
   }, []);
 
   if (checking) return <Splash />;
-  return status === 'authenticated' ? <HomePage /> : <LoginPage />;
+  return status === 'authenticated' ? (
+    <StartupProfileContext.Provider value={profileAtStart}>
+      <HomePage />
+    </StartupProfileContext.Provider>
+  ) : (
+    <LoginPage />
+  );
 }
