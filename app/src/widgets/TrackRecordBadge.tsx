@@ -64,7 +64,7 @@ export function TrackRecordBadge({
 }
 
 const styles = StyleSheet.create({
-  // The pill is drawn smaller than a finger; the pressable around it is 44 high.
+  // The tag is drawn smaller than a finger; the pressable around it is 44 high.
   target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xs3 },
   pressed: { opacity: 0.7 },
   counts: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.lg },
