@@ -60,21 +60,24 @@ export function AppEntry() {
       });
       await Promise.race([auth.sessionChecked, limit]);
       clearTimeout(timer);
-      // The home comes right after: its 我的 tab takes this answer instead of asking for it again.
-      if (isMounted()) setProfileAtStart(startupProfile(auth.state.profile));
+    };
+    // The home shown now has the start-up check's answer: its 我的 tab takes it instead of asking again.
+    const showPages = () => {
+      setProfileAtStart(startupProfile(auth.state.profile));
+      setChecking(false);
     };
     const checkUpdate = async () => {
       try {
         const [info] = await Promise.all([updates.checkForUpdate(), sessionSettled()]);
         if (!isMounted()) return;
-        setChecking(false);
+        showPages();
         await showDisclaimerUnlessAccepted();
         if (info && isMounted()) navigation.navigate('Update', { info });
       } catch {
         // Failure path: no update offer, but the disclaimer still guards the app.
         await sessionSettled();
         if (!isMounted()) return;
-        setChecking(false);
+        showPages();
         await showDisclaimerUnlessAccepted(false);
       }
     };
