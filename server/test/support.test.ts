@@ -57,6 +57,30 @@ describe('support, version and files', () => {
   });
 });
 
+describe('the contact page', () => {
+  for (const [name, wechat, shown] of [
+    ['an ordinary account, shown as it is', 'tavrin_support', 'tavrin_support'],
+    ['Chinese text and spaces', '客服 小王', '客服 小王'],
+    [
+      'markup and quotes, shown as text',
+      `<script>alert("x")</script><img src=x onerror='y'> & co`,
+      '&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;&lt;img src=x onerror=&#39;y&#39;&gt; &amp; co',
+    ],
+    ['an entity written out stays visible as written', '&lt;b&gt;', '&amp;lt;b&amp;gt;'],
+  ] as const) {
+    test(name, async () => {
+      await withApp({}, { SUPPORT_WECHAT: wechat }, async (t) => {
+        const res = await t.app.inject({ url: '/contact' });
+        assert.equal(res.statusCode, 200);
+        assert.match(res.headers['content-type'] as string, /^text\/html; charset=utf-8/);
+        assert.ok(res.body.includes(`<p>客服微信：${shown}</p>`), res.body);
+        // Nothing of the value turns into markup of its own.
+        assert.equal(res.body.match(/<script|<img/g), null);
+      });
+    });
+  }
+});
+
 describe('web app at the same origin', () => {
   test('serves the export, hands client routes its index page, and keeps /api JSON', async () => {
     const web = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-web-'));

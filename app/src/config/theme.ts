@@ -105,6 +105,7 @@ const radii = {
   button: 14,
   snackbar: 12,
   chip: 10,
+  tag: 8,
 } as const;
 
 /** Sizes not named by the design follow Material 3 defaults. */

@@ -107,6 +107,22 @@ describe('AuthNotifier over the service client', () => {
       expect(store.values.get('auth_token')).toBe('reg-token');
     });
 
+    test('a refresh asked for while the start-up answer is on its way shares that request', async () => {
+      store.values.set('auth_token', 'tok');
+      const held: (() => void)[] = [];
+      server.handle((_req, res) => held.push(() => sendJson(res, 200, { success: true, data: { name: 'Ann' } })));
+      const n = new AuthNotifier(makeApi(), store);
+      await n.ready;
+      const refreshed = n.refreshProfile();
+      await waitFor(() => held.length > 0);
+      // Time for a second request to arrive, were one sent.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      held.forEach((answer) => answer());
+      await Promise.all([refreshed, n.sessionChecked]);
+      expect(n.state.name).toBe('Ann');
+      expect(server.requests.map((r) => r.url)).toEqual(['/api/auth/me']);
+    });
+
     test('an unreadable store leaves the session signed out (so the login form works)', async () => {
       store.failReads = true;
       const n = new AuthNotifier(makeApi(), store);

@@ -119,7 +119,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     }
     if (token !== null && token !== undefined) {
       this.state = new AuthState({ status: 'authenticated' });
-      started(this.fetchProfile());
+      // As a refresh, so that one asked for while this answer is on its way shares it.
+      started(this.refreshProfile());
     } else {
       this.state = AuthState.loggedOut();
     }

@@ -251,6 +251,26 @@ describe('query: the kind of a failure', () => {
     expect(notifier.state).toMatchObject({ error: undefined, errorKind: undefined });
   });
 
+  // The headline and the message beneath it tell the same story, whatever the status of the refusal.
+  test.each<[number, unknown, string, string]>([
+    [500, { success: false, error: 'symbol not found' }, '品种代码不存在，请确认选择了正确的市场', 'symbol'],
+    [400, { success: false, error: 'Incomplete trade pair' }, '品种代码不完整，请确认市场选择正确', 'symbol'],
+    [502, { success: false, error: '信号引擎: 数据不足' }, '信号引擎: 数据不足', 'symbol'],
+    [403, { success: false, error: 'Symbol NOT FOUND' }, '品种代码不存在，请确认选择了正确的市场', 'symbol'],
+    [429, { success: false, error: 'pair 404' }, '品种代码不存在，请确认选择了正确的市场', 'symbol'],
+    [403, { success: false, error: '该品种仅限VIP查询' }, '该品种仅限VIP查询', 'quota'],
+    [429, { success: false, message: '慢一点' }, '慢一点', 'rateLimit'],
+    [500, { success: false, error: '数据库繁忙' }, '数据库繁忙', 'service'],
+    [503, { success: false, message: '维护中' }, '维护中', 'service'],
+    [500, 'oops', '服务器错误(500)', 'service'],
+  ])('status %d with %j reads "%s" under kind %s', async (status, body, message, kind) => {
+    server.handle((_req, res) =>
+      typeof body === 'string' ? sendText(res, status, body, 'text/plain') : sendJson(res, status, body),
+    );
+    await notifier.query();
+    expect(notifier.state).toMatchObject({ error: '查询失败: ' + message, errorKind: kind });
+  });
+
   test('a refused connection is a network failure', async () => {
     const n = new SignalNotifier(
       new ApiService({

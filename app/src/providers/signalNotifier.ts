@@ -2,7 +2,7 @@ import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
 import type { ApiService } from '../services/apiService';
 import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
-import { FormatException, ServiceException, symbolErrorMessage } from '../services/http/failure';
+import { FormatException, ServiceException, SYMBOL_MESSAGES, symbolErrorMessage } from '../services/http/failure';
 import type { NotificationService } from '../services/notificationService';
 import { isJsonObject, parseJsonKeepingOrder, stringifyKeepingOrder, type JsonObject } from '../utils/json';
 import { StateNotifier } from './stateNotifier';
@@ -191,11 +191,14 @@ export function queryErrorKind(e: unknown): QueryErrorKind {
   if (!failure) return kindOfText(e.message);
   // Time-outs, refused connections and every other transport trouble: trying again may help.
   if (failure.kind !== 'badResponse') return 'network';
+  // The message comes from the body first: when it says the symbol is unknown, so does the headline.
+  if (SYMBOL_MESSAGES.has(e.message)) return 'symbol';
   const { status, body } = failure.answer ?? { status: 0, body: null };
   if (status === 403) return isJsonObject(body) && body.email_verified === false ? 'unverified' : 'quota';
   if (status === 429) return 'rateLimit';
   if (status === 404) return 'symbol';
-  return 'service';
+  // Any other status: by the words of the message, as for a refusal inside a 200 answer.
+  return kindOfText(e.message);
 }
 
 /** A service failure by its message alone; anything else by its text form. */

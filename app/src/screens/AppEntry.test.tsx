@@ -13,14 +13,10 @@ import { preloadStartPages } from './lazyStartPages';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
 
 // The gate is under test, not the pages it shows beneath its checks.
-jest.mock(
-  './LoginScreen',
-  () => {
-    const { Text } = require('react-native');
-    return { LoginScreen: () => <Text>登录页</Text> };
-  },
-  { virtual: true },
-);
+jest.mock('./LoginScreen', () => {
+  const { Text } = require('react-native');
+  return { LoginScreen: () => <Text>登录页</Text> };
+});
 jest.mock('./HomeScreen', () => {
   const { Text } = require('react-native');
   return { HomeScreen: () => <Text>首页</Text> };

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { afterFirstPaint } from '../hooks/afterFirstPaint';
+import { startupProfile, StartupProfileContext } from '../hooks/startupProfile';
 import { useMounted } from '../hooks/useMounted';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
@@ -22,6 +23,7 @@ export function AppEntry() {
   const status = useWatch(authProvider, (s) => s.status);
   const auth = useRead(authProvider);
   const [checking, setChecking] = useState(true);
+  const [profileAtStart, setProfileAtStart] = useState(() => startupProfile(undefined));
   const isMounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const disclaimer = useRead(disclaimerServiceProvider);
@@ -59,18 +61,23 @@ export function AppEntry() {
       await Promise.race([auth.sessionChecked, limit]);
       clearTimeout(timer);
     };
+    // The home shown now has the start-up check's answer: its 我的 tab takes it instead of asking again.
+    const showPages = () => {
+      setProfileAtStart(startupProfile(auth.state.profile));
+      setChecking(false);
+    };
     const checkUpdate = async () => {
       try {
         const [info] = await Promise.all([updates.checkForUpdate(), sessionSettled()]);
         if (!isMounted()) return;
-        setChecking(false);
+        showPages();
         await showDisclaimerUnlessAccepted();
         if (info && isMounted()) navigation.navigate('Update', { info });
       } catch {
         // Failure path: no update offer, but the disclaimer still guards the app.
         await sessionSettled();
         if (!isMounted()) return;
-        setChecking(false);
+        showPages();
         await showDisclaimerUnlessAccepted(false);
       }
     };
@@ -80,5 +87,11 @@ export function AppEntry() {
   }, []);
 
   if (checking) return <Splash />;
-  return status === 'authenticated' ? <HomePage /> : <LoginPage />;
+  return status === 'authenticated' ? (
+    <StartupProfileContext.Provider value={profileAtStart}>
+      <HomePage />
+    </StartupProfileContext.Provider>
+  ) : (
+    <LoginPage />
+  );
 }

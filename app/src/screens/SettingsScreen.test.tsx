@@ -13,7 +13,10 @@ import { decodeProfile } from '../services/profile';
 import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/updateService';
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
+import { warmUp } from '../testing/warmUp';
+import { AppEntry } from './AppEntry';
 import { HomeScreen } from './HomeScreen';
+import { preloadStartPages } from './lazyStartPages';
 import { accountFigures, SettingsScreen } from './SettingsScreen';
 
 type Profile = Record<string, unknown>;
@@ -436,5 +439,60 @@ describe('SettingsScreen', () => {
       await waitFor(() => expect(home.root!.getState()!.routes.map((r) => r.name)).toEqual(['Login']));
       expect(auth.state.status).toBe('unauthenticated');
     });
+  });
+});
+
+describe('the profile at start', () => {
+  warmUp(preloadStartPages);
+
+  /** The app from its entry gate with a stored session; the other tabs' loads are answered at once with nothing. */
+  async function startApp(profile: Profile | (() => Promise<Profile>)) {
+    const platform = createTestPlatform();
+    platform.secureStore.values.set('auth_token', 'tok');
+    await platform.preferences.setBool('disclaimer_accepted', true);
+    const api = fakeApi(profile);
+    const auth = new AuthNotifier(api, platform.secureStore);
+    const updates = { checkForUpdate: jest.fn(async () => null) } as unknown as UpdateService;
+    const quietService = new Proxy({}, { get: (_, name) => async () => (name === 'getHistory' ? [] : {}) });
+    const r = await renderWithContainer(<AppEntry />, {
+      platform,
+      overrides: [
+        overrideProvider(authProvider, auth),
+        overrideProvider(updateServiceProvider, updates),
+        overrideProvider(apiServiceProvider, quietService as never),
+      ],
+    });
+    await act(async () => {});
+    await screen.findByLabelText('我的');
+    return { ...r, api };
+  }
+
+  const showTab = (label: string) => act(() => fireEvent.press(screen.getByLabelText(label)));
+
+  test('我的 takes the answer of the start-up check, then asks on every showing and after a shop page closes', async () => {
+    const { api, navigation } = await startApp({ name: 'Alice', query_balance: 3 });
+    // Created with the home, right after the start-up check: the same answer is not asked for twice.
+    expect(api.getUserProfile).toHaveBeenCalledTimes(1);
+    await showTab('我的');
+    expect(screen.getByText('Alice')).toBeTruthy();
+    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
+    await showTab('信号');
+    await showTab('我的');
+    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
+    await act(async () => navigation.navigate('TopUp'));
+    await act(async () => navigation.goBack());
+    expect(api.getUserProfile).toHaveBeenCalledTimes(4);
+  });
+
+  test('a start-up check that got no profile leaves 我的 to ask for it itself', async () => {
+    let online = false;
+    const { api } = await startApp(() =>
+      online ? Promise.resolve({ name: 'Alice' }) : Promise.reject(new Error('offline')),
+    );
+    expect(api.getUserProfile).toHaveBeenCalledTimes(2);
+    online = true;
+    await showTab('我的');
+    await waitFor(() => expect(screen.getByText('Alice')).toBeTruthy());
+    expect(api.getUserProfile).toHaveBeenCalledTimes(3);
   });
 });

@@ -8,6 +8,7 @@ import { MaterialIcons } from '../widgets/icons';
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import { useRefocus } from '../hooks/useRefocus';
+import { useStartupProfile } from '../hooks/startupProfile';
 import type { RootStackParamList } from '../navigation/routes';
 import type { AppInfo } from '../platform/appInfo';
 import { AuthState, authProvider } from '../providers/appProviders';
@@ -109,9 +110,10 @@ export function SettingsScreen() {
         if (isMounted()) setProfileMissing(auth.state.profile === undefined);
       });
 
+  const atStart = useStartupProfile();
   useEffect(() => {
-    void refreshProfile();
-    // Once per creation of the tab.
+    // Once per creation of the tab; a home shown right after the start-up check has that answer already.
+    if (!atStart.takeIfCurrent(auth.state.profile)) void refreshProfile();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // And every time the tab is shown again, so balances and membership are never those of an hour ago.

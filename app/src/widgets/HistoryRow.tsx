@@ -8,6 +8,7 @@ import { SignalResult } from '../models/signal';
 import type { HistoryItem } from '../services/historyTypes';
 import { formatTime } from '../utils/dates';
 import { toFixedText } from '../utils/numbers';
+import { Tag } from './Tag';
 
 const C = AppTheme.colors;
 /** Colours of the history list alone. */
@@ -53,9 +54,11 @@ export function directionColor(direction: string | undefined): string {
   return COLORS[trendOf(direction)];
 }
 
+const DIRECTION_TINT = 0.1;
+
 /** The background form: the same colour at 10% opacity. */
 export function directionBackground(direction: string | undefined): string {
-  return withOpacity(directionColor(direction), 0.1);
+  return withOpacity(directionColor(direction), DIRECTION_TINT);
 }
 
 /** How a graded call ended, by the same red-favourable, green-adverse convention as the rest of the app. */
@@ -127,22 +130,15 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
           </Text>
         </View>
         <View style={styles.line}>
-          <View style={[styles.chip, { backgroundColor: background }]}>
-            <Text style={[styles.chipText, { color: AppTheme.textOnTint(color) }]}>{label}</Text>
-          </View>
+          <Tag label={label} color={color} tint={DIRECTION_TINT} textColor={AppTheme.textOnTint(color)} />
           <Text style={styles.score}>{scoreText}</Text>
           {tag && (
-            <View
+            <Tag
+              label={tag.label}
+              color={tag.color}
+              variant={tag.outlined ? 'outlined' : 'filled'}
               testID={`outcome-${m.outcome}`}
-              style={[
-                styles.outcome,
-                tag.outlined
-                  ? { borderColor: tag.color }
-                  : { backgroundColor: withOpacity(tag.color, 0.12), borderColor: 'transparent' },
-              ]}
-            >
-              <Text style={[styles.outcomeText, { color: tag.color }]}>{tag.label}</Text>
-            </View>
+            />
           )}
           <Text style={styles.age} numberOfLines={1}>
             {m.age}
@@ -173,10 +169,6 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   symbol: { color: C.white, fontSize: AppTheme.font.xl, fontWeight: 'bold', flexShrink: 1 },
   market: { color: HISTORY_COLORS.idle, fontSize: AppTheme.font.sm },
-  chip: { borderRadius: 6, paddingHorizontal: AppTheme.space.md, paddingVertical: AppTheme.space.xs3 },
-  chipText: { fontSize: AppTheme.font.xs, fontWeight: '600' },
   score: { color: HISTORY_COLORS.idle, fontSize: AppTheme.font.xs },
-  outcome: { borderRadius: 6, borderWidth: 1, paddingHorizontal: AppTheme.space.sm, paddingVertical: 1 },
-  outcomeText: { fontSize: AppTheme.font.xs2, fontWeight: '600' },
   age: { flex: 1, textAlign: 'right', color: HISTORY_COLORS.age, fontSize: AppTheme.font.xs2 },
 });

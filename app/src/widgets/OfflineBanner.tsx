@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from './icons';
 import { AppTheme, withOpacity } from '../config/theme';
 import { cacheTimeText } from '../services/cacheService';
+import { TextButton } from './Buttons';
 
 const C = AppTheme.colors;
 
@@ -16,15 +17,7 @@ export function OfflineBanner({ onRetry, ...what }: ({ savedAt: Date } | { text:
     <View style={styles.banner} accessibilityRole="alert" testID="offline-banner">
       <MaterialIcons name="cloud-off" size={18} color={C.gold} />
       <Text style={styles.text}>{text}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="重试"
-        onPress={onRetry}
-        hitSlop={{ top: 6, bottom: 6 }}
-        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-      >
-        <Text style={styles.retryText}>重试</Text>
-      </Pressable>
+      <TextButton label="重试" onPress={onRetry} color={C.gold} style={styles.retry} />
     </View>
   );
 }
@@ -43,13 +36,6 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(C.gold, 0.3),
   },
   text: { flex: 1, color: C.gold, fontSize: AppTheme.font.sm },
-  retry: {
-    minWidth: 56,
-    minHeight: 44,
-    paddingHorizontal: AppTheme.space.lg,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: C.gold, fontSize: AppTheme.font.md, fontWeight: '600' },
-  pressed: { opacity: 0.8 },
+  // A little wider than the button's own minimum, so the short label does not crowd the banner's edge.
+  retry: { minWidth: 56 },
 });

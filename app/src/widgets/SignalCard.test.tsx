@@ -180,6 +180,31 @@ describe('track record badge and freshness line', () => {
     expect(screen.queryByText('信号如何检验')).toBeNull();
   });
 
+  // On a phone the card is one element for the screen reader, so the badge inside it cannot be reached.
+  test.each(['activate', 'explainRecord'])(
+    'the card itself offers the explanation to a screen reader (%s)',
+    async (actionName) => {
+      await renderCard(record(14, 0.5714));
+      const card = screen.getByTestId('signal-card');
+      expect(card.props.accessibilityActions).toContainEqual({ name: actionName, label: '查看命中率说明' });
+      await fireEvent(card, 'accessibilityAction', { nativeEvent: { actionName } });
+      expect(screen.getByText('信号如何检验')).toBeTruthy();
+      expect(screen.getByText('已检验 14 次：止盈 8 · 止损 6 · 过期 0')).toBeTruthy();
+      await fireEvent.press(screen.getByRole('button', { name: '知道了' }));
+      expect(screen.queryByText('信号如何检验')).toBeNull();
+    },
+  );
+
+  test('a card without a record offers no action, and an unknown one opens nothing', async () => {
+    await renderCard({ symbol: 'ETH' });
+    expect(screen.getByTestId('signal-card').props.accessibilityActions ?? []).toEqual([]);
+    await renderCard(record(14, 0.5714));
+    await fireEvent(screen.getByTestId('signal-card'), 'accessibilityAction', {
+      nativeEvent: { actionName: 'magicTap' },
+    });
+    expect(screen.queryByText('信号如何检验')).toBeNull();
+  });
+
   test.each([
     [{ source: 'live' }, '实时行情'],
     [{ source: 'stored' }, '导入K线'],

@@ -9,7 +9,7 @@ import { marketDisplayName, marketGlyph, type MaterialIconName } from '../data/m
 import type { DataInfo, SignalResult } from '../models/signal';
 import { parseIso8601 } from '../utils/dates';
 import { priceText, toFixedText } from '../utils/numbers';
-import { TrackRecordBadge, trackRecordText } from './TrackRecordBadge';
+import { EXPLAIN_RECORD_LABEL, TrackRecordBadge, trackRecordText } from './TrackRecordBadge';
 
 const C = AppTheme.colors;
 
@@ -235,7 +235,15 @@ export function cardSpeech(result: SignalResult): string {
   return parts.filter((p) => p !== '').join(', ');
 }
 
+// On a phone the card is read as one element, so the badge inside it cannot be reached: the card itself offers
+// the explanation, on a double tap and among the screen reader's actions.
+const RECORD_ACTIONS = [
+  { name: 'activate', label: EXPLAIN_RECORD_LABEL },
+  { name: 'explainRecord', label: EXPLAIN_RECORD_LABEL },
+];
+
 function SignalCardInner({ result }: { result: SignalResult }) {
+  const [explaining, setExplaining] = useState(false);
   const market = result.market ?? '';
   const direction = result.direction ?? '震荡';
   const dirColor = AppTheme.signalColor(direction);
@@ -253,6 +261,12 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       accessible
       accessibilityRole="summary"
       accessibilityLabel={cardSpeech(result)}
+      accessibilityActions={result.trackRecord !== undefined ? RECORD_ACTIONS : undefined}
+      onAccessibilityAction={(e) => {
+        if (result.trackRecord !== undefined && RECORD_ACTIONS.some((a) => a.name === e.nativeEvent.actionName)) {
+          setExplaining(true);
+        }
+      }}
       testID="signal-card"
     >
       <View style={styles.header}>
@@ -322,7 +336,9 @@ function SignalCardInner({ result }: { result: SignalResult }) {
           // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
           <Text style={[styles.confidence, { color: AppTheme.textOnTint(dirColor) }]}>{result.confidence}</Text>
         )}
-        {result.trackRecord !== undefined && <TrackRecordBadge record={result.trackRecord} />}
+        {result.trackRecord !== undefined && (
+          <TrackRecordBadge record={result.trackRecord} open={explaining} setOpen={setExplaining} />
+        )}
       </View>
 
       {entry !== undefined && (

@@ -1,11 +1,10 @@
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MaterialIcons } from './icons';
-import { AppTheme, withOpacity } from '../config/theme';
+import { AppTheme } from '../config/theme';
 import type { TrackRecord } from '../models/signal';
 import { toFixedText } from '../utils/numbers';
 import { AppDialog, DialogText } from './Dialog';
+import { Tag } from './Tag';
 
 const C = AppTheme.colors;
 
@@ -22,25 +21,34 @@ const EXPLANATION =
   '命中率 = 止盈次数 ÷（止盈次数 + 止损次数），按同一市场、品种和周期统计，满10次检验后显示。' +
   '历史表现不代表未来收益。';
 
-/** The record badge of the headline card; a tap explains how calls are graded. */
-export function TrackRecordBadge({ record }: { record: TrackRecord }) {
-  const [open, setOpen] = useState(false);
+/** What a screen reader offers for the explanation where it cannot reach the badge itself. */
+export const EXPLAIN_RECORD_LABEL = '查看命中率说明';
+
+/**
+ * The record badge of the headline card; a tap explains how calls are graded. The card owns whether the
+ * explanation is open, so that it can open it too.
+ */
+export function TrackRecordBadge({
+  record,
+  open,
+  setOpen,
+}: {
+  record: TrackRecord;
+  open: boolean;
+  setOpen: (open: boolean) => void;
+}) {
   const label = trackRecordText(record);
   const counts = `已检验 ${record.graded} 次：止盈 ${record.wins} · 止损 ${record.losses} · 过期 ${record.expired}`;
   return (
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${label}，查看命中率说明`}
+        accessibilityLabel={`${label}，${EXPLAIN_RECORD_LABEL}`}
         onPress={() => setOpen(true)}
         style={({ pressed }) => [styles.target, pressed && styles.pressed]}
         testID="track-record-badge"
       >
-        <View style={styles.badge}>
-          <MaterialIcons name="fact-check" size={13} color={C.gold} />
-          <Text style={styles.text}>{label}</Text>
-          <MaterialIcons name="info-outline" size={13} color={withOpacity(C.gold, 0.7)} />
-        </View>
+        <Tag label={label} color={C.gold} variant="framed" icon="fact-check" trailingIcon="info-outline" />
       </Pressable>
       <AppDialog
         visible={open}
@@ -56,20 +64,8 @@ export function TrackRecordBadge({ record }: { record: TrackRecord }) {
 }
 
 const styles = StyleSheet.create({
-  badge: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: withOpacity(C.gold, 0.4),
-    backgroundColor: withOpacity(C.gold, 0.08),
-    paddingHorizontal: AppTheme.space.md2,
-    paddingVertical: AppTheme.space.xs,
-  },
-  // The pill is drawn smaller than a finger; the pressable around it is 44 high.
+  // The tag is drawn smaller than a finger; the pressable around it is 44 high.
   target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xs3 },
   pressed: { opacity: 0.7 },
-  text: { color: C.gold, fontSize: AppTheme.font.xs, fontWeight: '600' },
   counts: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.lg },
 });

@@ -6,6 +6,7 @@ import type { VipTier } from '../services/shopTypes';
 import { jsonNumberText } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
 import { TextButton } from './Buttons';
+import { Tag } from './Tag';
 
 /** A tier number in its plain form (99 vs 99.0); absent or not a number reads as 0. */
 export function tierNumberText(value: unknown): string {
@@ -36,11 +37,7 @@ export function tierPriceText(plan: VipTier): string {
 
 /** One feature tag: small text in `color` on the same colour at 15 % opacity. */
 export function tag(text: string, color: string) {
-  return (
-    <View key={text} style={[styles.tag, { backgroundColor: AppTheme.withOpacity(color, 0.15) }]}>
-      <Text style={[styles.tagText, { color }]}>{text}</Text>
-    </View>
-  );
+  return <Tag key={text} label={text} color={color} tint={0.15} />;
 }
 
 /** One VIP tier: icon, name, duration and allowance, price and, unless free, "购买". */
@@ -93,6 +90,4 @@ const styles = StyleSheet.create({
   buy: { paddingHorizontal: AppTheme.space.lg, paddingVertical: AppTheme.space.xs },
   divider: { marginVertical: AppTheme.space.lg },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  tag: { borderRadius: 8, paddingHorizontal: AppTheme.space.md2, paddingVertical: AppTheme.space.xs },
-  tagText: { fontSize: AppTheme.font.xs, fontWeight: '600' },
 });

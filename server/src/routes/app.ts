@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ApiError, dataAnswer } from '../http.ts';
+import { escapeHtml } from '../security/html.ts';
 
 const healthSchema = { response: dataAnswer(Type.Object({ status: Type.String() })) };
 
@@ -69,7 +70,7 @@ export const appPages: FastifyPluginAsyncTypebox = async (app) => {
     return reply.send(fs.createReadStream(config.apkPath));
   });
 
-  const wechat = config.support.wechat.replace(/[&<>"']/g, '');
+  const wechat = escapeHtml(config.support.wechat);
   const contactPage = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>联系我们</title></head>
 <body style="background:#121212;color:#eee;font-family:sans-serif;padding:24px"><h1>联系我们</h1>
 <p>客服微信：${wechat}</p><p>服务时间：工作日 9:00 - 21:00</p></body></html>`;

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, bearerToken, messageAnswer, rateKey } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
+import { escapeHtml } from '../security/html.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import {
   findUserByEmail,
@@ -64,8 +65,7 @@ const resetSchema = {
   response: messageAnswer,
 };
 
-const esc = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const esc = escapeHtml;
 
 /** Custom URL scheme of the native app (app.json `scheme`). */
 export const APP_SCHEME = 'tavrinsignal';

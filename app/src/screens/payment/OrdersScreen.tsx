@@ -15,6 +15,7 @@ import { toFixedText } from '../../utils/numbers';
 import { TextButton } from '../../widgets/Buttons';
 import { PageLoading } from '../../widgets/PageLoading';
 import { Screen } from '../../widgets/Screen';
+import { Tag } from '../../widgets/Tag';
 import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from './paymentMethods';
 
 /** How an order row reads its status: paid, reported and waiting for staff, or still to be paid. */
@@ -172,7 +173,7 @@ function OrderRow({
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={[styles.status, { color: status.color, borderColor: status.color }]}>{status.text}</Text>
+        <Tag label={status.text} color={status.color} variant="outlined" />
       </View>
       <View style={styles.rowMiddle}>
         <Text style={styles.amount}>{amount}</Text>
@@ -210,14 +211,6 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   title: { flex: 1, color: AppTheme.colors.white, fontSize: AppTheme.font.xl, fontWeight: 'bold' },
-  status: {
-    fontSize: AppTheme.font.xs,
-    fontWeight: 'bold',
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: AppTheme.space.md,
-    paddingVertical: AppTheme.space.xs3,
-  },
   rowMiddle: { flexDirection: 'row', alignItems: 'baseline', gap: 10 },
   amount: { color: AppTheme.colors.gold, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
   usdt: { color: PAY_COLORS.orange, fontSize: AppTheme.font.sm },

@@ -172,6 +172,9 @@ const STATUS_MESSAGES: Readonly<Record<number, string>> = {
   429: '查询太频繁，请稍后重试',
 };
 
+/** The messages extractError gives when the service does not know the symbol (or only in part). */
+export const SYMBOL_MESSAGES: ReadonlySet<string> = new Set([SYMBOL_MISSING, SYMBOL_INCOMPLETE, STATUS_MESSAGES[404]!]);
+
 /** Our message for a service error text about a symbol it does not know (or only in part); else undefined. */
 export function symbolErrorMessage(error: string): string | undefined {
   const lower = error.toLowerCase();

@@ -13,8 +13,9 @@ import {
 } from '../../testing/httpTestServer';
 import { serviceFailureMessage } from '../../testing/serviceFailures';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY } from '../apiService';
-import { ClientFailure, FAILURE_KINDS } from './failure';
+import { ClientFailure, FAILURE_KINDS, toClientFailure } from './failure';
 import { DEFAULT_RETRY_OPTIONS } from './retry';
+import { TimeoutError } from './timeouts';
 
 const server = withTestServer();
 
@@ -39,11 +40,22 @@ function makeService(
 const silent = () => undefined;
 
 test.each(FAILURE_KINDS)('shouldRetry(%s)', (kind) => {
-  const retried = ['connectionTimeout', 'receiveTimeout', 'connectionError'].includes(kind);
+  const retried = ['connectionTimeout', 'connectionError'].includes(kind);
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}))).toBe(retried);
   // Never a request that may have reached the service; always one that cannot have.
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, true))).toBe(false);
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, false))).toBe(retried);
+});
+
+// Why a receive time-out is not among the re-sent kinds: however the transport reports one, it may have arrived.
+test.each<[string, unknown]>([
+  ['our own deadline between answer chunks', new TimeoutError('receiveTimeout', 'stalled')],
+  ['no headers in time', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } })],
+  ['a body that stopped', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_BODY_TIMEOUT' } })],
+])('a receive time-out (%s) may have reached the service and is not re-sent', (_name, error) => {
+  const failure = toClientFailure(error);
+  expect(failure).toMatchObject({ kind: 'receiveTimeout', mayHaveArrived: true });
+  expect(DEFAULT_RETRY_OPTIONS.shouldRetry(failure)).toBe(false);
 });
 
 // The first `n` attempts fail as a refused connection, before anything reaches the server.

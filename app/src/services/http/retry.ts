@@ -1,4 +1,4 @@
-import { ClientFailure } from './failure';
+import { ClientFailure, type FailureKind } from './failure';
 import { globalTimers, Timers } from './timeouts';
 
 export interface RetryOptions {
@@ -9,7 +9,9 @@ export interface RetryOptions {
   readonly shouldRetry: (failure: ClientFailure) => boolean;
 }
 
-const RETRIED_KINDS = new Set(['connectionTimeout', 'receiveTimeout', 'connectionError']);
+// The kinds that can fail before the request reached the service. A receive time-out is not one of them: it
+// is only counted once the request has gone out, so the service may have it (toClientFailure always says so).
+const RETRIED_KINDS: ReadonlySet<FailureKind> = new Set<FailureKind>(['connectionTimeout', 'connectionError']);
 
 /**
  * A request is re-sent only when the failure does not say the service may have received it: a refused
