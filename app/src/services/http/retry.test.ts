@@ -40,14 +40,14 @@ function makeService(
 const silent = () => undefined;
 
 test.each(FAILURE_KINDS)('shouldRetry(%s)', (kind) => {
-  const retried = ['connectionTimeout', 'connectionError'].includes(kind);
+  const retried = ['connectionTimeout', 'receiveTimeout', 'connectionError'].includes(kind);
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}))).toBe(retried);
   // Never a request that may have reached the service; always one that cannot have.
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, true))).toBe(false);
   expect(DEFAULT_RETRY_OPTIONS.shouldRetry(new ClientFailure(kind, {}, undefined, undefined, false))).toBe(retried);
 });
 
-// Why a receive time-out is not among the re-sent kinds: however the transport reports one, it may have arrived.
+// However the transport reports a receive time-out, it may have arrived, so it is never re-sent.
 test.each<[string, unknown]>([
   ['our own deadline between answer chunks', new TimeoutError('receiveTimeout', 'stalled')],
   ['no headers in time', Object.assign(new TypeError('fetch failed'), { cause: { code: 'UND_ERR_HEADERS_TIMEOUT' } })],

@@ -9,9 +9,13 @@ export interface RetryOptions {
   readonly shouldRetry: (failure: ClientFailure) => boolean;
 }
 
-// The kinds that can fail before the request reached the service. A receive time-out is not one of them: it
-// is only counted once the request has gone out, so the service may have it (toClientFailure always says so).
-const RETRIED_KINDS: ReadonlySet<FailureKind> = new Set<FailureKind>(['connectionTimeout', 'connectionError']);
+// The kinds re-sent when the failure says the service cannot have the request. The transport counts every
+// receive time-out as one that may have arrived (the request went out), so in practice it is never re-sent.
+const RETRIED_KINDS: ReadonlySet<FailureKind> = new Set<FailureKind>([
+  'connectionTimeout',
+  'receiveTimeout',
+  'connectionError',
+]);
 
 /**
  * A request is re-sent only when the failure does not say the service may have received it: a refused
