@@ -51,6 +51,18 @@ describe('the web start', () => {
     expect(start).toHaveBeenCalledTimes(1);
   });
 
+  test('a page opened in the background starts the app at once: it paints no frame to wait for', async () => {
+    const start = jest.fn(() => () => null);
+    const Boot = bootRoot(start);
+    Object.defineProperty(globalThis, 'document', { value: { visibilityState: 'hidden' }, configurable: true });
+    try {
+      await render(<Boot />);
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
   test('an unmounted start never starts the app', async () => {
     const start = jest.fn(() => () => null);
     const Boot = bootRoot(start);

@@ -21,14 +21,15 @@ export function bootRoot(start: StartApp = startLazily): ComponentType {
   return function Boot() {
     const [Root, setRoot] = useState<ComponentType<RootProps>>();
     const [covered, setCovered] = useState(true);
-    useEffect(
-      () =>
-        afterFirstPaint(() => {
-          const root = start();
-          setRoot(() => root);
-        }),
-      [],
-    );
+    useEffect(() => {
+      const run = () => {
+        const root = start();
+        setRoot(() => root);
+      };
+      // A page opened in the background paints no frames until it is shown: nothing to wait for.
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return run();
+      return afterFirstPaint(run);
+    }, []);
     const uncover = useCallback(() => setCovered(false), []);
     return (
       <View style={styles.fill}>
