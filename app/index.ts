@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
 
-import { startApp } from './src/main';
+import { bootRoot } from './src/boot';
 
-registerRootComponent(startApp());
+registerRootComponent(bootRoot());

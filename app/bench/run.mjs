@@ -2,8 +2,10 @@
 // Web bench, in headless Chromium, every ratio against a reference measured in the same run.
 //
 // 1. Start-up: the shipped web export beside the floor (bench/floor: a bare Expo app with React Navigation),
-//    both exported in this run. Every script the page loads before its first contentful paint counts (gzip),
-//    and the time of that paint (the splash). Each page is loaded `--rounds` times in a fresh context.
+//    both exported in this run. Every script the page loads before its first contentful frame counts (gzip),
+//    and the time that frame is on screen (the splash). For the app also the time its first page is on
+//    screen (a first start: the must-agree disclaimer). Each page is loaded `--rounds` times in a fresh
+//    context.
 // 2. The shipped export holds no bench code and no test fakes (checked by its file names and texts).
 // 3. Render timings of the app's views, from the render bench's own export (bench/render): welcome view,
 //    full result view (rich result), history list with 1,000 items. Each scenario is loaded `--rounds`
@@ -166,11 +168,21 @@ function scriptSizes(dist) {
   );
 }
 
+/** Every script of an export (gzip KB by path) and the ones its page names in its own script tags. */
+function exportScripts(dist) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const pageScripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(
+    (m) => new URL(m[1], 'http://x').pathname,
+  );
+  return { sizes: scriptSizes(dist), pageScripts };
+}
+
 /**
- * Loads the export's page in a fresh context and waits for its first contentful paint: returns that time and
- * the gzip KB of every script whose response ended before it.
+ * Loads the export's page in a fresh context and waits for its first contentful paint: returns that time, the
+ * gzip KB of every script that was in before that frame, and with `firstPage` (a text of it) the time the
+ * largest content, the first page, was on screen.
  */
-async function startUp(browser, origin, sizes) {
+async function startUp(browser, origin, { sizes, pageScripts }, firstPage) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.goto(`${origin}/`);
@@ -179,21 +191,43 @@ async function startUp(browser, origin, sizes) {
       () => {
         const paint = performance.getEntriesByName('first-contentful-paint')[0];
         if (!paint) return null;
+        // A script counts when its response ended before the first contentful frame was painted
+        // (`paintTime`). The frame is on screen later (`startTime`, its presentation): on a busy machine the
+        // page goes on meanwhile, and a chunk fetched after the frame can come in before it is shown. The
+        // page itself paints nothing (the app's splash is React's first frame), so these are the scripts the
+        // app's first frame needed.
+        const cut = paint.paintTime ?? paint.startTime;
         const scripts = performance
           .getEntriesByType('resource')
-          .filter((r) => r.initiatorType === 'script' && r.responseEnd <= paint.startTime)
+          .filter((r) => r.initiatorType === 'script' && r.responseEnd <= cut)
           .map((r) => new URL(r.name).pathname);
-        // Scripts named in the page itself are loaded before anything can paint.
-        for (const el of document.querySelectorAll('script[src]')) scripts.push(new URL(el.src).pathname);
-        return { fcp: paint.startTime, scripts: [...new Set(scripts)] };
+        return { fcp: paint.startTime, scripts };
       },
       null,
       { timeout: 60_000, polling: 50 },
     )
     .then((h) => h.jsonValue());
+  // Scripts named in the page itself are loaded before anything can paint. (Read from the served page, not
+  // from the document: the chunk loader adds a script element for every chunk it fetches.)
+  scripts.push(...pageScripts);
+  let pageShown = NaN;
+  if (firstPage) {
+    await page.getByText(firstPage, { exact: true }).waitFor({ timeout: 60_000 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    pageShown = await page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          new PerformanceObserver((list) => resolve(list.getEntries().at(-1).startTime)).observe({
+            type: 'largest-contentful-paint',
+            buffered: true,
+          }),
+        ),
+    );
+  }
   await context.close();
-  const kb = scripts.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
-  return { fcp, kb, scripts };
+  const unique = [...new Set(scripts)];
+  const kb = unique.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
+  return { fcp, kb, scripts: unique, pageShown };
 }
 
 /** File names and texts of the bench and the test fakes found in an export. */
@@ -238,18 +272,21 @@ async function main() {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const appSizes = scriptSizes(opts.dist);
-    const floorSizes = scriptSizes(opts.floor);
+    const appScripts = exportScripts(opts.dist);
+    const floorScripts = exportScripts(opts.floor);
     const starts = { app: [], floor: [] };
     for (let round = 0; round < opts.rounds; round++) {
-      starts.floor.push(await startUp(browser, floorOrigin, floorSizes));
-      starts.app.push(await startUp(browser, appOrigin, appSizes));
+      starts.floor.push(await startUp(browser, floorOrigin, floorScripts));
+      // The bench's server answers no API call: the gate offers no update and asks for the agreement.
+      starts.app.push(await startUp(browser, appOrigin, appScripts, '继续使用'));
     }
     const appKb = median(starts.app.map((r) => r.kb));
     const floorKb = median(starts.floor.map((r) => r.kb));
     const appPaint = median(starts.app.map((r) => r.fcp));
     const floorPaint = median(starts.floor.map((r) => r.fcp));
-    const later = [...appSizes].filter(([p]) => !starts.app[0].scripts.includes(p)).reduce((n, [, kb]) => n + kb, 0);
+    const later = [...appScripts.sizes]
+      .filter(([p]) => !starts.app[0].scripts.includes(p))
+      .reduce((n, [, kb]) => n + kb, 0);
     console.log(
       `\nstart-up (median of ${opts.rounds} fresh loads)   scripts before the first paint, gzip   first paint`,
     );
@@ -261,6 +298,10 @@ async function main() {
     );
     console.log(
       `app / floor                       ${(appKb / floorKb).toFixed(2).padStart(8)}x      ${(appPaint / floorPaint).toFixed(2).padStart(7)}x`,
+    );
+    const appPage = median(starts.app.map((r) => r.pageShown));
+    console.log(
+      `app's first page (the disclaimer of a first start, largest contentful paint): ${appPage.toFixed(1)} ms, ${(appPage / floorPaint).toFixed(2)}x the floor's paint`,
     );
     aim(
       `start-up scripts within ${SCRIPT_AIM}x of the floor (${(appKb / floorKb).toFixed(2)}x)`,

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { ComponentType, useMemo } from 'react';
+import { ComponentType, useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
@@ -26,11 +26,18 @@ const rootScreenOptions = {
   contentStyle: { backgroundColor: AppTheme.colors.background },
 } as const;
 
+export interface RootProps {
+  /** Called once the app's first view (the gate's splash, or the error page) is committed. */
+  onShown?: () => void;
+}
+
 /** The application root: one theme, one stack, the gate as its first page. */
-export function TavrinSignalApp() {
+export function TavrinSignalApp({ onShown }: RootProps) {
   const theme = useMemo(() => AppTheme.darkTheme, []);
   return (
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
+      {/* The provider holds its content back until it has measured the insets; this mounts with it. */}
+      {onShown && <OnMounted run={onShown} />}
       <ErrorBoundary>
         <SnackbarHost>
           <NavigationContainer
@@ -50,14 +57,21 @@ export function TavrinSignalApp() {
   );
 }
 
+function OnMounted({ run }: { run: () => void }) {
+  // Once, on the commit that mounts it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(run, []);
+  return null;
+}
+
 /** Start-up: notifications and orientation start alongside the first frames, nothing waits for them. */
-export function startApp(container: Container = new Container()): ComponentType {
+export function startApp(container: Container = new Container()): ComponentType<RootProps> {
   void container.read(notificationServiceProvider).init();
   lockPortraitUp();
-  return function Root() {
+  return function Root(props: RootProps) {
     return (
       <ContainerProvider container={container}>
-        <TavrinSignalApp />
+        <TavrinSignalApp {...props} />
       </ContainerProvider>
     );
   };

@@ -1,4 +1,4 @@
-import { DarkTheme, type Theme } from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 /** A colour written as 0xAARRGGBB turned into a CSS colour string. */
@@ -314,6 +314,10 @@ export const AppTheme = {
 
   /** Built on each read; the root reads it once. */
   get darkTheme(): AppDarkTheme {
+    // Required here rather than imported: the web splash paints with the colours above before the navigation
+    // package is evaluated.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { DarkTheme } = require('@react-navigation/native') as typeof import('@react-navigation/native');
     return {
       ...DarkTheme,
       dark: true,

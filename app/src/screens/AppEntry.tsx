@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { authProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import { disclaimerServiceProvider } from '../services/disclaimerService';
-import { HomePage, LoginPage, preloadStartPages } from './lazyStartPages';
+import { DisclaimerPage, HomePage, LoginPage, preloadStartPages } from './lazyStartPages';
 import { updateServiceProvider } from '../services/updateService';
 import { Splash } from '../widgets/Splash';
 
@@ -29,13 +29,16 @@ export function AppEntry() {
   const disclaimer = useRead(disclaimerServiceProvider);
   const updates = useRead(updateServiceProvider);
 
-  // The next pages' code comes in while the checks run; on the web only after the splash's first frame, so
-  // that frame waits for nothing else (native bundles hold every page already).
+  // The next pages' code comes in while the checks run (native bundles hold every page already). On the web
+  // the must-agree disclaimer's small chunk at once, so a first start's disclaimer waits for nothing once the
+  // checks are done; the larger chunk of the other pages after the gate's first frame, which its evaluation
+  // would hold up.
   useEffect(() => {
     if (Platform.OS !== 'web') {
       void preloadStartPages();
       return;
     }
+    void DisclaimerPage.preload();
     return afterFirstPaint(preloadStartPages);
   }, []);
 

@@ -8,7 +8,12 @@ import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { createTestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
+import { warmUp } from '../testing/warmUp';
 import { DISCLAIMER_ACCEPTED_KEY } from '../services/disclaimerService';
+import { preloadStartPages } from './lazyStartPages';
+
+// The page comes with the gate's lazily fetched pages; have it in before the first test opens it.
+warmUp(preloadStartPages);
 
 /** Opens the disclaimer the way its callers do and shows when that page has closed. */
 function Opener({ mustAgree }: { mustAgree: boolean }) {

@@ -30,17 +30,6 @@ export const DISCLAIMER_SECTIONS: readonly (readonly [title: string, text: strin
   ['🔒 数据准确性', '本工具尽力确保数据准确性，但不保证完全无误。数据来源于第三方API，可能存在延迟或偏差。'],
 ];
 
-/** Title bar of the two modes: none in must-agree mode, "免责声明" on the page colour otherwise. */
-export function disclaimerOptions(mustAgree: boolean) {
-  return mustAgree
-    ? ({ presentation: 'fullScreenModal', headerShown: false } as const)
-    : ({
-        title: '免责声明',
-        headerShown: true,
-        headerStyle: { backgroundColor: AppTheme.colors.surface },
-      } as const);
-}
-
 export function section(title: string, text: string) {
   return (
     <View key={title} style={styles.section}>

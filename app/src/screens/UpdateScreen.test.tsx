@@ -5,6 +5,11 @@ import { Text } from 'react-native';
 import { SKIPPED_VERSION_KEY, UpdateInfo } from '../services/updateService';
 import { createTestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
+import { warmUp } from '../testing/warmUp';
+import { preloadStartPages } from './lazyStartPages';
+
+// The page comes with the gate's lazily fetched pages; have it in before the first test opens it.
+warmUp(preloadStartPages);
 
 const offer: UpdateInfo = {
   version: '1.1.0',

@@ -1,5 +1,4 @@
 import { usePreventRemove } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,31 +13,6 @@ import { useSnackbar } from '../widgets/Snackbar';
 import { Screen } from '../widgets/Screen';
 
 const red = AppTheme.colors.long;
-
-/** Full-screen page; a forced offer has no way back. */
-export function updateOptions(forced: boolean, navigation: { goBack(): void }): NativeStackNavigationOptions {
-  return {
-    presentation: 'fullScreenModal',
-    title: '发现新版本',
-    headerShown: true,
-    gestureEnabled: !forced,
-    headerBackVisible: false,
-    // Our own arrow: native modals bring none, and a forced page must show none.
-    headerLeft: forced
-      ? () => null
-      : ({ tintColor }) => (
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            hitSlop={12}
-            style={styles.back}
-          >
-            <MaterialIcons name="arrow-back" size={24} color={tintColor ?? AppTheme.colors.white} />
-          </Pressable>
-        ),
-  };
-}
 
 /** Presents an offered build; "立即更新" hands the package address to the system's browser. */
 export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
@@ -137,7 +111,6 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
 
 const styles = StyleSheet.create({
   content: { padding: AppTheme.space.xl4, alignItems: 'center' },
-  back: { paddingHorizontal: AppTheme.space.md, paddingVertical: AppTheme.space.xs },
   badge: {
     width: 100,
     height: 100,

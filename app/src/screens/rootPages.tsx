@@ -1,15 +1,14 @@
-import type { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { createNativeStackNavigator, NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect } from 'react';
-import { Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { lazyPage } from '../navigation/lazyPage';
 import type { RootStackParamList } from '../navigation/routes';
 import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
-import { DisclaimerScreen, disclaimerOptions } from './DisclaimerScreen';
-import { HomePage, LoginPage, SignalPage, VipPage } from './lazyStartPages';
-import { UpdateScreen, updateOptions } from './UpdateScreen';
+import { MaterialIcons } from '../widgets/icons';
+import { DisclaimerPage, HomePage, LoginPage, SignalPage, UpdatePage, VipPage } from './lazyStartPages';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
@@ -31,6 +30,42 @@ const PaymentScreen = refreshesProfileOnClose(
 
 const OrdersScreen = lazyPage(() => import('./payment/OrdersScreen').then((m) => m.OrdersScreen));
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
+
+/** Title bar of the disclaimer's two modes: none in must-agree mode, "免责声明" on the page colour otherwise. */
+export function disclaimerOptions(mustAgree: boolean) {
+  return mustAgree
+    ? ({ presentation: 'fullScreenModal', headerShown: false } as const)
+    : ({
+        title: '免责声明',
+        headerShown: true,
+        headerStyle: { backgroundColor: AppTheme.colors.surface },
+      } as const);
+}
+
+/** The update page is full-screen; a forced offer has no way back. */
+export function updateOptions(forced: boolean, navigation: { goBack(): void }): NativeStackNavigationOptions {
+  return {
+    presentation: 'fullScreenModal',
+    title: '发现新版本',
+    headerShown: true,
+    gestureEnabled: !forced,
+    headerBackVisible: false,
+    // Our own arrow: native modals bring none, and a forced page must show none.
+    headerLeft: forced
+      ? () => null
+      : ({ tintColor }) => (
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={12}
+            style={styles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color={tintColor ?? AppTheme.colors.white} />
+          </Pressable>
+        ),
+  };
+}
 
 /**
  * A shop page that refreshes the session's profile when it closes, however it closes (paid, backed out,
@@ -59,13 +94,13 @@ export function rootPages(Stack: RootStack) {
     <Stack.Screen
       key="Disclaimer"
       name="Disclaimer"
-      component={DisclaimerScreen}
+      component={DisclaimerPage}
       options={({ route }) => disclaimerOptions(route.params?.mustAgree ?? false)}
     />,
     <Stack.Screen
       key="Update"
       name="Update"
-      component={UpdateScreen}
+      component={UpdatePage}
       options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)}
     />,
     <Stack.Screen key="Terms" name="Terms" component={TermsOfServiceScreen} options={{ title: '用户协议' }} />,
@@ -93,3 +128,7 @@ export function rootPages(Stack: RootStack) {
 function CustomerServiceHeaderTitle() {
   return <CustomerServiceTitle />;
 }
+
+const styles = StyleSheet.create({
+  back: { paddingHorizontal: AppTheme.space.md, paddingVertical: AppTheme.space.xs },
+});

@@ -3,4 +3,5 @@
 export { HomeScreen } from './HomeScreen';
 export { LoginScreen } from './LoginScreen';
 export { SignalPage } from './SignalDetailScreen';
+export { UpdateScreen } from './UpdateScreen';
 export { VipScreen } from './VipScreen';
