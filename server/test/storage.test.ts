@@ -157,6 +157,32 @@ describe('WAL checkpoints off the request path', () => {
     }
   });
 
+  test('while writes go on a WAL under the hard bound is kept; once they pause it is truncated', async () => {
+    const { file, cleanup } = tempDb();
+    const db = (await openDb(file)).raw;
+    try {
+      db.exec('CREATE TABLE pad (id INTEGER PRIMARY KEY, body TEXT)');
+      const cp = startCheckpointer(db, {
+        intervalMs: 60_000,
+        truncateBytes: 1024 * 1024 * 1024,
+        idleTruncateBytes: 1024 * 1024,
+      });
+      // Each tick finds new frames: the TRUNCATE, which would stall the writes for its syncs, waits.
+      for (let round = 0; round < 2; round++) {
+        fill(db, 1000);
+        await cp.tick();
+        assert.ok(walSize(file) > 2 * 1024 * 1024, `round ${round}: kept while written`);
+      }
+      await cp.tick();
+      assert.equal(walSize(file), 0, 'truncated once a tick found no new frames');
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM pad').get() as { n: number }).n, 2000);
+      await cp.stop();
+    } finally {
+      db.close();
+      cleanup();
+    }
+  });
+
   test('a reader pins the WAL only while it reads; afterwards the next checkpoint truncates it', async () => {
     const { file, cleanup } = tempDb();
     const db = (await openDb(file)).raw;

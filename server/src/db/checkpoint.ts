@@ -3,23 +3,26 @@ import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
 /**
- * WAL file size above which a checkpoint also truncates it, once every reader has moved past its frames.
- * Above the journal size limit: below it the log restarts by itself and SQLite trims the file to that
- * limit, while TRUNCATE takes the write lock (under load it ran several times a second and stalled writes).
+ * A TRUNCATE checkpoint holds the write lock for its syncs (25-30 ms here), so it runs when writes have paused
+ * (no new frames since the last tick) and the WAL is over the journal size limit, or, under writes that never
+ * pause, once the WAL passes this bound. Writes that never pause also never let the log restart by itself:
+ * the PASSIVE checkpoint is always a few frames behind.
  */
-export const WAL_TRUNCATE_BYTES = 48 * 1024 * 1024;
+export const WAL_TRUNCATE_BYTES = 256 * 1024 * 1024;
 /** What SQLite keeps of the WAL file when it restarts the log. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 
 export interface CheckpointOptions {
   intervalMs?: number;
   truncateBytes?: number;
+  /** Over this size a WAL is truncated once writes have paused. */
+  idleTruncateBytes?: number;
 }
 
 // The worker runs plain JavaScript (eval), so it needs no TypeScript loader. A PASSIVE checkpoint never
 // waits for a lock, so writers on the main thread never wait for it. The TRUNCATE form takes the write lock,
 // so it runs only when the WAL is over its bound and the PASSIVE run reached the end of the log (no reader
-// pins old frames), and its busy time-out is short: a writer waits a few milliseconds at most.
+// pins old frames).
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
@@ -29,13 +32,20 @@ db.pragma('busy_timeout = 20');
 const walFile = workerData.file + '-wal';
 const walBytes = () => { try { return fs.statSync(walFile).size; } catch { return 0; } };
 let running = false;
+let lastLog = -1;
 const tick = () => {
   if (running) return;
   running = true;
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     const caughtUp = r && r.busy === 0 && r.log >= 0 && r.log - r.checkpointed < 64;
-    if (caughtUp && walBytes() > workerData.truncateBytes) db.pragma('wal_checkpoint(TRUNCATE)');
+    const paused = r && r.log === lastLog;
+    lastLog = r ? r.log : -1;
+    const bound = paused ? Math.min(workerData.idleTruncateBytes, workerData.truncateBytes) : workerData.truncateBytes;
+    if (caughtUp && walBytes() > bound) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      lastLog = -1;
+    }
   } catch {
     // SQLITE_BUSY and the like: the next tick tries again.
   } finally {
@@ -67,6 +77,7 @@ export function startCheckpointer(db: Database.Database, options: CheckpointOpti
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       intervalMs: options.intervalMs ?? 200,
       truncateBytes: options.truncateBytes ?? WAL_TRUNCATE_BYTES,
+      idleTruncateBytes: options.idleTruncateBytes ?? JOURNAL_SIZE_LIMIT_BYTES,
     },
   });
   worker.unref();
