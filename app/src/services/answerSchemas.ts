@@ -4,3 +4,15 @@ import { jsonText } from '../utils/json';
 
 /** Any member as display text (texts as they are, numbers as written, absent as empty). */
 export const text = z.pipe(z.optional(z.unknown()), z.transform(jsonText));
+
+/** An answer's member name under our name: `order_no` reads `orderNo`. */
+type OurName<K> = K extends `${infer Head}_${infer Tail}` ? `${Head}${Capitalize<OurName<Tail>>}` : K;
+
+/** A decoded answer's members under our names, where ours are the answer's in camel case. */
+export function ourNames<T extends object>(decoded: T): { [K in keyof T as OurName<K>]: T[K] } {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(decoded)) {
+    out[key.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase())] = value;
+  }
+  return out as { [K in keyof T as OurName<K>]: T[K] };
+}

@@ -5,7 +5,7 @@
 import * as z from 'zod/mini';
 
 import { isJsonObject, type JsonObject } from '../utils/json';
-import { text } from './answerSchemas';
+import { ourNames, text } from './answerSchemas';
 import type { HistoryItem } from './historyTypes';
 
 const historyItemSchema = z.object({
@@ -31,16 +31,9 @@ function storedResult(item: JsonObject): JsonObject {
 
 /** The items of a history list, in the order given. */
 export function decodeHistoryItems(list: readonly JsonObject[]): HistoryItem[] {
-  return list.map((value) => {
-    const h = historyItemSchema.parse(value);
-    return {
-      id: h.id,
-      market: h.market,
-      symbol: h.symbol,
-      createdAt: h.created_at,
-      outcome: h.outcome,
-      result: storedResult(value),
-      asked: { market: value.market, symbol: value.symbol, timeframe: value.timeframe },
-    };
-  });
+  return list.map((value) => ({
+    ...ourNames(historyItemSchema.parse(value)),
+    result: storedResult(value),
+    asked: { market: value.market, symbol: value.symbol, timeframe: value.timeframe },
+  }));
 }

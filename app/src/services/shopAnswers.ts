@@ -7,7 +7,7 @@ import * as z from 'zod/mini';
 
 import { isJsonObject, jsonTextOr } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
-import { text } from './answerSchemas';
+import { ourNames, text } from './answerSchemas';
 import type {
   TopupPack,
   JsonNumber,
@@ -101,8 +101,8 @@ export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[
         price: t.price,
         durationDays: t.duration_days,
         dailyQueryLimit: t.daily_query_limit,
-        aiAnalysis: t.is_ai_analysis === true,
-        prioritySupport: t.is_priority_support === true,
+        aiAnalysis: t.is_ai_analysis,
+        prioritySupport: t.is_priority_support,
       },
     ];
   });
@@ -168,22 +168,5 @@ const orderSchema = z.object({
 
 /** The order list; entries that are not objects are left out. */
 export function decodeOrders(list: unknown[]): Order[] {
-  return list.filter(isJsonObject).map((value) => {
-    const o = orderSchema.parse(value);
-    return {
-      kind: o.kind,
-      orderNo: o.order_no,
-      id: o.id,
-      title: o.title,
-      status: o.status,
-      manualConfirmed: o.manual_confirmed,
-      paymentMethod: o.payment_method,
-      amount: o.amount,
-      usdtAmount: o.usdt_amount,
-      createdAt: o.created_at,
-      vipTierId: o.vip_tier_id,
-      packId: o.pack_id,
-      queries: o.queries,
-    };
-  });
+  return list.filter(isJsonObject).map((value) => ourNames(orderSchema.parse(value)));
 }
