@@ -209,14 +209,16 @@ export interface SignedInSession {
 }
 
 /**
- * A fresh service and a phone-sized page signed in as the demo account, having agreed to the disclaimer
- * before. `prepare` adjusts the context (permissions, recorders) before the page opens.
+ * A fresh service (`config` over the journeys' settings) and a phone-sized page signed in as the demo account,
+ * having agreed to the disclaimer before. `prepare` adjusts the context (permissions, recorders) before the
+ * page opens.
  */
 export async function signedInDemo(
   prepare?: (context: BrowserContext, service: Service) => Promise<void>,
+  config: Partial<Config> = {},
 ): Promise<SignedInSession> {
   const browser = await launchBrowser();
-  const service = await startService();
+  const service = await startService(config);
   const context = await phoneContext(browser);
   await agreedBefore(context);
   await prepare?.(context, service);
@@ -242,10 +244,11 @@ export async function signedInDemo(
 export function signedInDemoForFile(
   opened: (session: SignedInSession) => void,
   prepare?: (context: BrowserContext, service: Service) => Promise<void>,
+  config?: Partial<Config>,
 ): void {
   let session: SignedInSession | undefined;
   before(async () => {
-    session = await signedInDemo(prepare);
+    session = await signedInDemo(prepare, config);
     opened(session);
   });
   after(async () => {

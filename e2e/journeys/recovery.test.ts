@@ -5,13 +5,13 @@ import type { Page, Route } from 'playwright-core';
 
 import { shot, signedInDemoForFile, whenStill, type Service } from '../harness.ts';
 
-// A browser that was never asked about notifications and refuses when it is.
 let service: Service;
 let page: Page;
 signedInDemoForFile(
   (session) => {
     ({ service, page } = session);
   },
+  // A browser that was never asked about notifications and refuses when it is.
   async (context) => {
     await context.addInitScript(`
     window.__permissionAsks = 0;

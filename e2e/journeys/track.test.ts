@@ -1,43 +1,25 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  agreedBefore,
-  launchBrowser,
-  logIn,
-  phoneContext,
-  shot,
-  startService,
-  whenStill,
-  type Service,
-} from '../harness.ts';
+import { shot, signedInDemoForFile, whenStill, type Service } from '../harness.ts';
 
 const HOUR = 3_600_000;
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let service: Service;
-
-before(async () => {
-  browser = await launchBrowser();
+signedInDemoForFile(
+  (session) => {
+    ({ service, page } = session);
+  },
+  undefined,
   // Grading on a short timer, so the journey does not wait the default minute.
-  service = await startService({ gradingIntervalSeconds: 1 });
-  context = await phoneContext(browser);
-  await agreedBefore(context);
-  page = await context.newPage();
-  await logIn(page, service);
-});
-after(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
-});
+  { gradingIntervalSeconds: 1 },
+);
 
 /** Writes candles to a CSV in the service's data folder and imports them with the operator command. */
 async function importCandles(name: string, rows: [number, number, number, number, number][]): Promise<string> {

@@ -11,8 +11,6 @@ import { disclaimerServiceProvider } from '../services/disclaimerService';
 import { a11yState } from '../widgets/a11y';
 import { Screen } from '../widgets/Screen';
 
-/** Written true once the user agreed; never written false. Only exactly true counts. */
-
 export const DISCLAIMER_SECTIONS: readonly (readonly [title: string, text: string])[] = [
   [
     '📚 学习交流用途',

@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../widgets/icons';
@@ -28,9 +28,8 @@ export function VipScreen() {
   const isMounted = useMounted();
   const [plans, setPlans] = useState<VipTier[]>([]);
   const [loading, setLoading] = useState(true);
-  // Whether the last load failed: the next time the screen is shown tries again.
-  const lastFailed = useRef(false);
-  // The same, for the page: an empty list after a failure offers a retry here, not only on the next visit.
+  // Whether the last load failed: the next time the screen is shown tries again, and an empty list offers a
+  // retry here, not only on the next visit.
   const [failed, setFailed] = useState(false);
 
   // A failed request reads as no answer (null): silent, the previous list stays.
@@ -38,7 +37,6 @@ export function VipScreen() {
     void shop.vipTiers().then((tiers) => {
       if (!isMounted()) return;
       // A missing or non-list `data` counts as a failed load too.
-      lastFailed.current = tiers === null;
       setFailed(tiers === null);
       if (tiers !== null) setPlans(tiers);
       setLoading(false);
@@ -57,7 +55,7 @@ export function VipScreen() {
   // Without this a first load that failed would leave "暂无套餐信息" for the whole session. A list on
   // screen stays while the retry runs.
   useRefocus(() => {
-    if (!lastFailed.current) return;
+    if (!failed) return;
     if (plans.length === 0) setLoading(true);
     fetchPlans();
   });

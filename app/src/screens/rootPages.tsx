@@ -32,7 +32,7 @@ const OrdersScreen = lazyPage(() => import('./payment/OrdersScreen').then((m) =>
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
 
 /** Title bar of the disclaimer's two modes: none in must-agree mode, "免责声明" on the page colour otherwise. */
-export function disclaimerOptions(mustAgree: boolean) {
+function disclaimerOptions(mustAgree: boolean) {
   return mustAgree
     ? ({ presentation: 'fullScreenModal', headerShown: false } as const)
     : ({
@@ -43,7 +43,7 @@ export function disclaimerOptions(mustAgree: boolean) {
 }
 
 /** The update page is full-screen; a forced offer has no way back. */
-export function updateOptions(forced: boolean, navigation: { goBack(): void }): NativeStackNavigationOptions {
+function updateOptions(forced: boolean, navigation: { goBack(): void }): NativeStackNavigationOptions {
   return {
     presentation: 'fullScreenModal',
     title: '发现新版本',

@@ -21,12 +21,13 @@ const flat = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.sty
 
 describe('outcome tag of a history row', () => {
   test.each([
-    ['win', '止盈', C.long],
-    ['loss', '止损', C.short],
-    ['expired', '过期', C.textSecondary],
-  ])('%s reads %s, filled in its colour', async (outcome, label, color) => {
+    // The long red is lifted on its own tint to keep its contrast.
+    ['win', '止盈', C.long, C.longOnTint],
+    ['loss', '止损', C.short, C.short],
+    ['expired', '过期', C.textSecondary, C.textSecondary],
+  ])('%s reads %s, filled in its colour', async (outcome, label, color, text) => {
     await renderRow(item({ outcome, outcome_at: '2026-03-10T11:45:00Z' }));
-    expect(screen.getByText(label)).toHaveStyle({ color });
+    expect(screen.getByText(label)).toHaveStyle({ color: text });
     expect(flat(`outcome-${outcome}`)).toMatchObject({ backgroundColor: withOpacity(color, 0.12) });
     expect(screen.getByRole('button').props.accessibilityLabel).toBe(`BTC 加密货币 做多 评分 67 ${label} 45分钟前`);
   });

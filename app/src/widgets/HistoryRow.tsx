@@ -63,10 +63,10 @@ export function directionBackground(direction: string | undefined): string {
 
 /** How a graded call ended, by the same red-favourable, green-adverse convention as the rest of the app. */
 export const OUTCOME_TAGS = {
-  win: { label: '止盈', color: C.long, outlined: false },
-  loss: { label: '止损', color: C.short, outlined: false },
-  expired: { label: '过期', color: C.textSecondary, outlined: false },
-  open: { label: '进行中', color: C.textSecondary, outlined: true },
+  win: { label: '止盈', color: C.long, variant: 'filled' },
+  loss: { label: '止损', color: C.short, variant: 'filled' },
+  expired: { label: '过期', color: C.textSecondary, variant: 'filled' },
+  open: { label: '进行中', color: C.textSecondary, variant: 'outlined' },
 } as const;
 
 export type Outcome = keyof typeof OUTCOME_TAGS;
@@ -130,16 +130,9 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
           </Text>
         </View>
         <View style={styles.line}>
-          <Tag label={label} color={color} tint={DIRECTION_TINT} textColor={AppTheme.textOnTint(color)} />
+          <Tag label={label} color={color} tint={DIRECTION_TINT} />
           <Text style={styles.score}>{scoreText}</Text>
-          {tag && (
-            <Tag
-              label={tag.label}
-              color={tag.color}
-              variant={tag.outlined ? 'outlined' : 'filled'}
-              testID={`outcome-${m.outcome}`}
-            />
-          )}
+          {tag && <Tag label={tag.label} color={tag.color} variant={tag.variant} testID={`outcome-${m.outcome}`} />}
           <Text style={styles.age} numberOfLines={1}>
             {m.age}
           </Text>

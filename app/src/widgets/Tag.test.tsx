@@ -8,12 +8,18 @@ const C = AppTheme.colors;
 const flat = () => StyleSheet.flatten(screen.getByTestId('tag').props.style);
 
 describe('Tag', () => {
-  test.each<[TagVariant, number | undefined, object]>([
-    ['filled', undefined, { backgroundColor: withOpacity(C.long, 0.12), borderColor: 'transparent' }],
-    ['filled', 0.15, { backgroundColor: withOpacity(C.long, 0.15), borderColor: 'transparent' }],
-    ['outlined', undefined, { borderColor: C.long }],
-    ['framed', undefined, { backgroundColor: withOpacity(C.long, 0.08), borderColor: withOpacity(C.long, 0.4) }],
-  ])('%s (tint %p) carries its colour so, on the same corners and padding', async (variant, tint, look) => {
+  // On a tint the long red label is lifted to keep its contrast; on a border alone it is not.
+  test.each<[TagVariant, number | undefined, object, string]>([
+    ['filled', undefined, { backgroundColor: withOpacity(C.long, 0.12), borderColor: 'transparent' }, C.longOnTint],
+    ['filled', 0.15, { backgroundColor: withOpacity(C.long, 0.15), borderColor: 'transparent' }, C.longOnTint],
+    ['outlined', undefined, { borderColor: C.long }, C.long],
+    [
+      'framed',
+      undefined,
+      { backgroundColor: withOpacity(C.long, 0.08), borderColor: withOpacity(C.long, 0.4) },
+      C.longOnTint,
+    ],
+  ])('%s (tint %p) carries its colour so, on the same corners and padding', async (variant, tint, look, text) => {
     await render(<Tag label="止盈" color={C.long} variant={variant} tint={tint} testID="tag" />);
     const style = flat();
     expect(style).toMatchObject({
@@ -24,6 +30,6 @@ describe('Tag', () => {
       paddingVertical: AppTheme.space.xs3,
     });
     if (variant === 'outlined') expect(style.backgroundColor).toBeUndefined();
-    expect(screen.getByText('止盈')).toHaveStyle({ color: C.long, fontSize: AppTheme.font.xs });
+    expect(screen.getByText('止盈')).toHaveStyle({ color: text, fontSize: AppTheme.font.xs });
   });
 });

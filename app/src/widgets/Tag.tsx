@@ -19,8 +19,6 @@ interface TagProps {
   variant?: TagVariant;
   /** Opacity of a filled tag's tint. */
   tint?: number;
-  /** The label's own colour where `color` reads too faint on its tint. */
-  textColor?: string;
   icon?: IconName;
   /** A quieter glyph after the label, such as a hint that the tag explains itself. */
   trailingIcon?: IconName;
@@ -28,26 +26,19 @@ interface TagProps {
 }
 
 /** A small status or feature label: the same corners, padding and type wherever one is shown. */
-export function Tag({
-  label,
-  color,
-  variant = 'filled',
-  tint = 0.12,
-  textColor,
-  icon,
-  trailingIcon,
-  testID,
-}: TagProps) {
+export function Tag({ label, color, variant = 'filled', tint = 0.12, icon, trailingIcon, testID }: TagProps) {
   const look =
     variant === 'outlined'
       ? { borderColor: color }
       : variant === 'framed'
         ? { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.4) }
         : { backgroundColor: withOpacity(color, tint), borderColor: 'transparent' };
+  // On a tint of its own colour the label may need lifting to stay readable.
+  const labelColor = variant === 'outlined' ? color : AppTheme.textOnTint(color);
   return (
     <View style={[styles.tag, look]} testID={testID}>
       {icon ? <MaterialIcons name={icon} size={ICON_SIZE} color={color} /> : null}
-      <Text style={[styles.label, { color: textColor ?? color }]}>{label}</Text>
+      <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
       {trailingIcon ? <MaterialIcons name={trailingIcon} size={ICON_SIZE} color={withOpacity(color, 0.7)} /> : null}
     </View>
   );
