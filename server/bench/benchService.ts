@@ -27,6 +27,16 @@ export interface BenchService {
   close(): Promise<void>;
 }
 
+/** Signs in and returns the session token. */
+export async function login(server: StartedServer, email: string, password: string): Promise<string> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return ((await res.json()) as { data: { token: string } }).data.token;
+}
+
 /** `env` adds to or replaces the bench settings (hash cost, database, limiter window). */
 export async function benchService(env: Record<string, string>, balance: number): Promise<BenchService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-'));
@@ -44,12 +54,7 @@ export async function benchService(env: Record<string, string>, balance: number)
     config: { port: 0, host: '127.0.0.1' },
   });
   await server.app.ctx.db.prepare('UPDATE users SET bonus_balance = ?').run(balance);
-  const login = await fetch(`${server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: server.config.demoEmail, password: 'bench-password' }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const token = await login(server, server.config.demoEmail, 'bench-password');
   return {
     server,
     token,

@@ -8,7 +8,7 @@
 import autocannon from 'autocannon';
 import type { StartedServer } from '../src/app.ts';
 import { startCluster, type Cluster } from '../scripts/postgres.mjs';
-import { benchService, emptyRoute } from './benchService.ts';
+import { benchService, emptyRoute, login } from './benchService.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
@@ -52,12 +52,7 @@ async function accounts(server: StartedServer, count: number): Promise<string[]>
     await server.app.ctx.db
       .prepare('UPDATE users SET email_verified_at = created_at, bonus_balance = 100000000 WHERE email = ?')
       .run(email);
-    const login = await fetch(`${server.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'bench-password-1' }),
-    });
-    tokens.push(((await login.json()) as { data: { token: string } }).data.token);
+    tokens.push(await login(server, email, 'bench-password-1'));
   }
   return tokens;
 }

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
  * pause, once the WAL passes this bound. Writes that never pause also never let the log restart by itself:
  * the PASSIVE checkpoint is always a few frames behind.
  */
-export const WAL_TRUNCATE_BYTES = 256 * 1024 * 1024;
+const WAL_TRUNCATE_BYTES = 256 * 1024 * 1024;
 /** What SQLite keeps of the WAL file when it restarts the log. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 32 * 1024 * 1024;
 

@@ -11,29 +11,24 @@ interface Compiled {
   names: string[] | null;
 }
 
+type Step<R> = (stmt: Database.Statement, values: unknown[]) => R;
+const GET: Step<unknown> = (stmt, values) => stmt.get(...values);
+const ALL: Step<unknown[]> = (stmt, values) => stmt.all(...values);
+const RUN: Step<RunResult> = (stmt, values) => ({ changes: stmt.run(...values).changes });
+
 /** Statements over one compiled cache; `ready` is what a statement waits for before it runs. */
 function statementOn(compile: (text: string) => Compiled, text: string, ready: () => Promise<void> | null): Statement {
   let c: Compiled | null = null;
-  const compiled = (): Compiled => (c ??= compile(text));
+  const execute = async <R>(params: Params, fn: Step<R>): Promise<R> => {
+    const wait = ready();
+    if (wait) await wait;
+    const { stmt, names } = (c ??= compile(text));
+    return fn(stmt, bindValues(names, params));
+  };
   return {
-    get: async <T>(...params: Params) => {
-      const wait = ready();
-      if (wait) await wait;
-      const { stmt, names } = compiled();
-      return stmt.get(...bindValues(names, params)) as T | undefined;
-    },
-    all: async <T>(...params: Params) => {
-      const wait = ready();
-      if (wait) await wait;
-      const { stmt, names } = compiled();
-      return stmt.all(...bindValues(names, params)) as T[];
-    },
-    run: async (...params: Params): Promise<RunResult> => {
-      const wait = ready();
-      if (wait) await wait;
-      const { stmt, names } = compiled();
-      return { changes: stmt.run(...bindValues(names, params)).changes };
-    },
+    get: <T>(...params: Params) => execute(params, GET) as Promise<T | undefined>,
+    all: <T>(...params: Params) => execute(params, ALL) as Promise<T[]>,
+    run: (...params: Params) => execute(params, RUN),
   };
 }
 

@@ -349,12 +349,11 @@ export interface Entitlement {
   today: string;
 }
 
+/** The settings today's allowance is counted by. */
+export type QuotaSettings = Pick<Config, 'now' | 'quotaUtcOffsetMinutes'>;
+
 /** What the account may use today: the running VIP period's allowance, else the free tier's. */
-export async function entitlement(
-  db: Db,
-  config: Pick<Config, 'now' | 'quotaUtcOffsetMinutes'>,
-  user: UserRow,
-): Promise<Entitlement> {
+export async function entitlement(db: Db, config: QuotaSettings, user: UserRow): Promise<Entitlement> {
   const now = config.now();
   const membership = await currentMembership(db, user.id, now);
   const paidTier = membership ? await tierById(db, membership.tierId) : undefined;
@@ -389,11 +388,7 @@ export interface Charge {
  * bonus balance (sign-up and referral rewards), then the top-up balance (bought, never expires).
  * Returns null when nothing is left. Call inside a transaction with a freshly read user row.
  */
-export async function chargeQuery(
-  db: Db,
-  config: Pick<Config, 'now' | 'quotaUtcOffsetMinutes'>,
-  user: UserRow,
-): Promise<Charge | null> {
+export async function chargeQuery(db: Db, config: QuotaSettings, user: UserRow): Promise<Charge | null> {
   const ent = await entitlement(db, config, user);
   let daily = ent.dailyRemaining;
   let bonus = user.bonus_balance;

@@ -50,7 +50,7 @@ const CLOSE = Buffer.from('}');
  * One history item as JSON bytes, pushed onto `out`: the row's fields, then `extra` fields, then the stored
  * answer spliced in unparsed (the engine wrote it with JSON.stringify, so it is well-formed).
  */
-export function pushHistoryItem(out: Buffer[], row: HistoryRow, extra: Record<string, unknown> = {}): void {
+function pushHistoryItem(out: Buffer[], row: HistoryRow, extra: Record<string, unknown> = {}): void {
   let head =
     `{"id":${row.id},"market":${JSON.stringify(row.market)},"symbol":${JSON.stringify(row.symbol)}` +
     `,"timeframe":${JSON.stringify(row.timeframe)},"created_at":${JSON.stringify(row.created_at)}`;

@@ -14,10 +14,12 @@ export interface ReferralCounts {
 }
 
 export async function referralCounts(db: Db, userId: number): Promise<ReferralCounts> {
-  const total = (await sql(db, 'SELECT COUNT(*) AS n FROM users WHERE referred_by = ?').get<{ n: number }>(userId))!;
-  const rewards = (await sql(
+  // One round trip: both counts as subqueries of one row.
+  const row = (await sql(
     db,
-    'SELECT COUNT(*) AS n, COALESCE(SUM(queries), 0) AS q FROM referral_rewards WHERE referrer_id = ?',
-  ).get<{ n: number; q: number }>(userId))!;
-  return { referrals: total.n, rewarded: rewards.n, rewardQueries: rewards.q };
+    `SELECT (SELECT COUNT(*) FROM users WHERE referred_by = @user) AS referrals,
+            (SELECT COUNT(*) FROM referral_rewards WHERE referrer_id = @user) AS rewarded,
+            (SELECT COALESCE(SUM(queries), 0) FROM referral_rewards WHERE referrer_id = @user) AS reward_queries`,
+  ).get<{ referrals: number; rewarded: number; reward_queries: number }>({ user: userId }))!;
+  return { referrals: row.referrals, rewarded: row.rewarded, rewardQueries: row.reward_queries };
 }

@@ -20,20 +20,18 @@ export interface SignalWriter {
  */
 export function signalWriter(db: Db, config: Config): SignalWriter {
   if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '') return new ThreadWriter(db.name, config);
-  const settings = {
-    now: config.now,
-    quotaUtcOffsetMinutes: config.quotaUtcOffsetMinutes,
-    historyMax: config.limits.historyMax,
-  };
+  const settings = { now: config.now, ...threadSettings(config) };
   const write = groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
   return { write, warm: () => {}, close: async () => {} };
 }
 
-export interface WriterData {
-  file: string;
-  quotaUtcOffsetMinutes: number;
-  historyMax: number;
-}
+/** What a write reads of the settings, less the clock: the thread takes that from each request. */
+const threadSettings = (config: Config) => ({
+  quotaUtcOffsetMinutes: config.quotaUtcOffsetMinutes,
+  historyMax: config.limits.historyMax,
+});
+
+export type WriterData = { file: string } & ReturnType<typeof threadSettings>;
 export type WriterRequest = { type: 'write'; id: number; write: SignalWrite; now: number } | { type: 'stop' };
 export type WriterReply =
   | { id: number; result: SignalWritten | null; error?: undefined }
@@ -44,7 +42,7 @@ interface Waiting {
   reject: (e: Error) => void;
 }
 
-export class ThreadWriter implements SignalWriter {
+class ThreadWriter implements SignalWriter {
   private worker: Worker | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
@@ -86,11 +84,7 @@ export class ThreadWriter implements SignalWriter {
   }
 
   private start(): Worker {
-    const data: WriterData = {
-      file: this.file,
-      quotaUtcOffsetMinutes: this.config.quotaUtcOffsetMinutes,
-      historyMax: this.config.limits.historyMax,
-    };
+    const data: WriterData = { file: this.file, ...threadSettings(this.config) };
     const worker = new Worker(new URL('./signalWriterThread.mjs', import.meta.url), { workerData: data });
     worker.unref();
     worker.on('message', (m: WriterReply) => {
@@ -116,10 +110,9 @@ export class ThreadWriter implements SignalWriter {
 
   private settled(id: number): void {
     this.waiting.delete(id);
-    if (this.waiting.size === 0) this.worker?.unref();
-    if (this.waiting.size === 0 && this.drained) {
-      this.drained();
-      this.drained = null;
-    }
+    if (this.waiting.size > 0) return;
+    this.worker?.unref();
+    this.drained?.();
+    this.drained = null;
   }
 }

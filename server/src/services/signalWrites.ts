@@ -1,6 +1,5 @@
-import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
-import { chargeQuery, iso, lockedUser, type Charge } from './accounts.ts';
+import { chargeQuery, iso, lockedUser, type Charge, type QuotaSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory } from './historyAnswers.ts';
 
@@ -23,7 +22,7 @@ export interface SignalWritten {
 }
 
 /** The settings a signal write reads. */
-export type WriteSettings = Pick<Config, 'now' | 'quotaUtcOffsetMinutes'> & { historyMax: number };
+export type WriteSettings = QuotaSettings & { historyMax: number };
 
 /**
  * Inside a write transaction: takes one query and records the answer (and its call), or takes nothing and
