@@ -34,9 +34,19 @@ export async function registerDelivery(app: FastifyInstance, config: Config): Pr
     // Only a service reached over TLS may pin browsers to it; the local one speaks plain HTTP.
     strictTransportSecurity: config.publicBaseUrl.startsWith('https:'),
   });
-  app.addHook('onRequest', (req, reply, done) =>
-    secureHeaders(req.raw, reply.raw, (err) => done(err as Error | undefined)),
-  );
+  // Its headers are the same on every answer: taken once, then set in one step per request.
+  const fixedHeaders: Record<string, string> = {};
+  const capture = {
+    setHeader: (name: string, value: string) => (fixedHeaders[name.toLowerCase()] = value),
+    removeHeader: () => {},
+  };
+  secureHeaders({} as never, capture as never, (err) => {
+    if (err) throw err;
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.headers(fixedHeaders);
+    done();
+  });
   await app.register(fastifyCompress, {
     encodings: ['br', 'gzip'],
     threshold: 1024,
