@@ -100,7 +100,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
-    signalWriter: signalWriter(db, config),
+    // A query answered before its write: the write failing later reaches no one but the log.
+    signalWriter: signalWriter(db, config, (err, w) =>
+      app.log.error({ err, userId: w.userId, market: w.market, symbol: w.symbol }, 'signal write of an answered query failed'),
+    ),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     loginThrottle:
       db.dialect === 'postgres'

@@ -18,7 +18,10 @@ async function accountWith(t: TestApp, bonus: number): Promise<string> {
   return token;
 }
 
+/** What the account's committed writes hold, once those still on their way have committed. */
 const stored = async (t: TestApp) => {
+  const user = await sql(t.app.ctx.db, 'SELECT id FROM users WHERE email = ?').get<{ id: number }>(EMAIL);
+  await t.app.ctx.signalWriter.ledger?.settled(user!.id);
   const row = await sql(
     t.app.ctx.db,
     `SELECT u.bonus_balance AS bonus, (SELECT COUNT(*) FROM signal_history h WHERE h.user_id = u.id) AS rows

@@ -3,8 +3,9 @@ import { Type } from 'typebox';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol } from '../engine/symbols.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
-import { hasQueriesLeft, iso } from '../services/accounts.ts';
+import { hasQueriesLeft, iso, quotaDay, type Charge } from '../services/accounts.ts';
 import { trackRecord, type NewCall } from '../services/calls.ts';
+import type { SignalOutcome, SignalWrite } from '../services/signalWrites.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 
@@ -36,9 +37,10 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/signal/:market/:symbol',
-    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticate },
+    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.signalSession },
     async (req, reply) => {
-      const { user } = req;
+      const { user, tokenHash } = req;
+      const { ledger } = ctx.signalWriter;
       const { market, symbol: rawSymbol } = req.params;
       const timeframe = req.query.timeframe ?? '1h';
       if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
@@ -57,7 +59,11 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (found.kind === 'unknown') {
         throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
       }
-      if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      const day = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
+      const known = ledger?.ready(user.id, tokenHash, day) ?? false;
+      if (!known && !(await hasQueriesLeft(db, config, user))) {
+        throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+      }
 
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
@@ -80,7 +86,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         generatedAt: iso(answer.meta.at),
         createdAt: iso(config.now()),
       };
-      const written = await ctx.signalWriter.write({
+      const write: SignalWrite = {
         userId: user.id,
         market,
         symbol,
@@ -88,11 +94,21 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         json,
         call: newCall,
         callId: newCall ? callIds.get(r) : undefined,
-      });
-      if (written === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
-      history.forget(user.id);
-      if (written.callId !== null) callIds.set(r, written.callId);
-      const quota = written.charge;
+      };
+      const recorded = (outcome: SignalOutcome) => {
+        if (outcome === null || outcome === 'signed out') return;
+        history.forget(user.id);
+        if (outcome.callId !== null) callIds.set(r, outcome.callId);
+      };
+      // Answered at once when the charge is known; else once the write has committed.
+      let quota: Charge | undefined = ledger?.take(user.id, tokenHash, day, write, recorded);
+      if (!quota) {
+        const outcome = ledger ? await ledger.write(user, tokenHash, day, write) : await ctx.signalWriter.write(write);
+        if (outcome === 'signed out') throw new ApiError(401, '登录已失效，请重新登录');
+        if (outcome === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
+        recorded(outcome);
+        quota = outcome.charge;
+      }
       // Earlier calls of this series are graded once this answer has gone out, not before it.
       ctx.grader.schedule(market, symbol, timeframe);
       // The cached answer's text is sent as it is, not serialised again for every caller.

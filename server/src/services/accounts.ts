@@ -107,11 +107,25 @@ export async function issueSessionToken(db: Db, config: Config, userId: number):
 
 /** The user a bearer token belongs to, when the token exists and has not expired. */
 export function userForToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
+  return userForTokenHash(db, tokenDigest(token), now);
+}
+
+export function userForTokenHash(db: Db, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return sql(
     db,
     `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ).get<UserRow>(tokenDigest(token), iso(now));
+  ).get<UserRow>(tokenHash, iso(now));
+}
+
+/** Whether the session is still there (not signed out, not expired). */
+export async function sessionAlive(db: Db, tokenHash: string, userId: number, now: number): Promise<boolean> {
+  const row = await sql(db, 'SELECT 1 AS ok FROM auth_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(
+    tokenHash,
+    userId,
+    iso(now),
+  );
+  return row !== undefined;
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {
@@ -383,37 +397,53 @@ export interface Charge {
   daily_remaining: number;
 }
 
+/** What is left to charge a query from: today's allowance, the bonus balance and the top-up balance. */
+export interface Balances {
+  daily: number;
+  bonus: number;
+  topup: number;
+}
+
 /**
- * Takes one query from the account, in this order: today's allowance (it lapses at midnight), then the
- * bonus balance (sign-up and referral rewards), then the top-up balance (bought, never expires).
- * Returns null when nothing is left. Call inside a transaction with a freshly read user row.
+ * The next charge, in this order: today's allowance (it lapses at midnight), then the bonus balance
+ * (sign-up and referral rewards), then the top-up balance (bought, never expires); null when nothing is left.
+ */
+export function nextCharge(b: Balances): Charge | null {
+  const source: ChargeSource | null = b.daily > 0 ? 'daily' : b.bonus > 0 ? 'bonus' : b.topup > 0 ? 'topup' : null;
+  if (source === null) return null;
+  const daily = b.daily - (source === 'daily' ? 1 : 0);
+  const bonus = b.bonus - (source === 'bonus' ? 1 : 0);
+  const topup = b.topup - (source === 'topup' ? 1 : 0);
+  return { charged_from: source, query_balance: daily + bonus, topup_balance: topup, daily_remaining: daily };
+}
+
+/** The balances a charge left. */
+export const balancesAfter = (c: Charge): Balances => ({
+  daily: c.daily_remaining,
+  bonus: c.query_balance - c.daily_remaining,
+  topup: c.topup_balance,
+});
+
+/**
+ * Takes one query from the account (see `nextCharge`). Returns null when nothing is left. Call inside a
+ * transaction with a freshly read user row.
  */
 export async function chargeQuery(db: Db, config: QuotaSettings, user: UserRow): Promise<Charge | null> {
   const ent = await entitlement(db, config, user);
-  let daily = ent.dailyRemaining;
-  let bonus = user.bonus_balance;
-  let topup = user.topup_balance;
-  let source: ChargeSource;
-  if (daily > 0) {
+  const charge = nextCharge({ daily: ent.dailyRemaining, bonus: user.bonus_balance, topup: user.topup_balance });
+  if (charge === null) return null;
+  if (charge.charged_from === 'daily') {
     await sql(db, 'UPDATE users SET daily_used = ?, daily_date = ? WHERE id = ?').run(
       ent.dailyUsed + 1,
       ent.today,
       user.id,
     );
-    daily--;
-    source = 'daily';
-  } else if (bonus > 0) {
+  } else if (charge.charged_from === 'bonus') {
     await sql(db, 'UPDATE users SET bonus_balance = bonus_balance - 1 WHERE id = ? AND bonus_balance > 0').run(user.id);
-    bonus--;
-    source = 'bonus';
-  } else if (topup > 0) {
-    await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
-    topup--;
-    source = 'topup';
   } else {
-    return null;
+    await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
   }
-  return { charged_from: source, query_balance: daily + bonus, topup_balance: topup, daily_remaining: daily };
+  return charge;
 }
 
 /** Balances first: with one of them left, the membership need not be read. */

@@ -2,11 +2,14 @@ import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import { groupCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
-import { chargeAndRecord, type SignalWrite, type SignalWritten } from './signalWrites.ts';
+import { SignalLedger } from './signalLedger.ts';
+import { chargeAndRecord, type SignalOutcome, type SignalWrite } from './signalWrites.ts';
 
 /** Takes one query and records its answer; null when the account has none left. */
 export interface SignalWriter {
-  write(w: SignalWrite): Promise<SignalWritten | null>;
+  write(w: SignalWrite): Promise<SignalOutcome>;
+  /** Where an account's next query can be charged before its write commits; null when it never is. */
+  readonly ledger: SignalLedger | null;
   /** Gets ready for the first write, so that it does not wait for the thread to start. */
   warm(): void;
   /** Waits for the writes under way, then stops. */
@@ -18,11 +21,15 @@ export interface SignalWriter {
  * commit per burst), so the request thread spends nothing on them; in memory and on PostgreSQL (whose
  * commits cost this process nothing) they run on the service's own storage.
  */
-export function signalWriter(db: Db, config: Config): SignalWriter {
-  if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '') return new ThreadWriter(db.name, config);
+export function signalWriter(
+  db: Db,
+  config: Config,
+  lost: (err: unknown, w: SignalWrite) => void = () => {},
+): SignalWriter {
+  if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '') return new ThreadWriter(db.name, config, lost);
   const settings = { now: config.now, ...threadSettings(config) };
   const write = groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
-  return { write, warm: () => {}, close: async () => {} };
+  return { write, ledger: null, warm: () => {}, close: async () => {} };
 }
 
 /** What a write reads of the settings, less the clock: the thread takes that from each request. */
@@ -32,13 +39,15 @@ const threadSettings = (config: Config) => ({
 });
 
 export type WriterData = { file: string } & ReturnType<typeof threadSettings>;
-export type WriterRequest = { type: 'write'; id: number; write: SignalWrite; now: number } | { type: 'stop' };
+export type WriterItem = { id: number; write: SignalWrite; now: number };
+/** The writes of one turn of the event loop travel in one message each way. */
+export type WriterRequest = { type: 'writes'; items: WriterItem[] } | { type: 'stop' };
 export type WriterReply =
-  | { id: number; result: SignalWritten | null; error?: undefined }
+  | { id: number; result: SignalOutcome; error?: undefined }
   | { id: number; error: { message: string; code?: string } };
 
 interface Waiting {
-  resolve: (r: SignalWritten | null) => void;
+  resolve: (r: SignalOutcome) => void;
   reject: (e: Error) => void;
 }
 
@@ -48,22 +57,34 @@ class ThreadWriter implements SignalWriter {
   private nextId = 1;
   private stopping: Promise<void> | null = null;
   private drained: (() => void) | null = null;
+  private outbox: WriterItem[] = [];
+  readonly ledger: SignalLedger;
 
   constructor(
     private readonly file: string,
     private readonly config: Config,
-  ) {}
+    lost: (err: unknown, w: SignalWrite) => void,
+  ) {
+    this.ledger = new SignalLedger((w) => this.write(w), lost);
+  }
 
-  write(w: SignalWrite): Promise<SignalWritten | null> {
+  write(w: SignalWrite): Promise<SignalOutcome> {
     if (this.stopping) return Promise.reject(new Error('the signal writer is stopping'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     // A write under way keeps the process alive, as any pending I/O does; an idle thread does not.
     if (this.waiting.size === 0) worker.ref();
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ type: 'write', id, write: w, now: this.config.now() } satisfies WriterRequest);
-    });
+    if (this.outbox.length === 0) setImmediate(() => this.post());
+    this.outbox.push({ id, write: w, now: this.config.now() });
+    return new Promise((resolve, reject) => this.waiting.set(id, { resolve, reject }));
+  }
+
+  private post(): void {
+    const items = this.outbox;
+    this.outbox = [];
+    // A thread that died meanwhile has failed these writes already.
+    const live = items.filter((i) => this.waiting.has(i.id));
+    if (live.length > 0) (this.worker ??= this.start()).postMessage({ type: 'writes', items: live } satisfies WriterRequest);
   }
 
   warm(): void {
@@ -87,12 +108,14 @@ class ThreadWriter implements SignalWriter {
     const data: WriterData = { file: this.file, ...threadSettings(this.config) };
     const worker = new Worker(new URL('./signalWriterThread.mjs', import.meta.url), { workerData: data });
     worker.unref();
-    worker.on('message', (m: WriterReply) => {
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.settled(m.id);
-      if (m.error) w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-      else w.resolve(m.result);
+    worker.on('message', (replies: WriterReply[]) => {
+      for (const m of replies) {
+        const w = this.waiting.get(m.id);
+        if (!w) continue;
+        this.settled(m.id);
+        if (m.error) w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else w.resolve(m.result);
+      }
     });
     // A thread that died takes its writes with it (their transaction is rolled back); the next write
     // starts a new one.

@@ -20,19 +20,29 @@ const write = groupCommit(db, (tx, w: SignalWrite, at: number) => {
   return chargeAndRecord(tx, settings, w);
 });
 
+let replies: WriterReply[] = [];
+const reply = (r: WriterReply) => {
+  if (replies.length === 0) setImmediate(flush);
+  replies.push(r);
+};
+const flush = () => {
+  const out = replies;
+  replies = [];
+  port.postMessage(out);
+};
+
 port.on('message', (m: WriterRequest) => {
   if (m.type === 'stop') {
     void db.close().then(() => port.close());
     return;
   }
-  write(m.write, m.now).then(
-    (result) => port.postMessage({ id: m.id, result } satisfies WriterReply),
-    (err: unknown) => {
-      const e = err as { message?: string; code?: string };
-      port.postMessage({
-        id: m.id,
-        error: { message: String(e?.message ?? err), code: e?.code },
-      } satisfies WriterReply);
-    },
-  );
+  for (const item of m.items) {
+    write(item.write, item.now).then(
+      (result) => reply({ id: item.id, result }),
+      (err: unknown) => {
+        const e = err as { message?: string; code?: string };
+        reply({ id: item.id, error: { message: String(e?.message ?? err), code: e?.code } });
+      },
+    );
+  }
 });

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { chargeQuery, iso, lockedUser, type Charge, type QuotaSettings } from './accounts.ts';
+import { chargeQuery, iso, lockedUser, sessionAlive, type Charge, type QuotaSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory } from './historyAnswers.ts';
 
@@ -14,12 +14,20 @@ export interface SignalWrite {
   call: NewCall | null;
   /** The call's id when this answer was recorded before (a cached answer sent again is the same call). */
   callId?: number;
+  /**
+   * The session of a query answered before its write: the write is dropped when that session has ended
+   * since (signed out elsewhere, expired).
+   */
+  tokenHash?: string;
 }
 
 export interface SignalWritten {
   charge: Charge;
   callId: number | null;
 }
+
+/** What became of a write: recorded, nothing left to charge, or its session gone. */
+export type SignalOutcome = SignalWritten | null | 'signed out';
 
 /** The settings a signal write reads. */
 export type WriteSettings = QuotaSettings & { historyMax: number };
@@ -29,7 +37,8 @@ export type WriteSettings = QuotaSettings & { historyMax: number };
  * returns null when none is left. The user row is read with its lock, so parallel queries of one account, on
  * any instance, charge one at a time; the balances returned are the ones this charge left.
  */
-export async function chargeAndRecord(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalWritten | null> {
+export async function chargeAndRecord(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalOutcome> {
+  if (w.tokenHash !== undefined && !(await sessionAlive(db, w.tokenHash, w.userId, settings.now()))) return 'signed out';
   const fresh = (await lockedUser(db, w.userId))!;
   const charge = await chargeQuery(db, settings, fresh);
   if (charge === null) return null;
