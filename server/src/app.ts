@@ -102,7 +102,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
     // A query answered before its write: the write failing later reaches no one but the log.
     signalWriter: signalWriter(db, config, (err, w) =>
-      app.log.error({ err, userId: w.userId, market: w.market, symbol: w.symbol }, 'signal write of an answered query failed'),
+      app.log.error(
+        { err, userId: w.userId, market: w.market, symbol: w.symbol },
+        'signal write of an answered query failed',
+      ),
     ),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     loginThrottle:

@@ -120,11 +120,10 @@ export function userForTokenHash(db: Db, tokenHash: string, now: number): Promis
 
 /** Whether the session is still there (not signed out, not expired). */
 export async function sessionAlive(db: Db, tokenHash: string, userId: number, now: number): Promise<boolean> {
-  const row = await sql(db, 'SELECT 1 AS ok FROM auth_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?').get(
-    tokenHash,
-    userId,
-    iso(now),
-  );
+  const row = await sql(
+    db,
+    'SELECT 1 AS ok FROM auth_tokens WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
+  ).get(tokenHash, userId, iso(now));
   return row !== undefined;
 }
 

@@ -1,3 +1,4 @@
+import { RecentReads } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import { trackRecordOf, type Outcome, type TrackRecord } from '../engine/grading.ts';
 import type { Timeframe } from '../engine/symbols.ts';
@@ -83,10 +84,29 @@ export async function saveGrade(
     // Built history answers show outcomes; this tells them one changed.
     if (outcome !== 'open') await sql(db, 'UPDATE grading_state SET revision = revision + 1 WHERE id = 1').run();
   });
+  if (outcome !== 'open') {
+    const call = await sql(db, 'SELECT market, symbol, timeframe FROM graded_calls WHERE id = ?').get<SeriesKey>(id);
+    if (call) recordsOf(db).drop(seriesKey(call.market, call.symbol, call.timeframe));
+  }
 }
 
+type SeriesKey = { market: string; symbol: string; timeframe: string };
+const seriesKey = (market: string, symbol: string, timeframe: string) => `${market}|${symbol}|${timeframe}`;
+
+/** Track records read in the last second, per storage; a grade saved here drops its series'. */
+const records = new WeakMap<Db, RecentReads<TrackRecord>>();
+const recordsOf = (db: Db): RecentReads<TrackRecord> => {
+  let r = records.get(db.root);
+  if (!r) records.set(db.root, (r = new RecentReads(1000)));
+  return r;
+};
+
 /** The graded calls of one series; `since` is when the oldest of them was made. */
-export async function trackRecord(db: Db, market: string, symbol: string, timeframe: string): Promise<TrackRecord> {
+export function trackRecord(db: Db, market: string, symbol: string, timeframe: string): Promise<TrackRecord> {
+  return recordsOf(db).get(seriesKey(market, symbol, timeframe), () => readTrackRecord(db, market, symbol, timeframe));
+}
+
+async function readTrackRecord(db: Db, market: string, symbol: string, timeframe: string): Promise<TrackRecord> {
   const r = (await sql(
     db,
     `SELECT COUNT(CASE WHEN outcome = 'win' THEN 1 END) AS wins, COUNT(CASE WHEN outcome = 'loss' THEN 1 END) AS losses,

@@ -108,7 +108,16 @@ export class SignalLedger {
     await this.settled(user.id);
     let a = this.accounts.get(user.id);
     if (!a) {
-      a = { user, tokens: new Set(), day, view: null, confirmedAt: 0, inFlight: 0, idle: Promise.resolve(), release: () => {} };
+      a = {
+        user,
+        tokens: new Set(),
+        day,
+        view: null,
+        confirmedAt: 0,
+        inFlight: 0,
+        idle: Promise.resolve(),
+        release: () => {},
+      };
       this.accounts.set(user.id, a);
     }
     a.view = null;

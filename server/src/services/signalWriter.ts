@@ -26,7 +26,8 @@ export function signalWriter(
   config: Config,
   lost: (err: unknown, w: SignalWrite) => void = () => {},
 ): SignalWriter {
-  if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '') return new ThreadWriter(db.name, config, lost);
+  if (db.dialect === 'sqlite' && db.name !== ':memory:' && db.name !== '')
+    return new ThreadWriter(db.name, config, lost);
   const settings = { now: config.now, ...threadSettings(config) };
   const write = groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
   return { write, ledger: null, warm: () => {}, close: async () => {} };
@@ -43,8 +44,7 @@ export type WriterItem = { id: number; write: SignalWrite; now: number };
 /** The writes of one turn of the event loop travel in one message each way. */
 export type WriterRequest = { type: 'writes'; items: WriterItem[] } | { type: 'stop' };
 export type WriterReply =
-  | { id: number; result: SignalOutcome; error?: undefined }
-  | { id: number; error: { message: string; code?: string } };
+  { id: number; result: SignalOutcome; error?: undefined } | { id: number; error: { message: string; code?: string } };
 
 interface Waiting {
   resolve: (r: SignalOutcome) => void;
@@ -84,7 +84,8 @@ class ThreadWriter implements SignalWriter {
     this.outbox = [];
     // A thread that died meanwhile has failed these writes already.
     const live = items.filter((i) => this.waiting.has(i.id));
-    if (live.length > 0) (this.worker ??= this.start()).postMessage({ type: 'writes', items: live } satisfies WriterRequest);
+    if (live.length > 0)
+      (this.worker ??= this.start()).postMessage({ type: 'writes', items: live } satisfies WriterRequest);
   }
 
   warm(): void {

@@ -38,7 +38,8 @@ export type WriteSettings = QuotaSettings & { historyMax: number };
  * any instance, charge one at a time; the balances returned are the ones this charge left.
  */
 export async function chargeAndRecord(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalOutcome> {
-  if (w.tokenHash !== undefined && !(await sessionAlive(db, w.tokenHash, w.userId, settings.now()))) return 'signed out';
+  if (w.tokenHash !== undefined && !(await sessionAlive(db, w.tokenHash, w.userId, settings.now())))
+    return 'signed out';
   const fresh = (await lockedUser(db, w.userId))!;
   const charge = await chargeQuery(db, settings, fresh);
   if (charge === null) return null;
