@@ -64,4 +64,44 @@ describe('signal writes', () => {
       });
     },
   );
+
+  describe('queries answered before their write commits', () => {
+    const onThread = async (ctx: { skip: (m: string) => void }, body: (t: TestApp, token: string) => Promise<void>) =>
+      withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0' }, async (t) => {
+        if (t.databaseUrl) return ctx.skip('on PostgreSQL every query waits for its write');
+        await body(t, await accountWith(t, 10));
+      });
+    const query = (t: TestApp, token: string) => t.app.inject({ url: '/api/signal/crypto/BTC', headers: auth(token) });
+
+    test('the profile and the history read right after a burst show every query of it', async (ctx) => {
+      await onThread(ctx, async (t, token) => {
+        for (let i = 0; i < 6; i++) assert.equal((await query(t, token)).statusCode, 200);
+        const me = (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json();
+        const history = (await t.app.inject({ url: '/api/signal/history', headers: auth(token) })).json();
+        assert.deepEqual([me.data.bonus_balance, history.data.length], [4, 6]);
+      });
+    });
+
+    test('a session signed out here is refused at once', async (ctx) => {
+      await onThread(ctx, async (t, token) => {
+        assert.equal((await query(t, token)).statusCode, 200);
+        assert.equal((await query(t, token)).statusCode, 200);
+        const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: auth(token) });
+        assert.equal(out.statusCode, 200);
+        assert.equal((await query(t, token)).statusCode, 401);
+        assert.deepEqual(await stored(t), { bonus: 8, rows: 2 });
+      });
+    });
+
+    test('a session ended by another process: its write is dropped, uncharged, and the next query refused', async (ctx) => {
+      await onThread(ctx, async (t, token) => {
+        assert.equal((await query(t, token)).statusCode, 200);
+        await sql(t.app.ctx.db, 'DELETE FROM auth_tokens').run();
+        // Still vouched for by the last commit, so answered; its write finds the session gone.
+        assert.equal((await query(t, token)).statusCode, 200);
+        assert.deepEqual(await stored(t), { bonus: 9, rows: 1 });
+        assert.equal((await query(t, token)).statusCode, 401);
+      });
+    });
+  });
 });

@@ -38,8 +38,15 @@ export const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** The calendar day (YYYY-MM-DD) on which daily allowances are counted. */
 export function quotaDay(now: number, offsetMinutes: number): string {
-  return new Date(now + offsetMinutes * 60_000).toISOString().slice(0, 10);
+  const local = now + offsetMinutes * 60_000;
+  // Asked on every query; the text changes once a day.
+  if (local >= lastDay.from && local < lastDay.from + DAY_MS) return lastDay.text;
+  lastDay = { from: local - (((local % DAY_MS) + DAY_MS) % DAY_MS), text: new Date(local).toISOString().slice(0, 10) };
+  return lastDay.text;
 }
+
+const DAY_MS = 24 * 3600_000;
+let lastDay = { from: NaN, text: '' };
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
   return sql(db, 'SELECT * FROM users WHERE email = ?').get<UserRow>(email);
