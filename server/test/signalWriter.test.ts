@@ -82,6 +82,23 @@ describe('signal writes', () => {
       });
     });
 
+    test('each history row holds the answer of its own series, sent to the thread once per series', async (ctx) => {
+      await onThread(ctx, async (t, token) => {
+        const symbols = ['BTC', 'ETH', 'BTC', 'SOL', 'ETH', 'BTC'];
+        const sent: string[] = [];
+        for (const s of symbols) {
+          const res = await t.app.inject({ url: `/api/signal/crypto/${s}`, headers: auth(token) });
+          sent.push(JSON.stringify(res.json().data));
+        }
+        const history = (await t.app.inject({ url: '/api/signal/history', headers: auth(token) })).json();
+        const rows = (history.data as { symbol: string; signal_result: unknown }[]).reverse();
+        assert.deepEqual(
+          rows.map((r) => [r.symbol, JSON.stringify(r.signal_result)]),
+          symbols.map((s, i) => [s, sent[i]]),
+        );
+      });
+    });
+
     test('a session signed out here is refused at once', async (ctx) => {
       await onThread(ctx, async (t, token) => {
         assert.equal((await query(t, token)).statusCode, 200);

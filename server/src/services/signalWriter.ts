@@ -40,7 +40,12 @@ const threadSettings = (config: Config) => ({
 });
 
 export type WriterData = { file: string } & ReturnType<typeof threadSettings>;
-export type WriterItem = { id: number; write: SignalWrite; now: number };
+/**
+ * `sameText`: the answer's text is the one last sent for its series (to this thread), so it is left out; a
+ * cached answer is the same 3 KB for every caller of its series.
+ */
+export type WriterItem = { id: number; write: SignalWrite; now: number; sameText?: true };
+export const seriesOf = (w: SignalWrite) => `${w.market}|${w.symbol}|${w.timeframe}`;
 /** The writes of one turn of the event loop travel in one message each way. */
 export type WriterRequest = { type: 'writes'; items: WriterItem[] } | { type: 'stop' };
 export type WriterReply =
@@ -84,9 +89,20 @@ class ThreadWriter implements SignalWriter {
     this.outbox = [];
     // A thread that died meanwhile has failed these writes already.
     const live = items.filter((i) => this.waiting.has(i.id));
-    if (live.length > 0)
-      (this.worker ??= this.start()).postMessage({ type: 'writes', items: live } satisfies WriterRequest);
+    if (live.length === 0) return;
+    const worker = (this.worker ??= this.start());
+    const texts = this.sentTexts;
+    const sent = live.map((item): WriterItem => {
+      const key = seriesOf(item.write);
+      if (texts.get(key) === item.write.json) return { ...item, write: { ...item.write, json: '' }, sameText: true };
+      texts.set(key, item.write.json);
+      return item;
+    });
+    worker.postMessage({ type: 'writes', items: sent } satisfies WriterRequest);
   }
+
+  /** The last answer text sent to the running thread, by series. */
+  private sentTexts = new Map<string, string>();
 
   warm(): void {
     if (!this.stopping) this.worker ??= this.start();
@@ -107,6 +123,7 @@ class ThreadWriter implements SignalWriter {
 
   private start(): Worker {
     const data: WriterData = { file: this.file, ...threadSettings(this.config) };
+    this.sentTexts = new Map();
     const worker = new Worker(new URL('./signalWriterThread.mjs', import.meta.url), { workerData: data });
     worker.unref();
     worker.on('message', (replies: WriterReply[]) => {

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { groupCommit } from '../db/groupCommit.ts';
 import { SqliteDb } from '../db/sqlite.ts';
 import { chargeAndRecord, type SignalWrite } from './signalWrites.ts';
-import type { WriterData, WriterReply, WriterRequest } from './signalWriter.ts';
+import { seriesOf, type WriterData, type WriterReply, type WriterRequest } from './signalWriter.ts';
 
 const data = workerData as WriterData;
 const port = parentPort!;
@@ -20,6 +20,8 @@ const write = groupCommit(db, (tx, w: SignalWrite, at: number) => {
   return chargeAndRecord(tx, settings, w);
 });
 
+// The last answer text of each series, as the service sent it.
+const texts = new Map<string, string>();
 let replies: WriterReply[] = [];
 const reply = (r: WriterReply) => {
   if (replies.length === 0) setImmediate(flush);
@@ -37,6 +39,9 @@ port.on('message', (m: WriterRequest) => {
     return;
   }
   for (const item of m.items) {
+    const key = seriesOf(item.write);
+    if (item.sameText) item.write.json = texts.get(key)!;
+    else texts.set(key, item.write.json);
     write(item.write, item.now).then(
       (result) => reply({ id: item.id, result }),
       (err: unknown) => {
