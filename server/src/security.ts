@@ -77,7 +77,8 @@ export function newToken(): string {
 
 /** Tokens are stored only as this digest, so a copy of the database hands out no sessions. */
 export function tokenDigest(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  // The one-shot form: this runs on every signed-in request.
+  return crypto.hash('sha256', token, 'hex');
 }
 
 export function safeEqual(a: string, b: string): boolean {

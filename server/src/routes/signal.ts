@@ -26,6 +26,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const history = new HistoryAnswers(db);
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
+  const answerTexts = new WeakMap<object, { record: string; json: string }>();
 
   app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
     const { user } = req;
@@ -68,10 +69,16 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
       const answer = ctx.engine.analyzeJson(q, feed);
-      const record = await trackRecord(db, market, symbol, timeframe);
-      // The engine's cached text gains the record without being parsed and written again.
-      const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
+      const recordText = JSON.stringify(await trackRecord(db, market, symbol, timeframe));
       const r = answer.result;
+      // The engine's cached text gains the record without being parsed and written again, once per record:
+      // the same text object then goes out (and to the writer) for every caller.
+      let built = answerTexts.get(r);
+      if (built?.record !== recordText) {
+        built = { record: recordText, json: `${answer.json.slice(0, -1)},"track_record":${recordText}}` };
+        answerTexts.set(r, built);
+      }
+      const { json } = built;
       const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
       const newCall: NewCall | null = direction && {
         market,
