@@ -7,8 +7,8 @@
  * 2. Signal load beside a reader that holds one read transaction open; WAL size at its peak and after.
  * 3. Signal load once history retention is reached: database and WAL size at the start and at the end.
  *
- * Settings: BENCH_SECONDS (per load, default 5), BENCH_READER_SECONDS (30), BENCH_WRITE_SECONDS (60),
- * BENCH_WORKERS (load generator threads, default 4). The service runs in a child process (bench/target.ts).
+ * Settings: BENCH_SECONDS (per load, default 5), BENCH_ROUNDS (rounds of the route loads, 3),
+ * BENCH_READER_SECONDS (30), BENCH_WRITE_SECONDS (60), BENCH_WORKERS (load generator threads, default 4). The service runs in a child process (bench/target.ts).
  * Throughput is measured with the generator's worker threads; which connections got answers is counted in
  * a second pass on this thread (the workers do not report per connection).
  */
@@ -24,6 +24,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const readerSeconds = Number(process.env.BENCH_READER_SECONDS ?? 30);
 const writeSeconds = Number(process.env.BENCH_WRITE_SECONDS ?? 60);
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const MB = 1024 * 1024;
 
 interface Target {
@@ -108,18 +109,37 @@ try {
   for (let i = 0; i <= target.historyMax; i++) await fetch(signalUrl, { headers });
   const rows = ((await (await fetch(historyUrl, { headers })).json()) as { data: unknown[] }).data.length;
 
-  console.log(`\n1. routes, ${seconds} s per load (history read: ${rows} rows)`);
+  console.log(`\n1. routes, ${seconds} s per load, ${rounds} rounds (history read: ${rows} rows)`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   for (const connections of [8, 64]) {
-    const empty = await load('empty route', target.empty, connections, seconds);
-    const signal = await load('signal query', signalUrl, connections, seconds);
-    const history = await load('history read', historyUrl, connections, seconds);
-    const sr = empty.rps / signal.rps;
-    const hr = empty.rps / history.rps;
-    console.log(`    empty/signal ${sr.toFixed(2)}x   empty/history ${hr.toFixed(2)}x`);
+    // Rounds of the three loads one after another, so a drift of the machine's speed reaches every load of
+    // a round alike; each round's ratios are its own, and the aims take the median round.
+    const signalRatios: number[] = [];
+    const historyRatios: number[] = [];
+    const signalP99: number[] = [];
+    let failed = 0;
+    for (let round = 1; round <= rounds; round++) {
+      const empty = await load('empty route', target.empty, connections, seconds);
+      const signal = await load('signal query', signalUrl, connections, seconds);
+      const history = await load('history read', historyUrl, connections, seconds);
+      signalRatios.push(empty.rps / signal.rps);
+      historyRatios.push(empty.rps / history.rps);
+      signalP99.push(signal.p99);
+      failed += empty.bad + signal.bad + history.bad;
+      console.log(
+        `    round ${round}: empty/signal ${signalRatios.at(-1)!.toFixed(2)}x   empty/history ${historyRatios.at(-1)!.toFixed(2)}x`,
+      );
+    }
+    const sr = median(signalRatios);
+    const hr = median(historyRatios);
+    const p99 = median(signalP99);
+    console.log(
+      `    median of ${rounds}: empty/signal ${sr.toFixed(2)}x   empty/history ${hr.toFixed(2)}x   signal p99 ${p99} ms`,
+    );
     aim(`signal within 4x of empty at ${connections} (${sr.toFixed(2)}x)`, sr <= 4);
-    aim(`signal p99 under 10 ms at ${connections} (${signal.p99} ms)`, signal.p99 < 10);
+    aim(`signal p99 under 10 ms at ${connections} (${p99} ms)`, p99 < 10);
     aim(`history within 20x of empty at ${connections} (${hr.toFixed(2)}x)`, hr <= 20);
-    aim(`no failed requests at ${connections}`, empty.bad + signal.bad + history.bad === 0);
+    aim(`no failed requests at ${connections}`, failed === 0);
   }
   console.log(`    per connection, 64 connections on one generator thread`);
   const fairSignal = await load('signal query', signalUrl, 64, seconds, true);

@@ -34,7 +34,12 @@ export interface TierRow {
 
 const HOUR = 3_600_000;
 
-export const iso = (ms: number): string => new Date(ms).toISOString();
+export const iso = (ms: number): string => {
+  // Queries arriving in the same millisecond ask for the same text.
+  if (ms !== lastIso.ms) lastIso = { ms, text: new Date(ms).toISOString() };
+  return lastIso.text;
+};
+let lastIso = { ms: NaN, text: '' };
 
 /** The calendar day (YYYY-MM-DD) on which daily allowances are counted. */
 export function quotaDay(now: number, offsetMinutes: number): string {
