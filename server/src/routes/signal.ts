@@ -26,7 +26,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const history = new HistoryAnswers(db);
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
-  const answerTexts = new WeakMap<object, { record: string; json: string }>();
+  const answerTexts = new WeakMap<object, { record: string; json: string; bytes: Buffer }>();
 
   app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
     const { user } = req;
@@ -75,7 +75,9 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // the same text object then goes out (and to the writer) for every caller.
       let built = answerTexts.get(r);
       if (built?.record !== recordText) {
-        built = { record: recordText, json: `${answer.json.slice(0, -1)},"track_record":${recordText}}` };
+        const json = `${answer.json.slice(0, -1)},"track_record":${recordText}}`;
+        // Encoded once as well: the answer goes out as bytes, not as text to measure and encode each time.
+        built = { record: recordText, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
         answerTexts.set(r, built);
       }
       const { json } = built;
@@ -120,7 +122,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ctx.grader.schedule(market, symbol, timeframe);
       // The cached answer's text is sent as it is, not serialised again for every caller.
       reply.type('application/json; charset=utf-8');
-      return `{"success":true,"data":${json},"quota":${JSON.stringify(quota)}}`;
+      return Buffer.concat([built.bytes, Buffer.from(`${JSON.stringify(quota)}}`)]);
     },
   );
 };
