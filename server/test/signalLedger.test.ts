@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { nextCharge, quotaDay, type Balances, type UserRow } from '../src/services/accounts.ts';
 import { KNOWN_FOR_MS, SignalLedger } from '../src/services/signalLedger.ts';
+import { decodeReplies, encodeReplies, type WriterReply } from '../src/services/signalWriter.ts';
 import type { SignalOutcome, SignalWrite } from '../src/services/signalWrites.ts';
 
 const USER = { id: 7 } as UserRow;
@@ -197,5 +198,38 @@ describe('quota day', () => {
       cases.map(([at, offset]) => quotaDay(Date.parse(at), offset)),
       cases.map(([, , day]) => day),
     );
+  });
+});
+
+describe('writer replies', () => {
+  test('every kind of reply reads back as it was sent', () => {
+    const replies: WriterReply[] = [
+      {
+        id: 1,
+        result: {
+          charge: { charged_from: 'daily', query_balance: 12, topup_balance: 3, daily_remaining: 9 },
+          callId: 41,
+        },
+      },
+      {
+        id: 2,
+        result: {
+          charge: { charged_from: 'bonus', query_balance: 0, topup_balance: 0, daily_remaining: 0 },
+          callId: null,
+        },
+      },
+      {
+        id: 3,
+        result: {
+          charge: { charged_from: 'topup', query_balance: 0, topup_balance: 7, daily_remaining: 0 },
+          callId: 0,
+        },
+      },
+      { id: 4, result: null },
+      { id: 5, result: 'signed out' },
+      { id: 6, error: { message: 'database is locked', code: 'SQLITE_BUSY' } },
+      { id: 7, error: { message: 'the signal writer stopped (1)' } },
+    ];
+    assert.deepEqual(decodeReplies(structuredClone(encodeReplies(replies))), replies);
   });
 });

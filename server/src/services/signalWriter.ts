@@ -51,6 +51,67 @@ export type WriterRequest = { type: 'writes'; items: WriterItem[] } | { type: 's
 export type WriterReply =
   { id: number; result: SignalOutcome; error?: undefined } | { id: number; error: { message: string; code?: string } };
 
+/**
+ * The replies of one turn as numbers, six a reply (id, what became of it, the three balances, the call id),
+ * in one buffer handed over without a copy; the rare error travels beside them.
+ */
+export interface WriterReplies {
+  numbers: Float64Array<ArrayBuffer>;
+  errors: { id: number; message: string; code?: string }[];
+}
+const SOURCES = ['daily', 'bonus', 'topup'] as const;
+const NOTHING_LEFT = 0;
+const SIGNED_OUT = 4;
+const FAILED = 5;
+const STRIDE = 6;
+
+export function encodeReplies(replies: WriterReply[]): WriterReplies {
+  const numbers = new Float64Array(replies.length * STRIDE);
+  const errors: WriterReplies['errors'] = [];
+  replies.forEach((r, i) => {
+    const at = i * STRIDE;
+    numbers[at] = r.id;
+    if (r.error) {
+      numbers[at + 1] = FAILED;
+      errors.push({ id: r.id, ...r.error });
+    } else if (r.result === null) numbers[at + 1] = NOTHING_LEFT;
+    else if (r.result === 'signed out') numbers[at + 1] = SIGNED_OUT;
+    else {
+      const c = r.result.charge;
+      numbers[at + 1] = SOURCES.indexOf(c.charged_from) + 1;
+      numbers[at + 2] = c.query_balance;
+      numbers[at + 3] = c.topup_balance;
+      numbers[at + 4] = c.daily_remaining;
+      numbers[at + 5] = r.result.callId ?? -1;
+    }
+  });
+  return { numbers, errors };
+}
+
+export function decodeReplies(m: WriterReplies): WriterReply[] {
+  const out: WriterReply[] = [];
+  const { numbers: n } = m;
+  for (let at = 0; at < n.length; at += STRIDE) {
+    const id = n[at]!;
+    const kind = n[at + 1]!;
+    if (kind === FAILED) {
+      const e = m.errors.find((x) => x.id === id)!;
+      out.push({ id, error: { message: e.message, ...(e.code === undefined ? {} : { code: e.code }) } });
+    } else if (kind === NOTHING_LEFT) out.push({ id, result: null });
+    else if (kind === SIGNED_OUT) out.push({ id, result: 'signed out' });
+    else {
+      const charge = {
+        charged_from: SOURCES[kind - 1]!,
+        query_balance: n[at + 2]!,
+        topup_balance: n[at + 3]!,
+        daily_remaining: n[at + 4]!,
+      };
+      out.push({ id, result: { charge, callId: n[at + 5] === -1 ? null : n[at + 5]! } });
+    }
+  }
+  return out;
+}
+
 interface Waiting {
   resolve: (r: SignalOutcome) => void;
   reject: (e: Error) => void;
@@ -126,8 +187,8 @@ class ThreadWriter implements SignalWriter {
     this.sentTexts = new Map();
     const worker = new Worker(new URL('./signalWriterThread.mjs', import.meta.url), { workerData: data });
     worker.unref();
-    worker.on('message', (replies: WriterReply[]) => {
-      for (const m of replies) {
+    worker.on('message', (message: WriterReplies) => {
+      for (const m of decodeReplies(message)) {
         const w = this.waiting.get(m.id);
         if (!w) continue;
         this.settled(m.id);

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { groupCommit } from '../db/groupCommit.ts';
 import { SqliteDb } from '../db/sqlite.ts';
 import { chargeAndRecord, type SignalWrite } from './signalWrites.ts';
-import { seriesOf, type WriterData, type WriterReply, type WriterRequest } from './signalWriter.ts';
+import { encodeReplies, seriesOf, type WriterData, type WriterReply, type WriterRequest } from './signalWriter.ts';
 
 const data = workerData as WriterData;
 const port = parentPort!;
@@ -28,9 +28,9 @@ const reply = (r: WriterReply) => {
   replies.push(r);
 };
 const flush = () => {
-  const out = replies;
+  const out = encodeReplies(replies);
   replies = [];
-  port.postMessage(out);
+  port.postMessage(out, [out.numbers.buffer]);
 };
 
 port.on('message', (m: WriterRequest) => {
