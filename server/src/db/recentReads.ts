@@ -1,3 +1,6 @@
+import path from 'node:path';
+import type { Db } from './index.ts';
+
 /**
  * Values read from the database and kept for a short while, for reads on every signal query whose answer
  * changes rarely. This process's own writes drop what they change; another process's show within `ttlMs`.
@@ -30,4 +33,27 @@ export class RecentReads<V> {
     this.drops++;
     this.kept.delete(key);
   }
+}
+
+const byFile = new Map<string, Map<string, RecentReads<unknown>>>();
+/** Each handle's entry, found once (a file's path is resolved on a handle's first use only). */
+const byHandle = new WeakMap<Db, Map<string, RecentReads<unknown>>>();
+
+/**
+ * The `kind` reads of one database, shared by every connection this process has to it (a SQLite file is
+ * one database however many connections write to it), so a write through any of them drops what it changes.
+ */
+export function readsOf<V>(db: Db, kind: string, ttlMs: number): RecentReads<V> {
+  const root = db.root;
+  let kinds = byHandle.get(root);
+  if (!kinds) {
+    const file =
+      root.dialect === 'sqlite' && root.name !== '' && root.name !== ':memory:' ? path.resolve(root.name) : null;
+    kinds = (file === null ? undefined : byFile.get(file)) ?? new Map<string, RecentReads<unknown>>();
+    if (file !== null) byFile.set(file, kinds);
+    byHandle.set(root, kinds);
+  }
+  let reads = kinds.get(kind) as RecentReads<V> | undefined;
+  if (!reads) kinds.set(kind, (reads = new RecentReads<V>(ttlMs)));
+  return reads;
 }

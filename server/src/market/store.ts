@@ -1,3 +1,4 @@
+import { readsOf } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import type { Candle } from '../engine/indicators.ts';
 import type { Market, Timeframe } from '../engine/symbols.ts';
@@ -13,8 +14,17 @@ export class CandleStore {
 
   constructor(private readonly db: Db) {}
 
-  /** Revision of each stored timeframe of a symbol. */
-  async revisions(market: Market, symbol: string): Promise<Map<Timeframe, number>> {
+  /**
+   * Revision of each stored timeframe of a symbol, read at most every 200 ms: an import made in this
+   * process drops it at once, one made by another process shows within that time.
+   */
+  revisions(market: Market, symbol: string): Promise<Map<Timeframe, number>> {
+    return readsOf<Map<Timeframe, number>>(this.db, 'candle revisions', 200).get(`${market}|${symbol}`, () =>
+      this.readRevisions(market, symbol),
+    );
+  }
+
+  private async readRevisions(market: Market, symbol: string): Promise<Map<Timeframe, number>> {
     const rows = await sql(
       this.db,
       'SELECT timeframe, revision FROM candle_series WHERE market = ? AND symbol = ?',
@@ -78,6 +88,7 @@ export class CandleStore {
            imported_at = excluded.imported_at`,
       ).run(market, symbol, timeframe, at);
     });
+    readsOf(this.db, 'candle revisions', 200).drop(`${market}|${symbol}`);
   }
 
   async count(market: Market, symbol: string, timeframe: Timeframe): Promise<number> {

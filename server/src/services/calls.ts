@@ -1,4 +1,4 @@
-import { RecentReads } from '../db/recentReads.ts';
+import { readsOf } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import { trackRecordOf, type Outcome, type TrackRecord } from '../engine/grading.ts';
 import type { Timeframe } from '../engine/symbols.ts';
@@ -93,13 +93,8 @@ export async function saveGrade(
 type SeriesKey = { market: string; symbol: string; timeframe: string };
 const seriesKey = (market: string, symbol: string, timeframe: string) => `${market}|${symbol}|${timeframe}`;
 
-/** Track records read in the last second, per storage; a grade saved here drops its series'. */
-const records = new WeakMap<Db, RecentReads<TrackRecord>>();
-const recordsOf = (db: Db): RecentReads<TrackRecord> => {
-  let r = records.get(db.root);
-  if (!r) records.set(db.root, (r = new RecentReads(1000)));
-  return r;
-};
+/** Track records read in the last second; a grade saved in this process drops its series'. */
+const recordsOf = (db: Db) => readsOf<TrackRecord>(db, 'track records', 1000);
 
 /** The graded calls of one series; `since` is when the oldest of them was made. */
 export function trackRecord(db: Db, market: string, symbol: string, timeframe: string): Promise<TrackRecord> {
