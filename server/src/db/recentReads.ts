@@ -40,15 +40,20 @@ const byFile = new Map<string, Map<string, RecentReads<unknown>>>();
 const byHandle = new WeakMap<Db, Map<string, RecentReads<unknown>>>();
 
 /**
- * The `kind` reads of one database, shared by every connection this process has to it (a SQLite file is
- * one database however many connections write to it), so a write through any of them drops what it changes.
+ * The `kind` reads of one database, shared by every connection and pool this process has to it, so a write
+ * through any of them drops what it changes.
  */
 export function readsOf<V>(db: Db, kind: string, ttlMs: number): RecentReads<V> {
   const root = db.root;
   let kinds = byHandle.get(root);
   if (!kinds) {
+    // A SQLite file by its path, a PostgreSQL database by its address; a database in memory is its handle.
     const file =
-      root.dialect === 'sqlite' && root.name !== '' && root.name !== ':memory:' ? path.resolve(root.name) : null;
+      root.dialect === 'postgres'
+        ? `postgres:${root.name}`
+        : root.name !== '' && root.name !== ':memory:'
+          ? path.resolve(root.name)
+          : null;
     kinds = (file === null ? undefined : byFile.get(file)) ?? new Map<string, RecentReads<unknown>>();
     if (file !== null) byFile.set(file, kinds);
     byHandle.set(root, kinds);
