@@ -26,7 +26,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const history = new HistoryAnswers(db);
   // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
   const callIds = new WeakMap<object, number>();
-  const answerTexts = new WeakMap<object, { record: string; json: string; bytes: Buffer }>();
+  const answerTexts = new WeakMap<object, { record: object; json: string; bytes: Buffer }>();
 
   app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
     const { user } = req;
@@ -69,32 +69,39 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
       const answer = ctx.engine.analyzeJson(q, feed);
-      const recordText = JSON.stringify(await trackRecord(db, market, symbol, timeframe));
+      const record = await trackRecord(db, market, symbol, timeframe);
       const r = answer.result;
       // The engine's cached text gains the record without being parsed and written again, once per record:
       // the same text object then goes out (and to the writer) for every caller.
       let built = answerTexts.get(r);
-      if (built?.record !== recordText) {
+      // A kept record is the same object until it is read again.
+      if (built?.record !== record) {
+        const recordText = JSON.stringify(record);
         const json = `${answer.json.slice(0, -1)},"track_record":${recordText}}`;
         // Encoded once as well: the answer goes out as bytes, not as text to measure and encode each time.
-        built = { record: recordText, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
+        built = { record, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
         answerTexts.set(r, built);
       }
       const { json } = built;
       const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
-      const newCall: NewCall | null = direction && {
-        market,
-        symbol,
-        timeframe,
-        source: answer.meta.source,
-        direction,
-        entry: r.entry as number,
-        stopLoss: r.sl_price as number,
-        takeProfit: r.tp_price as number,
-        barTime: answer.meta.barTime,
-        generatedAt: iso(answer.meta.at),
-        createdAt: iso(config.now()),
-      };
+      // Recorded before: only its id goes with the write.
+      const callId = direction ? callIds.get(r) : undefined;
+      const newCall: NewCall | null =
+        direction && callId === undefined
+          ? {
+              market,
+              symbol,
+              timeframe,
+              source: answer.meta.source,
+              direction,
+              entry: r.entry as number,
+              stopLoss: r.sl_price as number,
+              takeProfit: r.tp_price as number,
+              barTime: answer.meta.barTime,
+              generatedAt: iso(answer.meta.at),
+              createdAt: iso(config.now()),
+            }
+          : null;
       const write: SignalWrite = {
         userId: user.id,
         market,
@@ -102,7 +109,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         timeframe,
         json,
         call: newCall,
-        callId: newCall ? callIds.get(r) : undefined,
+        callId,
       };
       const recorded = (outcome: SignalOutcome) => {
         if (outcome === null || outcome === 'signed out') return;

@@ -47,7 +47,8 @@ export type WriterData = { file: string } & ReturnType<typeof threadSettings>;
 export type WriterItem = { id: number; write: SignalWrite; now: number; sameText?: true };
 export const seriesOf = (w: SignalWrite) => `${w.market}|${w.symbol}|${w.timeframe}`;
 /** The writes of one turn of the event loop travel in one message each way. */
-export type WriterRequest = { type: 'writes'; items: WriterItem[] } | { type: 'stop' };
+/** `items`: the `WriterItem[]` as JSON, one string to copy instead of an object graph per write. */
+export type WriterRequest = { type: 'writes'; items: string } | { type: 'stop' };
 export type WriterReply =
   { id: number; result: SignalOutcome; error?: undefined } | { id: number; error: { message: string; code?: string } };
 
@@ -153,13 +154,15 @@ class ThreadWriter implements SignalWriter {
     if (live.length === 0) return;
     const worker = (this.worker ??= this.start());
     const texts = this.sentTexts;
-    const sent = live.map((item): WriterItem => {
+    for (const item of live) {
       const key = seriesOf(item.write);
-      if (texts.get(key) === item.write.json) return { ...item, write: { ...item.write, json: '' }, sameText: true };
-      texts.set(key, item.write.json);
-      return item;
-    });
-    worker.postMessage({ type: 'writes', items: sent } satisfies WriterRequest);
+      // The write is this writer's own by now (nobody reads its text again), so it is cut in place.
+      if (texts.get(key) === item.write.json) {
+        item.write.json = '';
+        item.sameText = true;
+      } else texts.set(key, item.write.json);
+    }
+    worker.postMessage({ type: 'writes', items: JSON.stringify(live) } satisfies WriterRequest);
   }
 
   /** The last answer text sent to the running thread, by series. */

@@ -4,7 +4,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { groupCommit } from '../db/groupCommit.ts';
 import { SqliteDb } from '../db/sqlite.ts';
 import { chargeAndRecord, type SignalWrite } from './signalWrites.ts';
-import { encodeReplies, seriesOf, type WriterData, type WriterReply, type WriterRequest } from './signalWriter.ts';
+import {
+  encodeReplies,
+  seriesOf,
+  type WriterData,
+  type WriterItem,
+  type WriterReply,
+  type WriterRequest,
+} from './signalWriter.ts';
 
 const data = workerData as WriterData;
 const port = parentPort!;
@@ -38,7 +45,7 @@ port.on('message', (m: WriterRequest) => {
     void db.close().then(() => port.close());
     return;
   }
-  for (const item of m.items) {
+  for (const item of JSON.parse(m.items) as WriterItem[]) {
     const key = seriesOf(item.write);
     if (item.sameText) item.write.json = texts.get(key)!;
     else texts.set(key, item.write.json);

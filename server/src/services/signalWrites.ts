@@ -11,6 +11,7 @@ export interface SignalWrite {
   timeframe: string;
   /** The answer's text, stored as it was sent. */
   json: string;
+  /** The call of a directional answer not recorded before. */
   call: NewCall | null;
   /** The call's id when this answer was recorded before (a cached answer sent again is the same call). */
   callId?: number;
@@ -43,7 +44,7 @@ export async function chargeAndRecord(db: Db, settings: WriteSettings, w: Signal
   const fresh = (await lockedUser(db, w.userId))!;
   const charge = await chargeQuery(db, settings, fresh);
   if (charge === null) return null;
-  const callId = w.call ? (w.callId ?? (await recordCall(db, w.call))) : null;
+  const callId = w.callId ?? (w.call ? await recordCall(db, w.call) : null);
   await recordHistory(db, {
     userId: w.userId,
     market: w.market,
