@@ -127,7 +127,7 @@ export class Grader {
       if (grade.outcome === 'open' && grade.checkedThrough === row.checked_through) continue;
       await saveGrade(
         this.db,
-        row.id,
+        row,
         grade.outcome,
         grade.outcomeAt === null ? null : iso(grade.outcomeAt),
         grade.checkedThrough,

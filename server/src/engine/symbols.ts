@@ -4,6 +4,10 @@ export type Market = (typeof MARKETS)[number];
 export const TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
 export type Timeframe = (typeof TIMEFRAMES)[number];
 
+/** One series (market, symbol, timeframe) as a map key. */
+export const seriesKey = (market: string, symbol: string, timeframe: string): string =>
+  `${market}|${symbol}|${timeframe}`;
+
 export const TIMEFRAME_MINUTES: Record<Timeframe, number> = {
   '1m': 1,
   '5m': 5,

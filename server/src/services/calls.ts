@@ -1,7 +1,7 @@
 import { readsOf } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import { trackRecordOf, type Outcome, type TrackRecord } from '../engine/grading.ts';
-import type { Timeframe } from '../engine/symbols.ts';
+import { seriesKey, type Timeframe } from '../engine/symbols.ts';
 
 export interface CallRow {
   id: number;
@@ -67,9 +67,10 @@ export function openKeys(db: Db): Promise<{ market: string; symbol: string; time
   return sql(db, `SELECT DISTINCT market, symbol, timeframe FROM graded_calls WHERE outcome = 'open'`).all();
 }
 
+/** Saves a call's grade; `call` names the call and its series. */
 export async function saveGrade(
   db: Db,
-  id: number,
+  call: Pick<CallRow, 'id' | 'market' | 'symbol' | 'timeframe'>,
   outcome: Outcome,
   outcomeAt: string | null,
   checkedThrough: number,
@@ -79,19 +80,13 @@ export async function saveGrade(
       outcome,
       outcomeAt,
       checkedThrough,
-      id,
+      call.id,
     );
     // Built history answers show outcomes; this tells them one changed.
     if (outcome !== 'open') await sql(db, 'UPDATE grading_state SET revision = revision + 1 WHERE id = 1').run();
   });
-  if (outcome !== 'open') {
-    const call = await sql(db, 'SELECT market, symbol, timeframe FROM graded_calls WHERE id = ?').get<SeriesKey>(id);
-    if (call) recordsOf(db).drop(seriesKey(call.market, call.symbol, call.timeframe));
-  }
+  if (outcome !== 'open') recordsOf(db).drop(seriesKey(call.market, call.symbol, call.timeframe));
 }
-
-type SeriesKey = { market: string; symbol: string; timeframe: string };
-const seriesKey = (market: string, symbol: string, timeframe: string) => `${market}|${symbol}|${timeframe}`;
 
 /** Track records read in the last second; a grade saved in this process drops its series'. */
 const recordsOf = (db: Db) => readsOf<TrackRecord>(db, 'track records', 1000);
