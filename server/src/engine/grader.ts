@@ -3,7 +3,7 @@ import type { MarketData } from '../market/index.ts';
 import { iso } from '../services/accounts.ts';
 import { openCalls, openKeys, saveGrade } from '../services/calls.ts';
 import { gradeCall, horizonEnd } from './grading.ts';
-import { resolveSymbol, isMarket, TIMEFRAMES, type Timeframe } from './symbols.ts';
+import { resolveSymbol, isMarket, seriesKey, TIMEFRAMES, type Timeframe } from './symbols.ts';
 
 const SCHEDULE_GAP_MS = 1000;
 /** Held while a pass runs: of several instances on one database, one grades at a time. */
@@ -37,7 +37,7 @@ export class Grader {
    * again within a second is left to that pass (and the timer): a busy symbol is not graded per request.
    */
   schedule(market: string, symbol: string, timeframe: string): void {
-    const key = `${market}|${symbol}|${timeframe}`;
+    const key = seriesKey(market, symbol, timeframe);
     const now = this.now();
     const last = this.lastAsked.get(key);
     if (last !== undefined && now - last >= 0 && now - last < SCHEDULE_GAP_MS) return;
@@ -51,7 +51,7 @@ export class Grader {
     if (intervalMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
       openKeys(this.db).then((keys) => {
-        for (const k of keys) this.queued.add(`${k.market}|${k.symbol}|${k.timeframe}`);
+        for (const k of keys) this.queued.add(seriesKey(k.market, k.symbol, k.timeframe));
         void this.drain();
       }, this.onError);
     }, intervalMs);

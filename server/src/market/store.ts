@@ -1,7 +1,7 @@
 import { readsOf } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import type { Candle } from '../engine/indicators.ts';
-import type { Market, Timeframe } from '../engine/symbols.ts';
+import { seriesKey, type Market, type Timeframe } from '../engine/symbols.ts';
 
 const CACHED_BARS = 400;
 const CACHED_SERIES = 256;
@@ -34,7 +34,7 @@ export class CandleStore {
 
   /** The newest stored bars of a series (oldest first); from memory while the revision holds. */
   async recentBars(market: Market, symbol: string, timeframe: Timeframe, revision: number): Promise<Candle[]> {
-    const key = `${market}|${symbol}|${timeframe}`;
+    const key = seriesKey(market, symbol, timeframe);
     const hit = this.recent.get(key);
     if (hit && hit.revision === revision) return hit.bars;
     const bars = (

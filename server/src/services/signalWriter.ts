@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import { groupCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
+import { seriesKey } from '../engine/symbols.ts';
 import { SignalLedger } from './signalLedger.ts';
 import { chargeAndRecord, type SignalOutcome, type SignalWrite } from './signalWrites.ts';
 
@@ -45,9 +46,11 @@ export type WriterData = { file: string } & ReturnType<typeof threadSettings>;
  * cached answer is the same 3 KB for every caller of its series.
  */
 export type WriterItem = { id: number; write: SignalWrite; now: number; sameText?: true };
-export const seriesOf = (w: SignalWrite) => `${w.market}|${w.symbol}|${w.timeframe}`;
-/** The writes of one turn of the event loop travel in one message each way. */
-/** `items`: the `WriterItem[]` as JSON, one string to copy instead of an object graph per write. */
+export const seriesOf = (w: SignalWrite) => seriesKey(w.market, w.symbol, w.timeframe);
+/**
+ * The writes of one turn of the event loop travel in one message each way; `items` is the `WriterItem[]` as
+ * JSON, one string to copy instead of an object graph per write.
+ */
 export type WriterRequest = { type: 'writes'; items: string } | { type: 'stop' };
 export type WriterReply =
   { id: number; result: SignalOutcome; error?: undefined } | { id: number; error: { message: string; code?: string } };
