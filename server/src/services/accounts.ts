@@ -118,10 +118,6 @@ export async function issueSessionToken(db: Db, config: Config, userId: number):
 }
 
 /** The user a bearer token belongs to, when the token exists and has not expired. */
-export function userForToken(db: Db, token: string, now: number): Promise<UserRow | undefined> {
-  return userForTokenHash(db, tokenDigest(token), now);
-}
-
 export function userForTokenHash(db: Db, tokenHash: string, now: number): Promise<UserRow | undefined> {
   return sql(
     db,
