@@ -24,9 +24,11 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  // A cached answer sent again is the same call: its id is remembered beside the answer, not looked up.
-  const callIds = new WeakMap<object, number>();
-  const answerTexts = new WeakMap<object, { record: object; json: string; bytes: Buffer }>();
+  /**
+   * What is kept beside each of the engine's cached answers: its call's id once recorded (a cached answer sent
+   * again is the same call), and its text with the track record, built once per record.
+   */
+  const kept = new WeakMap<object, { callId?: number; record: object; json: string; bytes: Buffer }>();
 
   app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
     const { user } = req;
@@ -73,19 +75,18 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const r = answer.result;
       // The engine's cached text gains the record without being parsed and written again, once per record:
       // the same text object then goes out (and to the writer) for every caller.
-      let built = answerTexts.get(r);
+      let built = kept.get(r);
       // A kept record is the same object until it is read again.
       if (built?.record !== record) {
-        const recordText = JSON.stringify(record);
-        const json = `${answer.json.slice(0, -1)},"track_record":${recordText}}`;
+        const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
         // Encoded once as well: the answer goes out as bytes, not as text to measure and encode each time.
-        built = { record, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
-        answerTexts.set(r, built);
+        built = { callId: built?.callId, record, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
+        kept.set(r, built);
       }
       const { json } = built;
       const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
       // Recorded before: only its id goes with the write.
-      const callId = direction ? callIds.get(r) : undefined;
+      const callId = direction ? built.callId : undefined;
       const newCall: NewCall | null =
         direction && callId === undefined
           ? {
@@ -114,7 +115,8 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const recorded = (outcome: SignalOutcome) => {
         if (outcome === null || outcome === 'signed out') return;
         history.forget(user.id);
-        if (outcome.callId !== null) callIds.set(r, outcome.callId);
+        // The entry now kept for this answer (its record may have been read again meanwhile).
+        if (outcome.callId !== null) kept.get(r)!.callId = outcome.callId;
       };
       // Answered at once when the charge is known; else once the write has committed.
       let quota: Charge | undefined = ledger?.take(user.id, tokenHash, day, write, recorded);
