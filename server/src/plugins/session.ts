@@ -49,7 +49,7 @@ export const session = fp(
     app.decorate('authenticate', async (req: FastifyRequest): Promise<void> => {
       req.tokenHash = tokenOf(req);
       let user = await lookUp(req);
-      if (ledger?.busy(user.id)) {
+      if (ledger.busy(user.id)) {
         await ledger.settled(user.id);
         user = await lookUp(req);
       }
@@ -57,7 +57,7 @@ export const session = fp(
     });
     app.decorate('signalSession', async (req: FastifyRequest): Promise<void> => {
       req.tokenHash = tokenOf(req);
-      const known = ledger?.user(req.tokenHash, quotaDay(config.now(), config.quotaUtcOffsetMinutes));
+      const known = ledger.user(req.tokenHash, quotaDay(config.now(), config.quotaUtcOffsetMinutes));
       req.user = known ?? (await lookUp(req));
     });
   },

@@ -192,7 +192,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/logout', { schema: { response: messageAnswer }, preHandler: app.authenticate }, async (req) => {
     await revokeToken(db, bearerToken(req)!);
-    ctx.signalWriter.ledger?.forgetUser(req.user.id);
+    ctx.signalWriter.ledger.forgetUser(req.user.id);
     return { success: true, message: '已退出登录' };
   });
 
@@ -270,7 +270,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Claimed again inside the write: a second submission of the same link fails here.
     if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
     // The account's sessions are gone.
-    ctx.signalWriter.ledger?.forgetAll();
+    ctx.signalWriter.ledger.forgetAll();
     return { success: true, message: '密码已重置，请使用新密码登录' };
   });
 };

@@ -63,8 +63,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
       }
       const day = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
-      const known = ledger?.ready(user.id, tokenHash, day) ?? false;
-      if (!known && !(await hasQueriesLeft(db, config, user))) {
+      if (!ledger.ready(user.id, tokenHash, day) && !(await hasQueriesLeft(db, config, user))) {
         throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
       }
 
@@ -119,9 +118,9 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (outcome.callId !== null) kept.get(r)!.callId = outcome.callId;
       };
       // Answered at once when the charge is known; else once the write has committed.
-      let quota: Charge | undefined = ledger?.take(user.id, tokenHash, day, write, recorded);
+      let quota: Charge | undefined = ledger.take(user.id, tokenHash, day, write, recorded);
       if (!quota) {
-        const outcome = ledger ? await ledger.write(user, tokenHash, day, write) : await ctx.signalWriter.write(write);
+        const outcome = await ledger.write(user, tokenHash, day, write);
         if (outcome === 'signed out') throw new ApiError(401, '登录已失效，请重新登录');
         if (outcome === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
         recorded(outcome);

@@ -198,3 +198,23 @@ export class SignalLedger {
     this.sweeping.unref();
   }
 }
+
+/** What the routes ask of a ledger. */
+export type Ledger = Pick<
+  SignalLedger,
+  'user' | 'ready' | 'take' | 'write' | 'settled' | 'busy' | 'forgetUser' | 'forgetAll'
+>;
+
+/** Where every query waits for its commit (PostgreSQL, memory): nothing is known ahead, nothing waits. */
+export function waitingLedger(send: (w: SignalWrite) => Promise<SignalOutcome>): Ledger {
+  return {
+    user: () => undefined,
+    ready: () => false,
+    take: () => undefined,
+    write: (_user, _tokenHash, _day, w) => send(w),
+    settled: () => Promise.resolve(),
+    busy: () => false,
+    forgetUser: () => {},
+    forgetAll: () => {},
+  };
+}

@@ -3,14 +3,14 @@ import type { Config } from '../config.ts';
 import { groupCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
 import { seriesKey } from '../engine/symbols.ts';
-import { SignalLedger } from './signalLedger.ts';
+import { SignalLedger, waitingLedger, type Ledger } from './signalLedger.ts';
 import { chargeAndRecord, type SignalOutcome, type SignalWrite } from './signalWrites.ts';
 
 /** Takes one query and records its answer; null when the account has none left. */
 export interface SignalWriter {
   write(w: SignalWrite): Promise<SignalOutcome>;
-  /** Where an account's next query can be charged before its write commits; null when it never is. */
-  readonly ledger: SignalLedger | null;
+  /** Where an account's next query can be charged before its write commits (on the writer thread only). */
+  readonly ledger: Ledger;
   /** Gets ready for the first write, so that it does not wait for the thread to start. */
   warm(): void;
   /** Waits for the writes under way, then stops. */
@@ -31,7 +31,7 @@ export function signalWriter(
     return new ThreadWriter(db.name, config, lost);
   const settings = { now: config.now, ...threadSettings(config) };
   const write = groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
-  return { write, ledger: null, warm: () => {}, close: async () => {} };
+  return { write, ledger: waitingLedger(write), warm: () => {}, close: async () => {} };
 }
 
 /** What a write reads of the settings, less the clock: the thread takes that from each request. */
