@@ -9,10 +9,20 @@ const distDir = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.j
 console.log('Checking the web export …');
 ensureWebExport(distDir);
 
+// In a process group of its own: npm and tsx sit between this process and the service, and a SIGTERM sent to
+// npm alone left the service running (and its port taken). A stop is sent to the whole group.
 const server = spawn('npm', ['start', '-w', 'server'], {
   cwd: repoRoot,
   stdio: 'inherit',
   env: { ...process.env, WEB_DIR: distDir },
+  detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+const stop = (signal) => {
+  try {
+    process.kill(-server.pid, signal);
+  } catch {
+    // Already gone.
+  }
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
