@@ -17,7 +17,6 @@ import { MarketData } from './market/index.ts';
 import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
 import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
 import { PasswordHasher } from './security/hashPool.ts';
-import { LoginThrottle } from './security/loginThrottle.ts';
 import { redactText } from './security/redact.ts';
 import { SharedLoginThrottle } from './security/sharedLoginThrottle.ts';
 import { session } from './plugins/session.ts';
@@ -77,6 +76,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     db.dialect === 'postgres'
       ? new DbWindowLimiter(db, bucket, limit, windowSeconds * 1000)
       : new SlidingWindowLimiter(limit, windowSeconds * 1000);
+  const stored = (bucket: string, limit: number, windowSeconds: number): RateLimiter =>
+    new DbWindowLimiter(db, bucket, limit, windowSeconds * 1000);
   const l = config.limits;
   const md = config.marketData;
   const market = new MarketData(db, {
@@ -108,15 +109,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       ),
     ),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
-    loginThrottle:
-      db.dialect === 'postgres'
-        ? new SharedLoginThrottle(db, config, limiter('login', l.loginPerWindow, l.loginWindowSeconds))
-        : new LoginThrottle(config),
+    // Limits against abuse live in the database on either storage: a restart neither clears nor loses them.
+    loginThrottle: new SharedLoginThrottle(db, config, stored('login', l.loginPerWindow, l.loginWindowSeconds)),
     limiters: {
       signal: limiter('signal', l.signalPerWindow, l.signalWindowSeconds),
-      register: limiter('register', l.registerPerWindow, l.registerWindowSeconds),
-      admin: limiter('admin', l.adminPerWindow, l.adminWindowSeconds),
-      recovery: limiter('recovery', l.loginPerWindow, l.loginWindowSeconds),
+      register: stored('register', l.registerPerWindow, l.registerWindowSeconds),
+      admin: stored('admin', l.adminPerWindow, l.adminWindowSeconds),
+      recovery: stored('recovery', l.recoveryPerWindow, l.loginWindowSeconds),
     },
   };
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -61,7 +62,10 @@ export interface Config {
     smtpUrl: string;
   };
   scrypt: ScryptCost;
-  /** Worker threads that hash passwords, and how many hashes may wait for one before logins get 503. */
+  /**
+   * Worker threads that hash passwords (by default the CPUs the process may use, less one), and how many
+   * hashes may wait for one before logins get 503 (by default about four seconds of work).
+   */
   hashThreads: number;
   hashQueueMax: number;
   /**
@@ -93,11 +97,22 @@ export interface Config {
     /** Wrong admin tokens per client address and window. */
     adminPerWindow: number;
     adminWindowSeconds: number;
+    /** Password-reset and signed-out resend requests per client address and login window. */
+    recoveryPerWindow: number;
+    /** Verification mails one address receives per hour and per day, whichever route asks. */
+    resendPerHour: number;
+    resendPerDay: number;
     pendingOrdersMax: number;
+    /** Hours after which an unpaid order lapses (no longer counts; an operator may still credit it). */
+    orderPendingHours: number;
     resendIntervalSeconds: number;
     historyMax: number;
   };
   referralRewardQueries: number;
+  /** Referral rewards one referrer receives per quota day; further referees are still rewarded themselves. */
+  referralRewardsPerDay: number;
+  /** How long a device stays known to an account after its last sign-in there. */
+  deviceTokenTtlDays: number;
   marketData: {
     /** Kline endpoint of a crypto exchange; empty: stored or synthetic candles only. */
     cryptoUrl: string;
@@ -171,6 +186,8 @@ function databaseUrl(env: Env): string {
 
 /** Reads the settings from environment variables; every one has a default that runs on 127.0.0.1. */
 export function loadConfig(env: Env = process.env): Config {
+  // One CPU is left to the event loop that answers everything else.
+  const hashThreads = int(env, 'HASH_THREADS', Math.max(1, os.availableParallelism() - 1), 1);
   return {
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8787),
@@ -213,8 +230,8 @@ export function loadConfig(env: Env = process.env): Config {
       r: int(env, 'SCRYPT_R', 8, 1),
       p: int(env, 'SCRYPT_P', 1, 1),
     },
-    hashThreads: int(env, 'HASH_THREADS', 1, 1),
-    hashQueueMax: int(env, 'HASH_QUEUE_MAX', 16, 0),
+    hashThreads,
+    hashQueueMax: int(env, 'HASH_QUEUE_MAX', hashThreads * 10, 0),
     trustProxy: proxySetting(env),
     http: {
       headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
@@ -227,7 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       signalPerWindow: int(env, 'SIGNAL_RATE_LIMIT', 10, 1),
       signalWindowSeconds: int(env, 'SIGNAL_RATE_WINDOW_SECONDS', 60, 1),
-      loginPerWindow: int(env, 'LOGIN_RATE_LIMIT', 10, 1),
+      loginPerWindow: int(env, 'LOGIN_RATE_LIMIT', 100, 1),
       loginWindowSeconds: int(env, 'LOGIN_RATE_WINDOW_SECONDS', 900, 1),
       registerPerWindow: int(env, 'REGISTER_RATE_LIMIT', 20, 1),
       registerWindowSeconds: int(env, 'REGISTER_RATE_WINDOW_SECONDS', 3600, 1),
@@ -236,11 +253,17 @@ export function loadConfig(env: Env = process.env): Config {
       loginDelayMaxMs: int(env, 'LOGIN_DELAY_MAX_MS', 10_000, 0),
       adminPerWindow: int(env, 'ADMIN_RATE_LIMIT', 10, 1),
       adminWindowSeconds: int(env, 'ADMIN_RATE_WINDOW_SECONDS', 900, 1),
+      recoveryPerWindow: int(env, 'RECOVERY_RATE_LIMIT', 10, 1),
+      resendPerHour: int(env, 'RESEND_PER_HOUR', 3, 1),
+      resendPerDay: int(env, 'RESEND_PER_DAY', 6, 1),
       pendingOrdersMax: int(env, 'PENDING_ORDERS_MAX', 20, 1),
+      orderPendingHours: int(env, 'ORDER_PENDING_HOURS', 24, 1),
       resendIntervalSeconds: int(env, 'RESEND_INTERVAL_SECONDS', 60, 0),
       historyMax: int(env, 'HISTORY_MAX', 100, 1),
     },
     referralRewardQueries: int(env, 'REFERRAL_REWARD_QUERIES', 10),
+    referralRewardsPerDay: int(env, 'REFERRAL_REWARDS_PER_DAY', 3, 0),
+    deviceTokenTtlDays: int(env, 'DEVICE_TOKEN_TTL_DAYS', 365, 1),
     marketData: {
       cryptoUrl: str(env, 'MARKET_DATA_CRYPTO_URL', '').trim(),
       cryptoQuote: str(env, 'MARKET_DATA_CRYPTO_QUOTE', 'USDT').trim().toUpperCase(),

@@ -11,7 +11,12 @@ export interface RateLimiter {
   /** Takes back the latest recorded hit of a key (an attempt that turned out to count for nothing). */
   undo(key: string): void | Promise<void>;
   reset(key: string): void | Promise<void>;
+  /** Milliseconds until the key may be hit again; 0 when it may now. */
+  wait(key: string, now: number): number | Promise<number>;
 }
+
+/** Whole seconds of a wait, at least one, for the words "请 N 秒后再试". */
+export const waitSeconds = (ms: number): number => Math.max(1, Math.ceil(ms / 1000));
 
 /** Idle keys looked at per hit by the running sweep: more than one, so it outpaces new keys. */
 const SWEEP_STEPS = 2;
@@ -70,6 +75,15 @@ export class SlidingWindowLimiter implements RateLimiter {
 
   reset(key: string): void {
     this.hits.delete(key);
+  }
+
+  wait(key: string, now: number): number {
+    const entry = this.hits.get(key);
+    if (!entry) return 0;
+    const live = entry.times.slice(entry.head).filter((t) => t > now - this.windowMs);
+    if (live.length < this.limit) return 0;
+    // The hit whose leaving brings the count below the limit.
+    return live[live.length - this.limit]! + this.windowMs - now;
   }
 
   private sweep(since: number): void {

@@ -3,7 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import { adminEnv, auth, makeApp, outboxLinks, register, verifiedUser, withApp, type TestApp } from './helpers.ts';
+import {
+  adminEnv,
+  auth,
+  bonusOf,
+  makeApp,
+  outboxLinks,
+  queryOnce,
+  register,
+  signIn,
+  verifiedUser,
+  withApp,
+  type TestApp,
+} from './helpers.ts';
 
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
@@ -103,7 +115,7 @@ describe('password reset', () => {
   });
 
   test('requests are limited per address and per client like login', async () => {
-    await withApp({}, { LOGIN_RATE_LIMIT: '2' }, async (l) => {
+    await withApp({}, { RECOVERY_RATE_LIMIT: '2' }, async (l) => {
       const codes = async (emails: string[]) => {
         const out: number[] = [];
         for (const email of emails) out.push((await json(l, '/api/auth/forgot-password', { email })).statusCode);
@@ -376,13 +388,10 @@ describe('referral reward, however the address is verified', () => {
       assert.match((await admin('verify', 'friend@example.com')).out, /already verified/);
       const [link] = outboxLinks(t.dir, 'friend@example.com');
       await t.app.inject({ url: new URL(link!).pathname + new URL(link!).search });
-      const bonus = async (email: string) =>
-        (
-          (await t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email)) as {
-            b: number;
-          }
-        ).b;
-      assert.deepEqual([await bonus('ref@example.com'), await bonus('friend@example.com')], [10, 10]);
+      const bonuses = async () => [await bonusOf(t, 'ref@example.com'), await bonusOf(t, 'friend@example.com')];
+      assert.deepEqual(await bonuses(), [0, 0], 'not before the first query');
+      await queryOnce(t, await signIn(t, 'friend@example.com'), 'friend@example.com');
+      assert.deepEqual(await bonuses(), [10, 10]);
     });
   });
 });

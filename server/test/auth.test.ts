@@ -1,6 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { auth, makeApp, openLink, outboxLinks, register, verifiedUser, type TestApp, withApp } from './helpers.ts';
+import { CONSENT_NEEDED } from '../src/routes/auth.ts';
+import { findUserByEmail, issueSessionToken, TERMS_VERSION } from '../src/services/accounts.ts';
+import {
+  auth,
+  bonusOf,
+  makeApp,
+  openLink,
+  queryOnce,
+  outboxLinks,
+  register,
+  verifiedUser,
+  type TestApp,
+  withApp,
+} from './helpers.ts';
 
 describe('registration, verification and login', () => {
   let t: TestApp;
@@ -12,14 +25,17 @@ describe('registration, verification and login', () => {
   const login = (email: string, password = 'secret123') =>
     t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
 
-  test('register hands out a token and mails a link; login waits for the link', async () => {
-    const { token, body } = await register(t, 'alice@example.com');
+  test('register opens no session and mails a link; login waits for the link', async () => {
+    const { body } = await register(t, 'alice@example.com');
     assert.equal(body.success, true);
-    assert.ok(token.length >= 22, 'token carries at least 128 bits');
-
-    const me = await t.app.inject({ url: '/api/auth/me', headers: auth(token) });
-    assert.equal(me.statusCode, 200);
-    const profile = me.json().data;
+    const data = body.data as Record<string, unknown>;
+    assert.equal('token' in data, false, 'no session the user could not end');
+    assert.equal(
+      (await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get<{ n: number }>())!.n,
+      0,
+      'nothing stored either',
+    );
+    const profile = data.user as Record<string, unknown>;
     for (const key of [
       'name',
       'email',
@@ -52,8 +68,9 @@ describe('registration, verification and login', () => {
 
     const ok = await login('alice@example.com');
     assert.equal(ok.statusCode, 200);
-    assert.equal(typeof ok.json().data.token, 'string');
-    assert.notEqual(ok.json().data.token, token);
+    const token = ok.json().data.token as string;
+    assert.ok(token.length >= 22, 'token carries at least 128 bits');
+    assert.equal((await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).statusCode, 200);
   });
 
   test('a wrong password or an unknown address gets the same 401', async () => {
@@ -72,24 +89,22 @@ describe('registration, verification and login', () => {
     const count = async () =>
       ((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number }).n;
     const before = await count();
-    const cases: [string, unknown][] = [
+    const ok = { email: 'c@example.com', password: 'secret123', username: 'x', agree_terms: true };
+    const cases: [string, unknown, string?][] = [
       ['no body', undefined],
       ['a list', [1, 2]],
-      ['email as a number', { email: 5, password: 'secret123', username: 'x' }],
-      ['address without @', { email: 'not-an-address', password: 'secret123', username: 'x' }],
-      ['short password', { email: 'c@example.com', password: '123', username: 'x' }],
-      ['oversized name', { email: 'c@example.com', password: 'secret123', username: 'x'.repeat(33) }],
-      ['blank name', { email: 'c@example.com', password: 'secret123', username: '   ' }],
-      [
-        'code with SQL characters',
-        { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: "' OR 1=1--" },
-      ],
-      [
-        'unknown referral code',
-        { email: 'c@example.com', password: 'secret123', username: 'x', referral_code: 'NOPE1234' },
-      ],
+      ['email as a number', { ...ok, email: 5 }],
+      ['address without @', { ...ok, email: 'not-an-address' }],
+      ['short password', { ...ok, password: '123' }],
+      ['oversized name', { ...ok, username: 'x'.repeat(33) }],
+      ['blank name', { ...ok, username: '   ' }, '用户名不能为空'],
+      ['code with SQL characters', { ...ok, referral_code: "' OR 1=1--" }],
+      ['unknown referral code', { ...ok, referral_code: 'NOPE1234' }, '推荐码无效'],
+      ['terms not agreed', { ...ok, agree_terms: undefined }, '请先阅读并同意《用户协议》和《隐私政策》'],
+      ['terms refused', { ...ok, agree_terms: false }, '请先阅读并同意《用户协议》和《隐私政策》'],
+      ['agreement as text', { ...ok, agree_terms: 'true' }],
     ];
-    for (const [name, payload] of cases) {
+    for (const [name, payload, text] of cases) {
       const res = await t.app.inject({
         method: 'POST',
         url: '/api/auth/register',
@@ -99,6 +114,7 @@ describe('registration, verification and login', () => {
       assert.equal(res.statusCode, 400, name);
       assert.equal(res.json().success, false, name);
       assert.equal(typeof res.json().error, 'string', name);
+      if (text !== undefined) assert.equal(res.json().error, text, name);
     }
     const broken = await t.app.inject({
       method: 'POST',
@@ -115,13 +131,13 @@ describe('registration, verification and login', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { email: 'DUP@example.com', password: 'secret123', username: 'again' },
+      payload: { email: 'DUP@example.com', password: 'secret123', username: 'again', agree_terms: true },
     });
     assert.equal(res.statusCode, 409);
   });
 
   test('tokens: missing, unknown, expired and logged-out ones get 401', async () => {
-    const { token } = await register(t, 'tok@example.com');
+    const token = await verifiedUser(t, 'tok@example.com');
     const me = (headers: Record<string, string>) => t.app.inject({ url: '/api/auth/me', headers });
     assert.equal((await me({})).statusCode, 401);
     assert.equal((await me(auth('made-up-token'))).statusCode, 401);
@@ -179,27 +195,76 @@ describe('registration, verification and login', () => {
     }
   });
 
-  test('re-sending the mail is limited, and an expired link does not verify', async () => {
-    const { token } = await register(t, 'resend@example.com');
-    const resend = () =>
-      t.app.inject({
-        method: 'POST',
-        url: '/api/email/verification-notification',
-        headers: { ...auth(token), 'content-type': 'application/json' },
-      });
-    assert.equal((await resend()).statusCode, 429, 'right after registration');
-    t.clock.now += t.config.limits.resendIntervalSeconds * 1000;
-    assert.equal((await resend()).statusCode, 200);
-    assert.equal(outboxLinks(t.dir, 'resend@example.com').length, 2);
-    assert.equal((await resend()).statusCode, 429);
+  test('verification mails to one address are limited per hour and per day, whichever route asks', async () => {
+    await register(t, 'resend@example.com');
+    const user = (await findUserByEmail(t.app.ctx.db, 'resend@example.com'))!;
+    // A session opened by a registration before registrations stopped opening them.
+    const token = await issueSessionToken(t.app.ctx.db, t.config, user.id);
+    const mails = () => outboxLinks(t.dir, 'resend@example.com').length;
+    const ask = (i: number) =>
+      i % 2 === 0
+        ? t.app.inject({ method: 'POST', url: '/api/email/verification-notification', headers: auth(token) })
+        : t.app.inject({
+            method: 'POST',
+            url: '/api/auth/resend-verification',
+            payload: { email: 'resend@example.com' },
+          });
+    const first = await ask(0);
+    assert.equal(first.statusCode, 429, 'right after registration');
+    assert.match(first.json().error, /^发送太频繁，请 (\d+) 秒后再试$/);
+    const start = t.clock.now;
+    // 100 requests within the hour, from both routes: the registration mail and two more.
+    for (let i = 0; i < 100; i++) {
+      t.clock.now = start + i * 35_000;
+      const res = await ask(i);
+      assert.ok([200, 429].includes(res.statusCode), res.body);
+    }
+    assert.equal(mails(), t.config.limits.resendPerHour);
+    // Asked every ten minutes for the rest of the day: no more than the daily limit.
+    while (t.clock.now < start + 23 * 3_600_000) {
+      t.clock.now += 600_000;
+      await ask(t.clock.now % 2);
+    }
+    assert.equal(mails(), t.config.limits.resendPerDay);
+    const refused = await ask(0);
+    assert.equal(refused.statusCode, 429);
+    const seconds = Number(/请 (\d+) 秒/.exec(refused.json().error)![1]);
+    t.clock.now += (seconds - 2) * 1000;
+    assert.equal((await ask(0)).statusCode, 429, 'not before the wait it named');
+    t.clock.now += 2000;
+    assert.equal((await ask(0)).statusCode, 200, 'after it');
+  });
 
+  test('an expired link does not verify', async () => {
+    await register(t, 'late@example.com');
     t.clock.now += (t.config.verifyTtlHours + 1) * 3_600_000;
-    const links = outboxLinks(t.dir, 'resend@example.com');
-    assert.equal(await openLink(t, links[1]!), 400);
+    const [link] = outboxLinks(t.dir, 'late@example.com');
+    assert.equal(await openLink(t, link!), 400);
     const row = await t.app.ctx.db
       .prepare('SELECT email_verified_at FROM users WHERE email = ?')
-      .get('resend@example.com');
+      .get('late@example.com');
     assert.deepEqual(row, { email_verified_at: null });
+  });
+
+  test('an account that never agreed to the terms agrees at its next sign-in', async () => {
+    await verifiedUser(t, 'old@example.com');
+    await t.app.ctx.db
+      .prepare('UPDATE users SET terms_version = NULL, terms_agreed_at = NULL WHERE email = ?')
+      .run('old@example.com');
+    const asked = await login('old@example.com');
+    assert.equal(asked.statusCode, 403);
+    assert.deepEqual([asked.json().error, asked.json().terms_required], [CONSENT_NEEDED, true]);
+    const wrong = await login('old@example.com', 'not-the-password');
+    assert.equal(wrong.statusCode, 401, 'the question comes only after the right password');
+    const agreed = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'old@example.com', password: 'secret123', agree_terms: true },
+    });
+    assert.equal(agreed.statusCode, 200);
+    const row = await findUserByEmail(t.app.ctx.db, 'old@example.com');
+    assert.deepEqual([row!.terms_version, row!.terms_agreed_at], [TERMS_VERSION, new Date(t.clock.now).toISOString()]);
+    assert.equal((await login('old@example.com')).statusCode, 200, 'asked once');
   });
 
   test('repeated failed logins are slowed down with 429', async () => {
@@ -225,38 +290,34 @@ describe('referrals', () => {
   });
   after(async () => t.close());
 
-  test('the reward is credited to both sides once, when the new account verifies', async () => {
+  test('the reward waits for a verified address and a first query, and a referrer earns a few a day', async () => {
     const referrer = await verifiedUser(t, 'ref@example.com');
     const stats = async () => (await t.app.inject({ url: '/api/referral/stats', headers: auth(referrer) })).json().data;
     const code = (await stats()).my_code as string;
     assert.match(code, /^[A-Z0-9]{8}$/);
     assert.equal((await stats()).share_url, `http://127.0.0.1:8787/?ref=${code}`);
 
-    const { token: friend } = await register(t, 'friend@example.com', { referral_code: code.toLowerCase() });
-    assert.deepEqual(
-      { ...(await stats()), my_code: undefined, share_url: undefined },
-      {
-        my_code: undefined,
-        share_url: undefined,
-        total_referrals: 1,
-        rewarded: 0,
-        total_reward_queries: 0,
-        reward_per_referral: 10,
-      },
-    );
-    const [link] = outboxLinks(t.dir, 'friend@example.com');
-    assert.equal(await openLink(t, link!), 200);
-    // A second link for the same account must not pay out again.
-    t.clock.now += 61_000;
-    await t.app.inject({ method: 'POST', url: '/api/email/verification-notification', headers: auth(friend) });
-    const links = outboxLinks(t.dir, 'friend@example.com');
-    assert.equal(links.length, 1, 'a verified account gets no new link');
+    const perDay = t.config.referralRewardsPerDay;
+    const friends = Array.from({ length: perDay + 2 }, (_, i) => `friend${i}@example.com`);
+    const tokens: string[] = [];
+    for (const email of friends) tokens.push(await verifiedUser(t, email, { referral_code: code.toLowerCase() }));
+    const s0 = await stats();
+    assert.deepEqual([s0.total_referrals, s0.rewarded, s0.total_reward_queries], [friends.length, 0, 0]);
+    assert.deepEqual([await bonusOf(t, 'ref@example.com'), await bonusOf(t, friends[0]!)], [0, 0], 'verified only');
 
-    const s = await stats();
-    assert.deepEqual([s.total_referrals, s.rewarded, s.total_reward_queries], [1, 1, 10]);
-    const bonus = async (email: string) =>
-      ((await t.app.ctx.db.prepare('SELECT bonus_balance AS b FROM users WHERE email = ?').get(email)) as { b: number })
-        .b;
-    assert.deepEqual([await bonus('ref@example.com'), await bonus('friend@example.com')], [10, 10]);
+    for (const [i, email] of friends.entries()) await queryOnce(t, tokens[i]!, email);
+    const reward = t.config.referralRewardQueries;
+    for (const email of friends) assert.equal(await bonusOf(t, email), reward, `${email} gets its share`);
+    assert.equal(await bonusOf(t, 'ref@example.com'), perDay * reward, 'the referrer only up to the cap');
+    const s1 = await stats();
+    assert.deepEqual([s1.rewarded, s1.total_reward_queries], [perDay, perDay * reward]);
+
+    // Further queries pay nothing more; a referral on the next day is paid again.
+    await t.app.inject({ url: '/api/signal/crypto/ETH?timeframe=1h', headers: auth(tokens[0]!) });
+    t.clock.now += 24 * 3_600_000;
+    const late = await verifiedUser(t, 'late-friend@example.com', { referral_code: code });
+    await queryOnce(t, late, 'late-friend@example.com');
+    assert.equal(await bonusOf(t, 'ref@example.com'), (perDay + 1) * reward);
+    assert.equal(await bonusOf(t, friends[0]!), reward);
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
-import { openStorage, type Db } from '../src/db/index.ts';
+import { openStorage, sql, type Db } from '../src/db/index.ts';
 import { freshDatabase } from './pgTest.ts';
 
 export interface TestApp {
@@ -31,6 +31,8 @@ export async function makeApp(overrides: Partial<Config> = {}, env: Record<strin
       WEB_DIR: path.join(dir, 'no-web'),
       SCRYPT_N: '1024',
       SEED_DEMO: 'false',
+      // The machine is shared by parallel test files; tests of the pool size set their own.
+      HASH_THREADS: '2',
       PUBLIC_BASE_URL: 'http://127.0.0.1:8787',
       ...env,
     }),
@@ -88,15 +90,21 @@ export async function register(
   t: TestApp,
   email: string,
   extra: Record<string, unknown> = {},
-): Promise<{ token: string; body: Record<string, unknown> }> {
+): Promise<{ body: Record<string, unknown> }> {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/auth/register',
-    payload: { email, password: 'secret123', username: email.split('@')[0], ...extra },
+    payload: { email, password: 'secret123', username: email.split('@')[0], agree_terms: true, ...extra },
   });
   assert.equal(res.statusCode, 200, res.body);
-  const body = res.json() as { data: { token: string } };
-  return { token: body.data.token, body: body as unknown as Record<string, unknown> };
+  return { body: res.json() as Record<string, unknown> };
+}
+
+/** Signs in with the test password; the session token. */
+export async function signIn(t: TestApp, email: string, password = 'secret123'): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } });
+  assert.equal(res.statusCode, 200, res.body);
+  return (res.json() as { data: { token: string } }).data.token;
 }
 
 export async function openLink(t: TestApp, link: string): Promise<number> {
@@ -107,11 +115,11 @@ export async function openLink(t: TestApp, link: string): Promise<number> {
 
 /** Registers, follows the mailed link, and returns a token of a verified account. */
 export async function verifiedUser(t: TestApp, email: string, extra: Record<string, unknown> = {}): Promise<string> {
-  const { token } = await register(t, email, extra);
+  await register(t, email, extra);
   const links = outboxLinks(t.dir, email);
   assert.equal(links.length, 1);
   assert.equal(await openLink(t, links[0]!), 200);
-  return token;
+  return signIn(t, email);
 }
 
 /** A pending order of the first top-up pack, as the shop page creates it. */
@@ -149,4 +157,20 @@ export function otherConnection(t: TestApp): Promise<Db> {
 /** Settings of `npm run admin` against the database of a test service. */
 export function adminEnv(t: TestApp): Record<string, string> {
   return { DATA_DIR: t.dir, SEED_DEMO: 'false', DATABASE_URL: t.databaseUrl };
+}
+
+/** One signal query of the account, waiting (a bounded while) until its write has landed in the database. */
+export async function queryOnce(t: TestApp, token: string, email: string): Promise<void> {
+  const res = await t.app.inject({ url: '/api/signal/crypto/BTC?timeframe=1h', headers: auth(token) });
+  assert.equal(res.statusCode, 200, res.body);
+  const written = sql(t.app.ctx.db, 'SELECT first_query_at FROM users WHERE email = ?');
+  for (let i = 0; i < 200; i++) {
+    if ((await written.get<{ first_query_at: string | null }>(email))?.first_query_at) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`the query of ${email} was never written`);
+}
+
+export async function bonusOf(t: TestApp, email: string): Promise<number> {
+  return (await sql(t.app.ctx.db, 'SELECT bonus_balance AS b FROM users WHERE email = ?').get<{ b: number }>(email))!.b;
 }

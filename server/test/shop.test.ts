@@ -24,6 +24,11 @@ describe('catalogue and payment settings', () => {
       assert.equal(typeof tier.is_ai_analysis, 'boolean');
       assert.equal(typeof tier.is_priority_support, 'boolean');
     }
+    assert.deepEqual(
+      tiers.filter((x) => x.is_ai_analysis),
+      [],
+      'no tier promises an analysis that no result carries',
+    );
   });
 
   test('packs and payment configuration', async () => {
@@ -174,6 +179,88 @@ describe('orders', () => {
       assert.equal(typeof res.json().message, 'string', name);
     }
     assert.equal(await count(), before);
+  });
+});
+
+describe('orders a buyer can let go', () => {
+  const ADMIN = 'op-token-123456';
+
+  test('20 abandoned orders: cancelling one lets the next purchase through; a paid one cannot be cancelled', async () => {
+    await withApp({}, { ADMIN_TOKEN: ADMIN }, async (t) => {
+      const buyer = await verifiedUser(t, 'buyer@example.com');
+      const other = await verifiedUser(t, 'other@example.com');
+      const max = t.config.limits.pendingOrdersMax;
+      const orders = [];
+      for (let i = 0; i < max; i++) orders.push(await createTopUp(t, buyer));
+      const buy = () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/topup/create_order',
+          headers: auth(buyer),
+          payload: { pack_id: 1, payment_method: 'alipay' },
+        });
+      assert.equal((await buy()).statusCode, 409);
+      const cancel = (orderNo: string, token = buyer) =>
+        t.app.inject({ method: 'POST', url: `/api/orders/${orderNo}/cancel`, headers: auth(token) });
+
+      const [first, second] = orders;
+      assert.equal((await cancel(first!.order_no, other)).statusCode, 404, "another's order is not there");
+      const done = await cancel(first!.order_no);
+      assert.deepEqual([done.statusCode, done.json().message], [200, '订单已取消']);
+      assert.equal((await cancel(first!.order_no)).statusCode, 200, 'twice is the same as once');
+      assert.equal((await buy()).statusCode, 200);
+      assert.equal((await buy()).statusCode, 409, 'one cancelled order frees one place');
+
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/admin/orders/${second!.order_no}/approve`,
+        headers: auth(ADMIN),
+      });
+      const paid = await cancel(second!.order_no);
+      assert.deepEqual([paid.statusCode, paid.json().error], [409, '订单已支付，无法取消']);
+      const list = (await t.app.inject({ url: '/api/orders', headers: auth(buyer) })).json().data as {
+        order_no: string;
+        status: string;
+      }[];
+      const statusOf = (no: string) => list.find((o) => o.order_no === no)!.status;
+      assert.deepEqual([statusOf(first!.order_no), statusOf(second!.order_no)], ['cancelled', 'paid']);
+    });
+  });
+
+  test('an order left 25 hours lapses and no longer counts, yet a late payment is still credited', async () => {
+    await withApp({}, { ADMIN_TOKEN: ADMIN, PENDING_ORDERS_MAX: '2' }, async (t) => {
+      const buyer = await verifiedUser(t, 'late@example.com');
+      const old = await createTopUp(t, buyer);
+      await createTopUp(t, buyer);
+      t.clock.now += 23 * 3_600_000;
+      const status = async (no: string) =>
+        (await t.app.inject({ url: `/api/orders/${no}`, headers: auth(buyer) })).json().data.status as string;
+      assert.equal(await status(old.order_no), 'pending', 'within a day it stays open');
+      const buy = async () =>
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/topup/create_order',
+            headers: auth(buyer),
+            payload: { pack_id: 1, payment_method: 'wechat' },
+          })
+        ).statusCode;
+      assert.equal(await buy(), 409, 'still at the cap');
+      t.clock.now += 2 * 3_600_000;
+      assert.equal(await status(old.order_no), 'expired');
+      assert.deepEqual([await buy(), await buy(), await buy()], [200, 200, 409], 'both lapsed ones freed a place');
+
+      const before = (await t.app.inject({ url: '/api/auth/me', headers: auth(buyer) })).json().data.topup_balance;
+      const approved = await t.app.inject({
+        method: 'POST',
+        url: `/api/admin/orders/${old.order_no}/approve`,
+        headers: auth(ADMIN),
+      });
+      assert.equal(approved.json().outcome, 'credited');
+      const after = (await t.app.inject({ url: '/api/auth/me', headers: auth(buyer) })).json().data.topup_balance;
+      assert.equal(after - before, old.queries);
+      assert.equal(await status(old.order_no), 'paid');
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HOT, MARKETS } from '../src/engine/symbols.ts';
+import { findUserByEmail, issueSessionToken } from '../src/services/accounts.ts';
 import { auth, makeApp, register, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 // Every key the client's result parser reads first, so the app shows every section of a result.
@@ -189,7 +190,10 @@ describe('signal endpoint', () => {
 
   test('a query without a session is 401; an unverified account is refused with 403', async () => {
     assert.equal((await t.app.inject({ url: '/api/signal/crypto/BTC?timeframe=1h' })).statusCode, 401);
-    const { token: fresh } = await register(t, 'unverified@example.com');
+    await register(t, 'unverified@example.com');
+    // A session opened by a registration before registrations stopped opening them.
+    const user = (await findUserByEmail(t.app.ctx.db, 'unverified@example.com'))!;
+    const fresh = await issueSessionToken(t.app.ctx.db, t.config, user.id);
     const res = await ask('/api/signal/crypto/BTC?timeframe=1h', fresh);
     assert.equal(res.statusCode, 403);
     assert.equal(res.json().email_verified, false);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { loadConfig } from '../src/config.ts';
 import { LoginThrottle } from '../src/security/loginThrottle.ts';
-import { auth, verifiedUser, withApp, type TestApp } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { auth, createTopUp, makeApp, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const PASSWORD = 'secret123';
 
@@ -171,7 +172,112 @@ describe('login throttling', () => {
   });
 });
 
+describe('the owner is never shut out', () => {
+  const REFUSED = /^登录尝试太频繁，请 (\d+) 秒后再试$/;
+
+  test('200 failures from one address on 50 accounts: a known device of a 51st signs in at the first try', async () => {
+    await withApp({}, {}, async (t) => {
+      await verifiedUser(t, 'owner@example.com');
+      await verifiedUser(t, 'neighbour@example.com');
+      const device = (await login(t, 'owner@example.com', PASSWORD, '198.51.100.7')).json().data.device_token;
+      assert.match(device, /^[\w-]{22,}$/);
+      const codes = new Map<number, number>();
+      for (let i = 0; i < 200; i++) {
+        const res = await login(t, `victim${i % 50}@example.com`, 'wrong-guess', '203.0.113.5');
+        codes.set(res.statusCode, (codes.get(res.statusCode) ?? 0) + 1);
+      }
+      const limit = t.config.limits.loginPerWindow;
+      assert.deepEqual([codes.get(401), codes.get(429)], [limit, 200 - limit], 'the crowd limit still holds');
+
+      const withDevice = (token: Record<string, unknown>, headers: Record<string, string> = {}) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'owner@example.com', password: PASSWORD, ...token },
+          remoteAddress: '203.0.113.5',
+          headers,
+        });
+      const cases: [name: string, res: Awaited<ReturnType<typeof withDevice>>, code: number][] = [
+        ['its token in the body', await withDevice({ device_token: device }), 200],
+        [
+          'its token in the cookie of the web build',
+          await withDevice({}, { cookie: `a=b; device_token=${device}` }),
+          200,
+        ],
+        ['a made-up token', await withDevice({ device_token: 'forged-device-token-000000' }), 429],
+        ['no token', await withDevice({}), 429],
+      ];
+      for (const [name, res, code] of cases) assert.equal(res.statusCode, code, name);
+      const seconds = Number(REFUSED.exec(cases[3]![1].json().error)![1]);
+      assert.ok(seconds > 0 && seconds <= t.config.limits.loginWindowSeconds, `${seconds} s`);
+
+      // A device of one account opens no way around the limit for another.
+      const other = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'neighbour@example.com', password: PASSWORD, device_token: device },
+        remoteAddress: '203.0.113.5',
+      });
+      assert.equal(other.statusCode, 429);
+      const cookie = String(cases[0]![1].headers['set-cookie']);
+      assert.match(cookie, /^device_token=[\w-]+; Path=\/api\/auth; Max-Age=\d+; HttpOnly; SameSite=Strict$/);
+    });
+  });
+
+  test('a known device still waits its turn on an account guessed at from many addresses', async () => {
+    const env = { LOGIN_FREE_FAILURES: '2', LOGIN_DELAY_BASE_MS: '150', LOGIN_DELAY_MAX_MS: '300' };
+    await withApp({}, env, async (t) => {
+      await verifiedUser(t, 'target@example.com');
+      const device = (await login(t, 'target@example.com', PASSWORD)).json().data.device_token;
+      for (let i = 0; i < 4; i++) await login(t, 'target@example.com', 'wrong-guess', `192.0.2.${10 + i}`);
+      const [res, ms] = await timed(() =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { email: 'target@example.com', password: PASSWORD, device_token: device },
+        }),
+      );
+      assert.equal(res.statusCode, 200);
+      assert.ok(ms >= 140, `waited ${ms} ms`);
+    });
+  });
+
+  test('limits outlive a restart of the service', async () => {
+    const t = await makeApp({}, { LOGIN_RATE_LIMIT: '3' });
+    let again: Awaited<ReturnType<typeof buildApp>> | undefined;
+    try {
+      for (let i = 0; i < 3; i++) await login(t, 'someone@example.com', 'wrong-guess', '203.0.113.9');
+      await t.app.close();
+      again = await buildApp(t.config);
+      const res = await again.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'someone@example.com', password: 'wrong-guess' },
+        remoteAddress: '203.0.113.9',
+      });
+      assert.equal(res.statusCode, 429);
+      assert.match(res.json().error, REFUSED);
+    } finally {
+      await again?.close();
+      await t.close();
+    }
+  });
+});
+
 describe('password hash pool', () => {
+  test('32 logins at once with the default pool: none is refused as busy', async () => {
+    // A hash cost near the real one; the pool and queue as configured by default.
+    await withApp({}, { SCRYPT_N: '16384', HASH_THREADS: '', HASH_QUEUE_MAX: '' }, async (t) => {
+      const emails = Array.from({ length: 32 }, (_, i) => `crowd${i}@example.com`);
+      for (const email of emails.slice(0, 8)) await verifiedUser(t, email);
+      const answers = await Promise.all(
+        emails.map((email, i) => login(t, email, i < 8 ? PASSWORD : 'not-registered', `10.6.0.${i}`)),
+      );
+      const codes = answers.map((a) => a.statusCode);
+      assert.deepEqual([codes.filter((c) => c === 200).length, codes.filter((c) => c === 401).length], [8, 24]);
+    });
+  });
+
   test('hashes beyond the pool and its queue are refused at once with 503; other routes do not wait', async () => {
     await withApp({}, { SCRYPT_N: '16384', HASH_THREADS: '1', HASH_QUEUE_MAX: '1' }, async (t) => {
       const results = Promise.all(
@@ -190,7 +296,7 @@ describe('password hash pool', () => {
       const reg = await t.app.inject({
         method: 'POST',
         url: '/api/auth/register',
-        payload: { email: 'after@example.com', password: PASSWORD, username: 'after' },
+        payload: { email: 'after@example.com', password: PASSWORD, username: 'after', agree_terms: true },
       });
       assert.equal(reg.statusCode, 200);
     });
@@ -211,6 +317,28 @@ describe('operator token and order limits', () => {
     });
   });
 
+  test('the right operator token is never counted: 50 approvals at once all go through', async () => {
+    await withApp({}, { ADMIN_TOKEN: 'op-token-123456', ADMIN_RATE_LIMIT: '3' }, async (t) => {
+      const token = await verifiedUser(t, 'payer@example.com');
+      const orders: { order_no: string }[] = [];
+      for (let i = 0; i < 5; i++) orders.push(await createTopUp(t, token));
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: `/api/admin/orders/${orders[i % orders.length]!.order_no}/approve`,
+            headers: auth('op-token-123456'),
+          }),
+        ),
+      );
+      assert.deepEqual([...new Set(answers.map((a) => a.statusCode))], [200]);
+      const outcomes = answers.map((a) => a.json().outcome as string);
+      assert.equal(outcomes.filter((o) => o === 'credited').length, orders.length, 'each order credited once');
+      const wrong = await t.app.inject({ url: '/api/admin/orders', headers: auth('guess') });
+      assert.equal(wrong.statusCode, 401, 'and the wrong ones are still counted from zero');
+    });
+  });
+
   test('an account holds at most PENDING_ORDERS_MAX pending orders; a paid one frees a place', async () => {
     await withApp({}, { PENDING_ORDERS_MAX: '3', ADMIN_TOKEN: 'op-token-123456' }, async (t) => {
       const token = await verifiedUser(t, 'buyer@example.com');
@@ -221,7 +349,7 @@ describe('operator token and order limits', () => {
         codes.push((await order('/api/topup/create_order', { pack_id: 1, payment_method: 'wechat' })).statusCode);
       const refused = await order('/api/vip/create_order', { vip_tier_id: '2', payment_method: 'alipay' });
       assert.deepEqual([...codes, refused.statusCode], [200, 200, 200, 409]);
-      assert.equal(refused.json().error, '待支付订单已达3笔上限，请先完成支付或联系客服处理已有订单');
+      assert.equal(refused.json().error, '待支付订单已达3笔上限，请先完成支付，或在「我的订单」中取消不再需要的订单');
       const first = (await t.app.ctx.db.prepare('SELECT order_no FROM orders ORDER BY id LIMIT 1').get()) as {
         order_no: string;
       };

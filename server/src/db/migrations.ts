@@ -230,6 +230,34 @@ CREATE TABLE login_failures (
 );
 `,
   },
+  {
+    version: 30,
+    // Devices that signed in to an account before (exempt from the per-client login limit for it), the
+    // terms an account agreed to, its first query (the second half of a referral reward), orders a buyer
+    // let go, and accounts closed by their owner (the row stays, emptied, so orders keep their buyer id).
+    // No tier marks AI analysis any more: no result carries one.
+    sql: `
+CREATE TABLE login_devices (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL
+);
+CREATE INDEX login_devices_user ON login_devices(user_id);
+
+ALTER TABLE users ADD COLUMN terms_version TEXT;
+ALTER TABLE users ADD COLUMN terms_agreed_at TEXT;
+ALTER TABLE users ADD COLUMN first_query_at TEXT;
+ALTER TABLE users ADD COLUMN deleted_at TEXT;
+
+ALTER TABLE orders ADD COLUMN cancelled_at TEXT;
+CREATE INDEX orders_user_status ON orders(user_id, status);
+CREATE INDEX referral_rewards_referrer ON referral_rewards(referrer_id, created_at);
+CREATE INDEX email_verifications_user ON email_verifications(user_id, created_at);
+
+UPDATE vip_tiers SET is_ai_analysis = 0;
+`,
+  },
 ];
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, orderNoParams, textEnum } from '../http.ts';
+import { waitSeconds } from '../rateLimit.ts';
 import { safeEqual } from '../security.ts';
 import { creditOrder, orderView, pendingOrders, type CreditOutcome } from '../services/orders.ts';
 
@@ -20,15 +21,20 @@ const creditSchema = {
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db, config } = ctx;
-  // Every route here needs the operator token, checked after the schemas as a session is elsewhere. Wrong
-  // tokens are counted per client address, so the token cannot be guessed at the speed of the network.
+  // Every route here needs the operator token, checked after the schemas as a session is elsewhere. Only
+  // wrong tokens are counted, per client address, so the token cannot be guessed at the speed of the
+  // network; a client past the limit is refused even with the right one, or the limit would not hold.
   app.addHook('preHandler', async (req: FastifyRequest): Promise<void> => {
     if (config.adminToken === '') throw new ApiError(404, '接口不存在');
     const header = req.headers.authorization;
     const given = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '') : '';
-    if (!(await ctx.limiters.admin.hit(req.ip, config.now()))) throw new ApiError(429, '尝试太频繁，请稍后再试');
-    if (!safeEqual(given, config.adminToken)) throw new ApiError(401, '管理令牌无效');
-    await ctx.limiters.admin.undo(req.ip);
+    const now = config.now();
+    const tooMany = (wait: number): ApiError => new ApiError(429, `尝试太频繁，请 ${waitSeconds(wait)} 秒后再试`);
+    const wait = await ctx.limiters.admin.wait(req.ip, now);
+    if (wait > 0) throw tooMany(wait);
+    if (safeEqual(given, config.adminToken)) return;
+    if (!(await ctx.limiters.admin.hit(req.ip, now))) throw tooMany(await ctx.limiters.admin.wait(req.ip, now));
+    throw new ApiError(401, '管理令牌无效');
   });
   const creditRoute = (action: 'approve' | 'mark-paid'): void => {
     app.post(`/admin/orders/:orderNo/${action}`, { schema: creditSchema }, async (req) => {

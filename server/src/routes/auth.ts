@@ -7,19 +7,26 @@ import { ApiError, bearerToken, messageAnswer, rateKey } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { escapeHtml } from '../security/html.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
+import { waitSeconds } from '../rateLimit.ts';
 import {
+  deleteAccount,
   findUserByEmail,
   findUserById,
+  hasCurrentConsent,
   insertUser,
+  isKnownDevice,
+  issueDeviceToken,
   issueSessionToken,
+  mailWait,
   profileOf,
+  recordConsent,
   resetPassword,
   resetTokenUser,
   revokeToken,
   sendPasswordResetMail,
   sendVerificationMail,
+  touchDevice,
   verifyEmailToken,
-  type UserRow,
   type VerifyOutcome,
 } from '../services/accounts.ts';
 import { referrerId } from '../services/referrals.ts';
@@ -39,10 +46,24 @@ const FORGOT_ANSWER = {
   success: true,
   message: '如果该邮箱已注册，重置密码的邮件将在几分钟内送达，请查收（链接1小时内有效）',
 };
-const RESEND_ANSWER = {
+const resendAnswer = (l: { resendPerHour: number; resendPerDay: number }) => ({
   success: true,
-  message: '如果该邮箱已注册且尚未验证，验证邮件将在几分钟内送达；同一邮箱每分钟最多发送一封',
-};
+  message: `如果该邮箱已注册且尚未验证，验证邮件将在几分钟内送达；同一邮箱每分钟最多发送一封，每小时最多${l.resendPerHour}封，每天最多${l.resendPerDay}封`,
+});
+
+export const CONSENT_NEEDED = '请先阅读并同意《用户协议》和《隐私政策》';
+
+/** The web build keeps its device token in a cookie scripts cannot read; the app sends it in the body. */
+const DEVICE_COOKIE = 'device_token';
+const DEVICE_TOKEN = Type.String({ maxLength: 200 });
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return decodeURIComponent(part.slice(at + 1).trim());
+  }
+  return undefined;
+}
 
 const registerSchema = {
   body: Type.Object(
@@ -51,13 +72,27 @@ const registerSchema = {
       password: PASSWORD,
       username: Type.String({ minLength: 1, maxLength: 32 }),
       referral_code: Type.Optional(Type.String({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' })),
+      agree_terms: Type.Optional(Type.Boolean()),
     },
     { additionalProperties: false },
   ),
 };
 
 const loginSchema = {
-  body: Type.Object({ email: Type.String({ maxLength: 254 }), password: PASSWORD }, { additionalProperties: false }),
+  body: Type.Object(
+    {
+      email: Type.String({ maxLength: 254 }),
+      password: PASSWORD,
+      device_token: Type.Optional(DEVICE_TOKEN),
+      agree_terms: Type.Optional(Type.Boolean()),
+    },
+    { additionalProperties: false },
+  ),
+};
+
+const deleteSchema = {
+  body: Type.Object({ password: PASSWORD }, { additionalProperties: false }),
+  response: messageAnswer,
 };
 
 const resetSchema = {
@@ -111,11 +146,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   const noAccountHash = encodeHash(config.scrypt, newSalt(), crypto.randomBytes(PASSWORD_KEY_LEN));
   const throttle = ctx.loginThrottle;
-  /** Seconds until another verification mail may go to the account; none left when not above 0. */
-  const verificationWait = (user: UserRow): number => {
-    const last = user.last_verification_sent_at ? Date.parse(user.last_verification_sent_at) : 0;
-    return Math.ceil((last + config.limits.resendIntervalSeconds * 1000 - config.now()) / 1000);
-  };
+  const secureCookie = config.publicBaseUrl.startsWith('https:');
 
   app.post('/auth/register', { schema: registerSchema }, async (req) => {
     const { body } = req;
@@ -129,6 +160,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (username === '') throw new ApiError(400, '用户名不能为空');
     const weak = passwordProblem(body.password);
     if (weak !== null) throw new ApiError(400, weak);
+    if (body.agree_terms !== true) throw new ApiError(400, CONSENT_NEEDED);
     if (await findUserByEmail(db, email)) throw new ApiError(409, '该邮箱已注册，请直接登录');
     let referredBy: number | null = null;
     const code = (body.referral_code ?? '').trim().toUpperCase();
@@ -140,7 +172,11 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const passwordHash = await ctx.hasher.hash(body.password);
     let userId: number;
     try {
-      userId = await insertUser(db, { email, username, passwordHash, referredBy, verified: false }, config.now());
+      userId = await insertUser(
+        db,
+        { email, username, passwordHash, referredBy, verified: false, agreed: true },
+        config.now(),
+      );
     } catch (err) {
       if (isUniqueViolation(err, 'users', 'email')) {
         throw new ApiError(409, '该邮箱已注册，请直接登录');
@@ -149,21 +185,23 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const user = (await findUserById(db, userId))!;
     await sendVerificationMail(db, config, ctx.mail, user);
-    const token = await issueSessionToken(db, config, userId);
+    // No session: the account signs in once verified, and that session is the one the user can end.
     return {
       success: true,
       message: `注册成功，验证邮件已发送至 ${email}，请点击邮件中的链接完成验证`,
-      data: { token, email_verified: false, user: await profileOf(db, config, user) },
+      data: { email_verified: false, user: await profileOf(db, config, user) },
     };
   });
 
-  app.post('/auth/login', { schema: loginSchema }, async (req) => {
+  app.post('/auth/login', { schema: loginSchema }, async (req, reply) => {
     const { body } = req;
     if (!isWellFormedText(body.email)) throw new ApiError(400, '邮箱地址包含无效字符');
     const email = body.email.trim().toLowerCase();
+    const device = body.device_token ?? cookieValue(req.headers.cookie, DEVICE_COOKIE);
+    const knownDevice = device !== undefined && device !== '' && (await isKnownDevice(db, config, device, email));
     // Known and unknown addresses take the same path through the throttle and the hash pool, so neither
     // the answer nor its timing tells which addresses exist.
-    const finish = await throttle.begin(req.ip, email);
+    const finish = await throttle.begin(req.ip, email, knownDevice);
     const user = await findUserByEmail(db, email);
     let right: boolean;
     try {
@@ -178,11 +216,26 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (user.email_verified_at === null) {
       throw new ApiError(403, '邮箱尚未验证，请先点击验证邮件中的链接', { email_verified: false, email: user.email });
     }
+    if (!hasCurrentConsent(user)) {
+      if (body.agree_terms !== true) throw new ApiError(403, CONSENT_NEEDED, { terms_required: true });
+      await recordConsent(db, config, user.id);
+    }
     const token = await issueSessionToken(db, config, user.id);
+    let deviceToken: string;
+    if (knownDevice) {
+      deviceToken = device;
+      await touchDevice(db, config, device);
+    } else {
+      deviceToken = await issueDeviceToken(db, config, user.id);
+    }
+    reply.header(
+      'set-cookie',
+      `${DEVICE_COOKIE}=${encodeURIComponent(deviceToken)}; Path=/api/auth; Max-Age=${config.deviceTokenTtlDays * 86400}; HttpOnly; SameSite=Strict${secureCookie ? '; Secure' : ''}`,
+    );
     return {
       success: true,
       message: '登录成功',
-      data: { token, email_verified: true, user: await profileOf(db, config, user) },
+      data: { token, device_token: deviceToken, email_verified: true, user: await profileOf(db, config, user) },
     };
   });
 
@@ -196,14 +249,32 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '已退出登录' };
   });
 
+  app.post('/auth/delete-account', { schema: deleteSchema, preHandler: app.authenticate }, async (req) => {
+    const { user } = req;
+    // Guesses through a taken session are slowed and counted as guesses at login are.
+    const finish = await throttle.begin(req.ip, user.email);
+    let right: boolean;
+    try {
+      right = await ctx.hasher.verify(req.body.password, user.password_hash);
+    } catch (err) {
+      await finish('unchecked');
+      throw err;
+    }
+    await finish(right ? 'right' : 'wrong');
+    if (!right) throw new ApiError(403, '密码错误，账号未注销');
+    await deleteAccount(db, config, user);
+    ctx.signalWriter.ledger.forgetUser(user.id);
+    return { success: true, message: '账号已注销，个人数据已删除' };
+  });
+
   app.post(
     '/email/verification-notification',
     { schema: { response: messageAnswer }, preHandler: app.authenticate },
     async (req) => {
       const { user } = req;
       if (user.email_verified_at !== null) return { success: true, message: '邮箱已验证，无需重新发送' };
-      const wait = verificationWait(user);
-      if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${wait} 秒后再试`);
+      const wait = await mailWait(db, config, 'email_verifications', user.id);
+      if (wait > 0) throw new ApiError(429, `发送太频繁，请 ${waitSeconds(wait)} 秒后再试`);
       await sendVerificationMail(db, config, ctx.mail, user);
       return { success: true, message: `验证邮件已发送至 ${user.email}` };
     },
@@ -223,10 +294,12 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!(await allowRecovery(req, 'resend', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
     if (user && user.email_verified_at === null) {
-      // Within the resend interval nothing goes out; the answer stays the same.
-      if (verificationWait(user) <= 0) await sendVerificationMail(db, config, ctx.mail, user);
+      // Within the address's mail limits nothing goes out; the answer stays the same.
+      if ((await mailWait(db, config, 'email_verifications', user.id)) <= 0) {
+        await sendVerificationMail(db, config, ctx.mail, user);
+      }
     }
-    return RESEND_ANSWER;
+    return resendAnswer(config.limits);
   });
 
   app.post('/auth/forgot-password', { schema: emailBody }, async (req) => {

@@ -9,6 +9,7 @@ import {
   createOrderWithinCap,
   listOrders,
   orderByNo,
+  cancelOrder,
   orderListItem,
   orderView,
   ownOrder,
@@ -106,7 +107,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
       max,
     );
     if (order === null) {
-      throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付或联系客服处理已有订单`);
+      throw new ApiError(409, `待支付订单已达${max}笔上限，请先完成支付，或在「我的订单」中取消不再需要的订单`);
     }
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
@@ -160,6 +161,17 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!order || order.user_id !== req.user.id) throw notFound();
     return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
   });
+
+  app.post(
+    '/orders/:orderNo/cancel',
+    { schema: { params: orderNoParams }, preHandler: app.authenticate },
+    async (req) => {
+      const outcome = await cancelOrder(db, config, req.user.id, req.params.orderNo);
+      if (outcome === 'not_found') throw notFound();
+      if (outcome === 'paid') throw new ApiError(409, '订单已支付，无法取消');
+      return { success: true, message: '订单已取消', status: 'cancelled' };
+    },
+  );
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
     app.get(

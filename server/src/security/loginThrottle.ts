@@ -1,8 +1,9 @@
 import type { Config } from '../config.ts';
 import { ApiError } from '../http.ts';
-import { SlidingWindowLimiter, type RateLimiter } from '../rateLimit.ts';
+import { SlidingWindowLimiter, waitSeconds, type RateLimiter } from '../rateLimit.ts';
 
-export const TOO_MANY_LOGINS = '登录尝试太频繁，请稍后再试';
+/** The refusal of a client that used up its failed logins, with the wait in seconds. */
+export const tooManyLogins = (seconds: number): string => `登录尝试太频繁，请 ${seconds} 秒后再试`;
 
 interface AccountFailures {
   failures: number;
@@ -21,7 +22,8 @@ export type LoginAttempt = (outcome: LoginOutcome) => void | Promise<void>;
 
 /** Admits login attempts; in memory here, or shared by several instances through their database. */
 export interface LoginGate {
-  begin(client: string, account: string): Promise<LoginAttempt>;
+  /** `knownDevice`: the attempt comes from a device that signed in to this account before. */
+  begin(client: string, account: string, knownDevice?: boolean): Promise<LoginAttempt>;
 }
 
 /** The wait before an account's next attempt after `failures` failures, in milliseconds. */
@@ -33,7 +35,9 @@ export function loginDelay(limits: Config['limits'], failures: number): number {
 
 /**
  * Two rules against password guessing, the same for addresses that exist and ones that do not:
- * - per client address, at most `loginPerWindow` failed attempts per window (429 beyond);
+ * - per client address, at most `loginPerWindow` failed attempts per window (429 beyond), a number set for
+ *   what a crowd behind one carrier address never reaches; a device that signed in to the account before
+ *   is exempt for that account, so an attack from the owner's address does not shut the owner out;
  * - per account, across all clients, after `loginFreeFailures` failures each further attempt waits,
  *   twice as long each time up to `loginDelayMaxMs`. Attempts are given slots one after the other, so
  *   parallel guesses queue up, but no attempt waits longer than the maximum: the owner with the right
@@ -52,9 +56,11 @@ export abstract class AccountThrottle implements LoginGate {
   protected abstract clearFailures(account: string): void | Promise<void>;
 
   /** Admits an attempt (after its wait) or refuses it with 429 when the client has used up its failures. */
-  async begin(client: string, account: string): Promise<LoginAttempt> {
+  async begin(client: string, account: string, knownDevice = false): Promise<LoginAttempt> {
     const now = this.config.now();
-    if (!(await this.clients.hit(client, now))) throw new ApiError(429, TOO_MANY_LOGINS);
+    if (!knownDevice && !(await this.clients.hit(client, now))) {
+      throw new ApiError(429, tooManyLogins(waitSeconds(await this.clients.wait(client, now))));
+    }
     const wait = await this.reserve(account, now);
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     let settled = false;
@@ -63,7 +69,7 @@ export abstract class AccountThrottle implements LoginGate {
       settled = true;
       if (outcome === 'wrong') return this.recordFailure(account);
       // Both started before either is awaited: kept in memory, they take effect at once.
-      const undone = this.clients.undo(client);
+      const undone = knownDevice ? undefined : this.clients.undo(client);
       const cleared = outcome === 'right' ? this.clearFailures(account) : undefined;
       await undone;
       await cleared;

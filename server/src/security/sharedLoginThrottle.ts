@@ -10,9 +10,11 @@ interface FailureRow {
 }
 
 /**
- * The rules of LoginThrottle for several instances on one PostgreSQL database: the per-client limit is a
- * shared limiter, and each account's failures and next slot are a row in `login_failures`, changed under
- * a transaction-scoped advisory lock on the account, so attempts through any instance queue in one line.
+ * The rules of LoginThrottle kept in the database, so a restart neither clears nor loses them, and several
+ * instances on one PostgreSQL database share them: the per-client limit is a database limiter, and each
+ * account's failures and next slot are a row in `login_failures`, changed under a transaction-scoped
+ * advisory lock on the account (the write transaction on SQLite), so attempts through any instance queue
+ * in one line.
  * Slots are wall-clock milliseconds, the one clock the instances share.
  */
 export class SharedLoginThrottle extends AccountThrottle {
@@ -31,7 +33,8 @@ export class SharedLoginThrottle extends AccountThrottle {
   /** Runs `fn` with the account's current failures (null when none or forgotten), holding its lock. */
   private withAccount<T>(account: string, now: number, fn: (db: Db, row: FailureRow | null) => Promise<T>): Promise<T> {
     return this.db.transaction(async (db) => {
-      await sql(db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`login|${account}`);
+      // SQLite's write transaction already holds the whole file.
+      if (db.dialect === 'postgres') await sql(db, 'SELECT pg_advisory_xact_lock(hashtext(?))').get(`login|${account}`);
       const row = await sql(
         db,
         'SELECT failures, last_failure, next_slot FROM login_failures WHERE account = ?',

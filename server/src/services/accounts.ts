@@ -20,7 +20,14 @@ export interface UserRow {
   daily_date: string | null;
   last_verification_sent_at: string | null;
   created_at: string;
+  terms_version: string | null;
+  terms_agreed_at: string | null;
+  first_query_at: string | null;
+  deleted_at: string | null;
 }
+
+/** The version of 《用户协议》 and 《隐私政策》 an account agrees to now; a new text gets a new version. */
+export const TERMS_VERSION = '2027-01-01';
 
 export interface TierRow {
   id: number;
@@ -54,7 +61,8 @@ const DAY_MS = 24 * 3600_000;
 let lastDay = { from: NaN, text: '' };
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
-  return sql(db, 'SELECT * FROM users WHERE email = ?').get<UserRow>(email);
+  // A closed account's shell is nobody's: no sign-in or recovery reaches it.
+  return sql(db, 'SELECT * FROM users WHERE email = ? AND deleted_at IS NULL').get<UserRow>(email);
 }
 
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
@@ -80,6 +88,8 @@ export interface NewUser {
   passwordHash: string;
   referredBy: number | null;
   verified: boolean;
+  /** The account agreed to the current terms as it was created. */
+  agreed?: boolean;
   bonus?: number;
   topup?: number;
 }
@@ -89,8 +99,8 @@ export async function insertUser(db: Db, u: NewUser, now: number): Promise<numbe
   const row = await sql(
     db,
     `INSERT INTO users (email, username, password_hash, email_verified_at, referral_code, referred_by,
-         bonus_balance, topup_balance, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         bonus_balance, topup_balance, created_at, terms_version, terms_agreed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ).get<{ id: number }>(
     u.email,
     u.username,
@@ -101,6 +111,8 @@ export async function insertUser(db: Db, u: NewUser, now: number): Promise<numbe
     u.bonus ?? 0,
     u.topup ?? 0,
     iso(now),
+    u.agreed ? TERMS_VERSION : null,
+    u.agreed ? iso(now) : null,
   );
   return row!.id;
 }
@@ -170,10 +182,67 @@ export async function sendVerificationMail(db: Db, config: Config, mail: MailTra
 
 export type VerifyOutcome = 'verified' | 'already' | 'invalid';
 
+/** What a referral pays: queries to each side, and how many referrers' rewards per quota day. */
+export interface ReferralSettings {
+  referralRewardQueries: number;
+  referralRewardsPerDay: number;
+  quotaUtcOffsetMinutes: number;
+}
+
+export const referralSettings = (config: Config): ReferralSettings => ({
+  referralRewardQueries: config.referralRewardQueries,
+  referralRewardsPerDay: config.referralRewardsPerDay,
+  quotaUtcOffsetMinutes: config.quotaUtcOffsetMinutes,
+});
+
 /**
- * Marks an address verified, however that happens (mail link, password reset link, operator command).
- * The first verification of a referred account credits the referral reward to both sides, once: the
- * reward row is unique per referred account. Returns whether the address was newly verified.
+ * Inside a transaction: pays the referral reward of a referred account once it has both verified its
+ * address and made its first query, whichever comes second; once, as the reward row is unique per referred
+ * account. The referred account always gets its share; the referrer gets its share only while under its
+ * daily cap (the row then records 0 for it), so throwaway accounts cannot be farmed for queries.
+ */
+export async function grantReferralReward(
+  db: Db,
+  settings: ReferralSettings,
+  userId: number,
+  now: number,
+): Promise<void> {
+  const reward = settings.referralRewardQueries;
+  if (reward <= 0) return;
+  const user = await findUserById(db, userId);
+  if (!user || user.referred_by === null || user.email_verified_at === null || user.first_query_at === null) return;
+  const dayStart = now - ((((now + settings.quotaUtcOffsetMinutes * 60_000) % DAY_MS) + DAY_MS) % DAY_MS);
+  const paidToday = await sql(
+    db,
+    'SELECT COUNT(*) AS n FROM referral_rewards WHERE referrer_id = ? AND queries > 0 AND created_at >= ?',
+  ).get<{ n: number }>(user.referred_by, iso(dayStart));
+  const referrerShare = Number(paidToday!.n) < settings.referralRewardsPerDay ? reward : 0;
+  const inserted = await sql(
+    db,
+    `INSERT INTO referral_rewards (referrer_id, referee_id, queries, created_at)
+       VALUES (?, ?, ?, ?) ON CONFLICT (referee_id) DO NOTHING`,
+  ).run(user.referred_by, user.id, referrerShare, iso(now));
+  if (inserted.changes !== 1) return;
+  const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
+  if (referrerShare > 0) await credit.run(referrerShare, user.referred_by);
+  await credit.run(reward, user.id);
+}
+
+/**
+ * Inside the transaction of a charged query: marks the account's first query, and pays a referral reward
+ * that waited for it. Called by `chargeQuery`; any other path that charges a query must call it too.
+ */
+export async function onFirstQuery(db: Db, settings: ReferralSettings, userId: number, now: number): Promise<void> {
+  const marked = await sql(db, 'UPDATE users SET first_query_at = ? WHERE id = ? AND first_query_at IS NULL').run(
+    iso(now),
+    userId,
+  );
+  if (marked.changes === 1) await grantReferralReward(db, settings, userId, now);
+}
+
+/**
+ * Marks an address verified, however that happens (mail link, password reset link, operator command), and
+ * pays a referral reward that waited for it (see grantReferralReward). Returns whether it was newly verified.
  */
 export async function markEmailVerified(db: Db, config: Config, userId: number): Promise<boolean> {
   const now = config.now();
@@ -183,20 +252,7 @@ export async function markEmailVerified(db: Db, config: Config, userId: number):
       'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL',
     ).run(iso(now), userId);
     if (changed.changes === 0) return false;
-    const user = (await findUserById(db, userId))!;
-    if (user.referred_by !== null && config.referralRewardQueries > 0) {
-      const reward = config.referralRewardQueries;
-      const inserted = await sql(
-        db,
-        `INSERT INTO referral_rewards (referrer_id, referee_id, queries, created_at)
-           VALUES (?, ?, ?, ?) ON CONFLICT (referee_id) DO NOTHING`,
-      ).run(user.referred_by, user.id, reward, iso(now));
-      if (inserted.changes === 1) {
-        const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
-        await credit.run(reward, user.referred_by);
-        await credit.run(reward, user.id);
-      }
-    }
+    await grantReferralReward(db, referralSettings(config), userId, now);
     return true;
   });
 }
@@ -235,7 +291,7 @@ export function resetLink(config: Config, token: string): string {
 }
 
 /**
- * Mails a reset link unless one went to this account within the resend interval (the caller answers the
+ * Mails a reset link unless the account's mail limits say wait (see mailWait; the caller answers the
  * same either way, so nobody learns whether the address exists or a mail went out).
  */
 export async function sendPasswordResetMail(
@@ -245,10 +301,7 @@ export async function sendPasswordResetMail(
   user: UserRow,
 ): Promise<boolean> {
   const now = config.now();
-  const last = await sql(db, 'SELECT created_at FROM password_resets WHERE user_id = ? ORDER BY id DESC LIMIT 1').get<{
-    created_at: string;
-  }>(user.id);
-  if (last && Date.parse(last.created_at) + config.limits.resendIntervalSeconds * 1000 > now) return false;
+  if ((await mailWait(db, config, 'password_resets', user.id)) > 0) return false;
   const token = newToken();
   await sql(db, 'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     user.id,
@@ -373,6 +426,9 @@ export interface Entitlement {
 /** The settings today's allowance is counted by. */
 export type QuotaSettings = Pick<Config, 'now' | 'quotaUtcOffsetMinutes'>;
 
+/** What a charge reads: the quota day, and the referral reward a first query may complete. */
+export type ChargeSettings = QuotaSettings & ReferralSettings;
+
 /** What the account may use today: the running VIP period's allowance, else the free tier's. */
 export async function entitlement(db: Db, config: QuotaSettings, user: UserRow): Promise<Entitlement> {
   const now = config.now();
@@ -435,7 +491,7 @@ export const balancesAfter = (c: Charge): Balances => ({
  * Takes one query from the account (see `nextCharge`). Returns null when nothing is left. Call inside a
  * transaction with a freshly read user row.
  */
-export async function chargeQuery(db: Db, config: QuotaSettings, user: UserRow): Promise<Charge | null> {
+export async function chargeQuery(db: Db, config: ChargeSettings, user: UserRow): Promise<Charge | null> {
   const ent = await entitlement(db, config, user);
   const charge = nextCharge({ daily: ent.dailyRemaining, bonus: user.bonus_balance, topup: user.topup_balance });
   if (charge === null) return null;
@@ -450,6 +506,7 @@ export async function chargeQuery(db: Db, config: QuotaSettings, user: UserRow):
   } else {
     await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
   }
+  if (user.first_query_at === null) await onFirstQuery(db, config, user.id, config.now());
   return charge;
 }
 
@@ -496,9 +553,118 @@ export async function seedDemoAccount(db: Db, config: Config): Promise<void> {
       passwordHash: hash,
       referredBy: null,
       verified: true,
+      // The operator's own demonstration account, agreed on by whoever configures it.
+      agreed: true,
       bonus: 100,
       topup: 20,
     },
     config.now(),
   );
+}
+
+/** A long-lived token naming a device that signed in to the account (see the login throttle). */
+export async function issueDeviceToken(db: Db, config: Config, userId: number): Promise<string> {
+  const token = newToken();
+  const now = iso(config.now());
+  await sql(db, 'INSERT INTO login_devices (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+    tokenDigest(token),
+    userId,
+    now,
+    now,
+  );
+  return token;
+}
+
+/** Whether the device token was handed to the account of this address at a sign-in, and is not too old. */
+export async function isKnownDevice(db: Db, config: Config, token: string, email: string): Promise<boolean> {
+  const since = iso(config.now() - config.deviceTokenTtlDays * DAY_MS);
+  const row = await sql(
+    db,
+    `SELECT 1 AS ok FROM login_devices d JOIN users u ON u.id = d.user_id
+       WHERE d.token_hash = ? AND u.email = ? AND d.last_used_at > ?`,
+  ).get(tokenDigest(token), email, since);
+  return row !== undefined;
+}
+
+/** Marks the device token used now; a sign-in keeps its device known for another term. */
+export async function touchDevice(db: Db, config: Config, token: string): Promise<void> {
+  await sql(db, 'UPDATE login_devices SET last_used_at = ? WHERE token_hash = ?').run(
+    iso(config.now()),
+    tokenDigest(token),
+  );
+}
+
+export function hasCurrentConsent(user: UserRow): boolean {
+  return user.terms_version === TERMS_VERSION;
+}
+
+export async function recordConsent(db: Db, config: Config, userId: number): Promise<void> {
+  await sql(db, 'UPDATE users SET terms_version = ?, terms_agreed_at = ? WHERE id = ?').run(
+    TERMS_VERSION,
+    iso(config.now()),
+    userId,
+  );
+}
+
+/**
+ * Milliseconds until another mail of a kind (verification or reset link, each a row in its table) may go to
+ * the account: one per resend interval, and at most `resendPerHour` / `resendPerDay` in any hour / day,
+ * whichever route asks for them.
+ */
+export async function mailWait(
+  db: Db,
+  config: Config,
+  kind: 'email_verifications' | 'password_resets',
+  userId: number,
+): Promise<number> {
+  const now = config.now();
+  const l = config.limits;
+  // The mail whose leaving the window brings the count below the limit.
+  const nth = sql(
+    db,
+    `SELECT created_at FROM ${kind} WHERE user_id = ? AND created_at > ? ORDER BY id DESC LIMIT 1 OFFSET ?`,
+  );
+  let wait = 0;
+  for (const [limit, windowMs] of [
+    [1, l.resendIntervalSeconds * 1000],
+    [l.resendPerHour, HOUR],
+    [l.resendPerDay, DAY_MS],
+  ] as const) {
+    const row =
+      windowMs > 0 ? await nth.get<{ created_at: string }>(userId, iso(now - windowMs), limit - 1) : undefined;
+    if (row) wait = Math.max(wait, Date.parse(row.created_at) + windowMs - now);
+  }
+  return wait;
+}
+
+/**
+ * Closes an account for good: its sessions, devices, links, history and throttle rows go, and the user row
+ * stays only as an empty shell (no address, name, password, code or link to a referrer) so that its orders
+ * keep their amounts for the accounts. The address is free to register again.
+ */
+export async function deleteAccount(db: Db, config: Config, user: UserRow): Promise<void> {
+  await db.transaction(async (db) => {
+    for (const table of [
+      'auth_tokens',
+      'login_devices',
+      'email_verifications',
+      'password_resets',
+      'signal_history',
+      'vip_periods',
+    ]) {
+      await sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
+    }
+    await sql(db, 'DELETE FROM login_failures WHERE account = ?').run(user.email);
+    await sql(db, "DELETE FROM rate_hits WHERE subject LIKE ? ESCAPE '\\'").run(
+      `%|${user.email.replace(/[\\%_]/g, (c) => `\\${c}`)}`,
+    );
+    await sql(db, 'UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(user.id);
+    await sql(
+      db,
+      `UPDATE users SET email = ?, username = '', password_hash = '', email_verified_at = NULL, referral_code = ?,
+         referred_by = NULL, vip_tier_id = NULL, vip_expires_at = NULL, bonus_balance = 0, topup_balance = 0,
+         daily_used = 0, daily_date = NULL, last_verification_sent_at = NULL, terms_version = NULL,
+         terms_agreed_at = NULL, first_query_at = NULL, deleted_at = ? WHERE id = ?`,
+    ).run(`deleted-${user.id}@deleted.invalid`, `deleted-${user.id}`, iso(config.now()), user.id);
+  });
 }

@@ -22,6 +22,19 @@ export interface OrderRow {
   paid_at: string | null;
   paid_by: string | null;
   created_at: string;
+  cancelled_at: string | null;
+}
+
+/** How an order reads to its buyer: an unpaid one is open, cancelled by the buyer, or lapsed with time. */
+export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'expired';
+
+/** The time before which an unpaid order has lapsed. */
+const lapsedBefore = (config: Config): string => iso(config.now() - config.limits.orderPendingHours * 3_600_000);
+
+export function orderStatus(config: Config, order: OrderRow): OrderStatus {
+  if (order.status === 'paid') return 'paid';
+  if (order.cancelled_at !== null) return 'cancelled';
+  return order.created_at <= lapsedBefore(config) ? 'expired' : 'pending';
 }
 
 export interface PackRow {
@@ -72,7 +85,7 @@ export async function createOrder(
 }
 
 /**
- * Records an order unless the user already has `maxPending` pending ones (then null). Counted and inserted
+ * Records an order unless the user already has `maxPending` open ones (then null). Counted and inserted
  * under the write lock (the user's row on PostgreSQL), so parallel requests cannot pass the cap together.
  */
 export function createOrderWithinCap(
@@ -83,9 +96,12 @@ export function createOrderWithinCap(
 ): Promise<OrderRow | null> {
   return db.transaction(async (db) => {
     await db.lockRow('users', input.userId);
-    const pending = await sql(db, `SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'pending'`).get<{
-      n: number;
-    }>(input.userId);
+    // Cancelled and lapsed orders do not count: a buyer who let orders go is never shut out.
+    const pending = await sql(
+      db,
+      `SELECT COUNT(*) AS n FROM orders
+         WHERE user_id = ? AND status = 'pending' AND cancelled_at IS NULL AND created_at > ?`,
+    ).get<{ n: number }>(input.userId, lapsedBefore(config));
     return pending!.n >= maxPending ? null : createOrder(db, config, input);
   });
 }
@@ -118,6 +134,25 @@ export async function claimPaid(db: Db, config: Config, order: OrderRow): Promis
   if (order.claimed_at === null && order.status === 'pending') {
     await sql(db, 'UPDATE orders SET claimed_at = ? WHERE id = ?').run(iso(config.now()), order.id);
   }
+}
+
+export type CancelOutcome = 'cancelled' | 'paid' | 'not_found';
+
+/**
+ * The buyer lets an unpaid order go; a paid one stays as it is. Cancelling twice is the same as once. A
+ * payment that arrives anyway is still credited by the operator's approval (creditOrder).
+ */
+export async function cancelOrder(db: Db, config: Config, userId: number, orderNo: string): Promise<CancelOutcome> {
+  return db.transaction(async (db): Promise<CancelOutcome> => {
+    const order = await orderByNo(db, orderNo);
+    if (!order || order.user_id !== userId) return 'not_found';
+    if (order.status === 'paid') return 'paid';
+    await sql(
+      db,
+      `UPDATE orders SET cancelled_at = ? WHERE id = ? AND status = 'pending' AND cancelled_at IS NULL`,
+    ).run(iso(config.now()), order.id);
+    return 'cancelled';
+  });
 }
 
 export type CreditOutcome = 'credited' | 'already_paid' | 'not_found';
@@ -156,7 +191,8 @@ export async function creditOrder(db: Db, config: Config, orderNo: string, by: s
 /** Demo setting: a USDT order reads paid on its own once it is old enough. Off unless configured. */
 export async function applyDemoAutoPay(db: Db, config: Config, order: OrderRow): Promise<OrderRow> {
   const delay = config.payment.demoAutoPaySeconds;
-  if (delay <= 0 || order.status !== 'pending' || order.payment_method !== 'crypto') return order;
+  if (delay <= 0 || order.status !== 'pending' || order.cancelled_at !== null || order.payment_method !== 'crypto')
+    return order;
   if (config.now() - Date.parse(order.created_at) < delay * 1000) return order;
   await creditOrder(db, config, order.order_no, 'demo-auto-pay');
   return (await orderById(db, order.id))!;
@@ -176,6 +212,7 @@ export function orderView(order: OrderRow): Record<string, unknown> {
     manual_confirmed: order.claimed_at !== null,
     created_at: order.created_at,
     paid_at: order.paid_at,
+    cancelled_at: order.cancelled_at,
   };
 }
 
@@ -190,7 +227,7 @@ export async function orderListItem(db: Db, config: Config, order: OrderRow): Pr
     title: tier?.name ?? pack?.name ?? '',
     amount: yuan(order.amount_cents),
     payment_method: order.payment_method,
-    status: order.status,
+    status: orderStatus(config, order),
     manual_confirmed: order.claimed_at !== null,
     created_at: order.created_at,
     paid_at: order.paid_at,

@@ -18,7 +18,7 @@ export async function referralCounts(db: Db, userId: number): Promise<ReferralCo
   const row = (await sql(
     db,
     `SELECT (SELECT COUNT(*) FROM users WHERE referred_by = @user) AS referrals,
-            (SELECT COUNT(*) FROM referral_rewards WHERE referrer_id = @user) AS rewarded,
+            (SELECT COUNT(*) FROM referral_rewards WHERE referrer_id = @user AND queries > 0) AS rewarded,
             (SELECT COALESCE(SUM(queries), 0) FROM referral_rewards WHERE referrer_id = @user) AS reward_queries`,
   ).get<{ referrals: number; rewarded: number; reward_queries: number }>({ user: userId }))!;
   return { referrals: row.referrals, rewarded: row.rewarded, rewardQueries: row.reward_queries };

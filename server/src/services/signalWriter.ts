@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { seriesKey } from '../engine/symbols.ts';
 import { SignalLedger, waitingLedger, type Ledger } from './signalLedger.ts';
 import { chargeAndRecord, type SignalOutcome, type SignalWrite } from './signalWrites.ts';
+import { referralSettings } from './accounts.ts';
 
 /** Takes one query and records its answer; null when the account has none left. */
 export interface SignalWriter {
@@ -36,7 +37,7 @@ export function signalWriter(
 
 /** What a write reads of the settings, less the clock: the thread takes that from each request. */
 const threadSettings = (config: Config) => ({
-  quotaUtcOffsetMinutes: config.quotaUtcOffsetMinutes,
+  ...referralSettings(config),
   historyMax: config.limits.historyMax,
 });
 

@@ -20,7 +20,7 @@ const db = new SqliteDb(data.file);
 db.raw.pragma('wal_autocheckpoint = 0');
 // Each write runs at the time the service received it (tests move that clock).
 let now = 0;
-const settings = { now: () => now, quotaUtcOffsetMinutes: data.quotaUtcOffsetMinutes, historyMax: data.historyMax };
+const settings = { ...data, now: () => now };
 // The writes that reach the thread in one turn share one commit.
 const write = groupCommit(db, (tx, w: SignalWrite, at: number) => {
   now = at;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { chargeQuery, iso, lockedUser, sessionAlive, type Charge, type QuotaSettings } from './accounts.ts';
+import { chargeQuery, iso, lockedUser, sessionAlive, type Charge, type ChargeSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory } from './historyAnswers.ts';
 
@@ -31,7 +31,7 @@ export interface SignalWritten {
 export type SignalOutcome = SignalWritten | null | 'signed out';
 
 /** The settings a signal write reads. */
-export type WriteSettings = QuotaSettings & { historyMax: number };
+export type WriteSettings = ChargeSettings & { historyMax: number };
 
 /**
  * Inside a write transaction: takes one query and records the answer (and its call), or takes nothing and
