@@ -3,11 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
+import type { UserRow } from '../src/services/accounts.ts';
 import {
   adminEnv,
   auth,
   bonusOf,
+  createTopUp,
   makeApp,
+  openLink,
   outboxLinks,
   queryOnce,
   register,
@@ -392,6 +395,103 @@ describe('referral reward, however the address is verified', () => {
       assert.deepEqual(await bonuses(), [0, 0], 'not before the first query');
       await queryOnce(t, await signIn(t, 'friend@example.com'), 'friend@example.com');
       assert.deepEqual(await bonuses(), [10, 10]);
+    });
+  });
+});
+
+describe('closing an account', () => {
+  /** Every row of every table, as text, to look for what is left of an account. */
+  async function everything(t: TestApp, skip: string[] = []): Promise<string> {
+    const db = t.app.ctx.db;
+    const tables =
+      db.dialect === 'sqlite'
+        ? await db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all<{ name: string }>()
+        : await db
+            .prepare('SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()')
+            .all<{ name: string }>();
+    const out: string[] = [];
+    for (const { name } of tables.filter((x) => !skip.includes(x.name)))
+      out.push(JSON.stringify(await db.prepare(`SELECT * FROM ${name}`).all()));
+    return out.join('\n');
+  }
+
+  test('needs the password; then the personal data goes, orders keep their amounts, the address is free', async () => {
+    await withApp({}, { ADMIN_TOKEN: 'op-token-123456' }, async (t) => {
+      const referrer = await verifiedUser(t, 'ref@example.com');
+      const code = (await t.app.inject({ url: '/api/referral/stats', headers: auth(referrer) })).json().data.my_code;
+      const token = await verifiedUser(t, 'leaving@example.com', { referral_code: code });
+      const me = (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
+      await queryOnce(t, token, 'leaving@example.com');
+      const paid = await createTopUp(t, token);
+      await createTopUp(t, token);
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/admin/orders/${paid.order_no}/approve`,
+        headers: auth('op-token-123456'),
+      });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password',
+        payload: { email: 'leaving@example.com' },
+      });
+      const row = (await t.app.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get<UserRow>(me.id))!;
+      const close = (password: string, headers = auth(token)) =>
+        t.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers, payload: { password } });
+
+      // A wrong password counts as a guess, as at login; nothing else changes.
+      const throttle = ['rate_hits', 'login_failures'];
+      const before = await everything(t, throttle);
+      assert.equal((await close('secret123', {})).statusCode, 401);
+      const wrong = await close('not-my-password');
+      assert.deepEqual([wrong.statusCode, wrong.json().error], [403, '密码错误，账号未注销']);
+      assert.equal(await everything(t, throttle), before, 'a wrong password deletes nothing');
+
+      const done = await close('secret123');
+      assert.deepEqual([done.statusCode, done.json().success], [200, true]);
+      assert.equal((await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).statusCode, 401);
+      const left = await everything(t);
+      for (const [name, value] of [
+        ['address', row.email],
+        ['name', `"${row.username}"`],
+        ['password hash', row.password_hash],
+        ['referral code', row.referral_code],
+      ] as const) {
+        assert.equal(left.includes(value), false, `${name} is gone`);
+      }
+      const history = await t.app.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM signal_history WHERE user_id = ?')
+        .get<{ n: number }>(me.id);
+      assert.equal(Number(history!.n), 0);
+      const orders = await t.app.ctx.db
+        .prepare('SELECT amount_cents, status FROM orders WHERE user_id = ? ORDER BY id')
+        .all<{ amount_cents: number; status: string }>(me.id);
+      assert.deepEqual(
+        orders.map((o) => [Number(o.amount_cents), o.status]),
+        [
+          [990, 'paid'],
+          [990, 'pending'],
+        ],
+      );
+      assert.equal(
+        (
+          await t.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { email: row.email, password: 'secret123' },
+          })
+        ).statusCode,
+        401,
+        'the old password opens nothing',
+      );
+      const stats = (await t.app.inject({ url: '/api/referral/stats', headers: auth(referrer) })).json().data;
+      assert.equal(stats.total_referrals, 0, 'the referrer no longer sees the account');
+
+      await register(t, 'leaving@example.com');
+      assert.equal(await openLink(t, outboxLinks(t.dir, 'leaving@example.com').at(-1)!), 200);
+      const again = (
+        await t.app.inject({ url: '/api/orders', headers: auth(await signIn(t, 'leaving@example.com')) })
+      ).json().data;
+      assert.deepEqual(again, [], 'the new account starts empty');
     });
   });
 });
