@@ -486,8 +486,10 @@ describe('closing an account', () => {
       const stats = (await t.app.inject({ url: '/api/referral/stats', headers: auth(referrer) })).json().data;
       assert.equal(stats.total_referrals, 0, 'the referrer no longer sees the account');
 
+      const oldLinks = outboxLinks(t.dir, 'leaving@example.com');
       await register(t, 'leaving@example.com');
-      assert.equal(await openLink(t, outboxLinks(t.dir, 'leaving@example.com').at(-1)!), 200);
+      const [newLink] = outboxLinks(t.dir, 'leaving@example.com').filter((l) => !oldLinks.includes(l));
+      assert.equal(await openLink(t, newLink!), 200);
       const again = (
         await t.app.inject({ url: '/api/orders', headers: auth(await signIn(t, 'leaving@example.com')) })
       ).json().data;

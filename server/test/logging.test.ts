@@ -64,12 +64,18 @@ describe('logging', () => {
       const reg = await t.app.inject({
         method: 'POST',
         url: '/api/auth/register',
-        payload: { email: 'log@example.com', password: 'SECRET-PASSWORD-1', username: 'log' },
+        payload: { email: 'log@example.com', password: 'SECRET-PASSWORD-1', username: 'log', agree_terms: true },
       });
-      const session = reg.json().data.token as string;
+      assert.equal(reg.statusCode, 200);
       const link = new URL(outboxLinks(t.dir, 'log@example.com')[0]!);
       const mailToken = link.searchParams.get('token')!;
       await t.app.inject({ url: link.pathname + link.search });
+      const signedIn = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { email: 'log@example.com', password: 'SECRET-PASSWORD-1' },
+      });
+      const { token: session, device_token: device } = signedIn.json().data as Record<string, string>;
       await t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${session}` } });
       await t.app.inject({ url: '/api/test/boom' });
       await t.app.inject({
@@ -80,7 +86,7 @@ describe('logging', () => {
       });
       const all = t.lines.join('');
       assert.ok(all.includes('/api/email/verify?token=' + REDACTED), 'the request line is still there');
-      for (const secret of [session, mailToken, 'SECRET-PASSWORD-1', 'SECRET-IN-ERROR', 'SECRET-BEARER-2']) {
+      for (const secret of [session, device!, mailToken, 'SECRET-PASSWORD-1', 'SECRET-IN-ERROR', 'SECRET-BEARER-2']) {
         assert.ok(!all.includes(secret), `${secret.slice(0, 12)}… is in the log`);
       }
     } finally {

@@ -87,7 +87,7 @@ describe('registration applies the rules', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { email: 'emoji@example.com', password: 'good-pass-1', username: '小明😀' },
+      payload: { email: 'emoji@example.com', password: 'good-pass-1', username: '小明😀', agree_terms: true },
     });
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().data.user.username, '小明😀');

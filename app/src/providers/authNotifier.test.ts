@@ -239,12 +239,13 @@ describe('AuthNotifier over the service client', () => {
     ])('%s', async (_n, code, sent) => {
       const n = await signedOut();
       server.handle((_req, res) => sendJson(res, 201, { success: true, data: { token: 'reg-token' } }));
-      await n.register('new@x.io', 'pw', '用户', code);
+      await n.register('new@x.io', 'pw', '用户', code, true);
       const body = JSON.parse(server.requests[0]!.body);
       expect(body).toEqual({
         email: 'new@x.io',
         password: 'pw',
         username: '用户',
+        agree_terms: true,
         ...(sent ? { referral_code: sent } : {}),
       });
       expect('referral_code' in body).toBe(sent !== undefined);
@@ -390,6 +391,7 @@ describe('AuthNotifier with a fake client', () => {
       register: async () => ({}),
       getUserProfile: async () => ({}),
       logout: async () => {},
+      deleteAccount: async () => '',
     };
     const n = new AuthNotifier(api, new FakeSecureStore());
     await n.ready;
@@ -406,6 +408,7 @@ describe('AuthNotifier with a fake client', () => {
       logout: async () => {
         throw new Error('keystore locked');
       },
+      deleteAccount: async () => '',
     };
     const n = new AuthNotifier(api, store);
     await n.ready;

@@ -1,5 +1,5 @@
 import type { SecureStore } from '../platform/secureStore';
-import { AUTH_TOKEN_KEY, EmailNotVerifiedException } from '../services/apiService';
+import { AUTH_TOKEN_KEY, EmailNotVerifiedException, TermsRequiredException } from '../services/apiService';
 import type { Profile } from '../services/profile';
 import { StateNotifier } from './stateNotifier';
 
@@ -76,10 +76,17 @@ export class AuthState {
 
 /** What the session needs of the service client; `ApiService` provides it. */
 export interface AuthApi {
-  login(email: string, password: string): Promise<unknown>;
-  register(email: string, password: string, username: string, referralCode?: string | null): Promise<unknown>;
+  login(email: string, password: string, agreeTerms?: boolean): Promise<unknown>;
+  register(
+    email: string,
+    password: string,
+    username: string,
+    referralCode?: string | null,
+    agreeTerms?: boolean,
+  ): Promise<unknown>;
   getUserProfile(): Promise<Profile>;
   logout(): Promise<void>;
+  deleteAccount(password: string): Promise<string>;
 }
 
 /** The text form a failure shows after a screen's prefix ("Exception: …" for a service exception). */
@@ -97,6 +104,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    */
   readonly sessionChecked: Promise<void>;
   private refreshing: Promise<void> | undefined;
+  /**
+   * The last sign-in was refused until the account agrees to the current terms: the form shows the tick box.
+   * Set together with the state that carries the refusal, so a render of that state reads it.
+   */
+  termsRequired = false;
 
   constructor(
     private readonly api: AuthApi,
@@ -142,24 +154,34 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     this.state = this.state.copyWith({ profile, email: profile.email, name: profile.name });
   }
 
-  async login(email: string, password: string): Promise<void> {
+  async login(email: string, password: string, agreeTerms = false): Promise<void> {
     this.state = this.state.copyWith({ status: 'unknown' });
     try {
-      await this.api.login(email, password);
+      await this.api.login(email, password, agreeTerms);
+      this.termsRequired = false;
       this.state = new AuthState({ status: 'authenticated', email, emailVerified: true });
     } catch (e) {
+      this.termsRequired = e instanceof TermsRequiredException;
       if (e instanceof EmailNotVerifiedException) {
         this.state = new AuthState({ status: 'unauthenticated', email: e.email ?? undefined, error: e.message });
+      } else if (e instanceof TermsRequiredException) {
+        this.state = new AuthState({ status: 'unauthenticated', error: e.message, emailVerified: true });
       } else {
         this.state = new AuthState({ status: 'unauthenticated', error: '登录失败: ' + failureText(e) });
       }
     }
   }
 
-  async register(email: string, password: string, username: string, referralCode?: string | null): Promise<void> {
+  async register(
+    email: string,
+    password: string,
+    username: string,
+    referralCode?: string | null,
+    agreeTerms = false,
+  ): Promise<void> {
     this.state = this.state.copyWith({ status: 'unknown' });
     try {
-      await this.api.register(email, password, username, referralCode);
+      await this.api.register(email, password, username, referralCode, agreeTerms);
       this.state = new AuthState({ status: 'unauthenticated', email, justRegistered: true });
     } catch (e) {
       this.state = new AuthState({ status: 'unauthenticated', error: '注册失败: ' + failureText(e) });
@@ -184,6 +206,21 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       // The user asked to leave: sign out on screen for this run even if the store could not delete.
     }
     this.state = AuthState.loggedOut();
+  }
+
+  /**
+   * Closes the account for good with its password: null once it is gone (signed out here as well), else the
+   * reason in words (a wrong password deletes nothing).
+   */
+  async deleteAccount(password: string): Promise<string | null> {
+    try {
+      await this.api.deleteAccount(password);
+    } catch (e) {
+      return failureText(e);
+    }
+    this.termsRequired = false;
+    this.state = AuthState.loggedOut();
+    return null;
   }
 
   clearError(): void {

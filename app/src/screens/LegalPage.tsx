@@ -4,7 +4,7 @@ import { AppTheme } from '../config/theme';
 import { TextButton } from '../widgets/Buttons';
 import { Screen } from '../widgets/Screen';
 
-export const LEGAL_DATE_LINE = '最后更新日期：2026年5月28日';
+export const LEGAL_DATE_LINE = '最后更新日期：2027年1月1日';
 
 export type LegalSection = readonly [heading: string, lines: readonly string[]];
 

@@ -34,7 +34,7 @@ describe.each`
     await open(page);
     expect(titleBars()).toContain(bar);
     expect(screen.getByText(longTitle)).toBeTruthy();
-    expect(screen.getByText('最后更新日期：2026年5月28日')).toBeTruthy();
+    expect(screen.getByText('最后更新日期：2027年1月1日')).toBeTruthy();
     expect(sections).toHaveLength(count);
     const headings = screen.getAllByRole('header').map((h) => h.props.children);
     expect(headings).toEqual([longTitle, ...sections.map(([h]: [string]) => h)]);

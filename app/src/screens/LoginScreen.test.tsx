@@ -48,6 +48,11 @@ async function press(label: string) {
 
 const submitButton = (label = '登录') => screen.getByRole('button', { name: label });
 
+const CONSENT_BOX = '我已阅读并同意用户协议和隐私政策';
+async function agree() {
+  await act(() => fireEvent.press(screen.getByRole('checkbox', { name: CONSENT_BOX })));
+}
+
 describe('LoginScreen faces', () => {
   test('login form, then the registration form by the switch; inputs keep their text', async () => {
     await open();
@@ -79,6 +84,7 @@ describe('LoginScreen faces', () => {
     await press('没有账号？去注册');
     await type('邮箱', ' new@x.io ');
     await type('密码', 'secret');
+    await agree();
     await press('注册');
     expect(await screen.findByText('验证邮件已发送至 new@x.io')).toBeTruthy();
     expect(screen.getByText('验证邮箱')).toBeTruthy();
@@ -140,12 +146,70 @@ describe('LoginScreen submit rules', () => {
     await type('密码', 'pw');
     await type('用户名', username);
     await type('推荐码（选填）', code);
+    await agree();
     await press('注册');
     await waitFor(() => expect(sent('POST', '/auth/register')).toHaveLength(1));
     expect(JSON.parse(sent('POST', '/auth/register')[0]!.body)).toEqual({
       email: 'r@x.io',
       password: 'pw',
+      agree_terms: true,
       ...expected,
+    });
+  });
+
+  test('registration goes out only with the box ticked; both texts open from it signed out', async () => {
+    routes({ 'POST /auth/register': (_q, res) => sendJson(res, 200, {}) });
+    await open();
+    await press('没有账号？去注册');
+    await type('邮箱', 'r@x.io');
+    await type('密码', 'pw');
+    await press('注册');
+    expect(screen.getByRole('alert').props.children).toBe('请先阅读并同意《用户协议》和《隐私政策》');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(sent('POST', '/auth/register')).toHaveLength(0);
+    expect(screen.getByRole('checkbox', { name: CONSENT_BOX }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+    await agree();
+    expect(screen.queryByRole('alert')).toBeNull();
+    for (const [link, page] of [
+      ['《用户协议》', 'Terms'],
+      ['《隐私政策》', 'Privacy'],
+    ] as const) {
+      await act(() => fireEvent.press(screen.getByText(link)));
+      expect(navigation!.getCurrentRoute()?.name).toBe(page);
+      await act(() => navigation!.goBack());
+    }
+  });
+
+  test('an account that never agreed is asked at sign-in, and the tick goes out with the next try', async () => {
+    let asked = 0;
+    routes({
+      'POST /auth/login': (_q, res) =>
+        asked++ === 0
+          ? sendJson(res, 403, {
+              success: false,
+              error: '请先阅读并同意《用户协议》和《隐私政策》',
+              terms_required: true,
+            })
+          : sendJson(res, 200, { success: true, data: { token: 't', device_token: 'd' } }),
+    });
+    await open();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    await type('邮箱', 'old@x.io');
+    await type('密码', 'pw');
+    await press('登录');
+    await screen.findByRole('checkbox', { name: CONSENT_BOX });
+    expect(screen.queryByRole('button', { name: '重新发送验证邮件' })).toBeNull();
+    await press('登录');
+    expect(sent('POST', '/auth/login')).toHaveLength(1);
+    await agree();
+    await press('登录');
+    await waitFor(() => expect(sent('POST', '/auth/login')).toHaveLength(2));
+    expect(JSON.parse(sent('POST', '/auth/login')[1]!.body)).toEqual({
+      email: 'old@x.io',
+      password: 'pw',
+      agree_terms: true,
     });
   });
 
@@ -247,6 +311,7 @@ describe('LoginScreen errors and resend', () => {
     await press('没有账号？去注册');
     await type('邮箱', 'r@x.io');
     await type('密码', 'pw');
+    await agree();
     await press('注册');
     await screen.findByText('去登录');
     await press('去登录');

@@ -16,6 +16,7 @@ import { EMAIL_FIELD, FormField } from '../widgets/FormField';
 import { Screen } from '../widgets/Screen';
 import { useSnackbar } from '../widgets/Snackbar';
 import { WebForm } from '../widgets/WebForm';
+import { CONSENT_NEEDED, ConsentBox } from './ConsentBox';
 
 const logo = require('../../assets/images/logo.png') as number;
 
@@ -36,6 +37,8 @@ export function LoginScreen() {
   const [username, setUsername] = useState('');
   const [referralCode, setReferralCode] = useState('');
   const [requesting, setRequesting] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [consentMissing, setConsentMissing] = useState(false);
   const referralLinks = useRead(referralLinkProvider);
 
   // A share link (`/?ref=CODE`, or the app's scheme with that path) opens the registration form with
@@ -69,19 +72,25 @@ export function LoginScreen() {
     if (mail === '' || pass === '') return;
     // Read the live status: a second tap before the next render must not start a second request.
     if (auth.state.status === 'unknown') return;
+    // Registration, and a sign-in the service asked to agree first, go out only with the box ticked.
+    if ((registering || auth.termsRequired) && !agreed) {
+      setConsentMissing(true);
+      return;
+    }
     setRequesting(true);
     if (registering) {
       const name = username.trim() || '用户';
       const code = referralCode.trim();
-      await auth.register(mail, pass, name, code === '' ? null : code);
+      await auth.register(mail, pass, name, code === '' ? null : code, true);
     } else {
-      await auth.login(mail, pass);
+      await auth.login(mail, pass, agreed && auth.termsRequired);
     }
     if (isMounted()) setRequesting(false);
   };
 
   const switchMode = () => {
     auth.clearError();
+    setConsentMissing(false);
     setRegistering((r) => !r);
   };
 
@@ -173,12 +182,29 @@ export function LoginScreen() {
               onSubmitEditing={() => void submit()}
             />
 
+            {registering || auth.termsRequired ? (
+              <ConsentBox
+                checked={agreed}
+                onToggle={() => {
+                  setAgreed((a) => !a);
+                  setConsentMissing(false);
+                }}
+                onOpenTerms={() => navigation.navigate('Terms')}
+                onOpenPrivacy={() => navigation.navigate('Privacy')}
+              />
+            ) : null}
+            {consentMissing && (registering || auth.termsRequired) && !agreed ? (
+              <Text style={styles.error} accessibilityRole="alert">
+                {CONSENT_NEEDED}
+              </Text>
+            ) : null}
+
             {state.error !== undefined ? (
               <View style={styles.errorBlock}>
                 <Text style={styles.error} accessibilityRole="alert">
                   {state.error}
                 </Text>
-                {!state.emailVerified ? <ResendButton onPress={() => void resend()} /> : null}
+                {!state.emailVerified && !auth.termsRequired ? <ResendButton onPress={() => void resend()} /> : null}
               </View>
             ) : null}
 

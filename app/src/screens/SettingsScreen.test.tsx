@@ -29,6 +29,7 @@ function fakeApi(profile: Profile | (() => Promise<Profile>) = {}) {
     ),
     getUserProfile: jest.fn(typeof profile === 'function' ? profile : async () => profile),
     logout: jest.fn(async () => {}),
+    deleteAccount: jest.fn(async (_password: string) => '账号已注销'),
   };
   return api;
 }

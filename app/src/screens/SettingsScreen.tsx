@@ -18,6 +18,7 @@ import { notificationServiceProvider } from '../services/notificationService';
 import { updateServiceProvider } from '../services/updateService';
 import { expiryText } from '../utils/dates';
 import { AppDialog } from '../widgets/Dialog';
+import { DeleteAccountButton } from './DeleteAccount';
 import { OfflineBanner } from '../widgets/OfflineBanner';
 import { Screen } from '../widgets/Screen';
 import { TitleBar } from '../widgets/TitleBar';
@@ -166,6 +167,11 @@ export function SettingsScreen() {
     setConfirmLogout(false);
     const root = rootOf(navigation);
     await auth.logout();
+    await leave(root);
+  };
+
+  /** After a logout or a closed account: nothing of the account stays on the device, and the login shows. */
+  const leave = async (root = rootOf(navigation)) => {
     // The kept results and history belong to this account; the next one on the device must not see them.
     await cache.clearAll().catch(() => {});
     if (!isMounted()) return;
@@ -310,6 +316,7 @@ export function SettingsScreen() {
           <MaterialIcons name="logout" size={20} color={AppTheme.colors.long} />
           <Text style={styles.logoutText}>退出登录</Text>
         </Pressable>
+        <DeleteAccountButton onDeleted={() => leave()} />
       </ScrollView>
 
       <AppDialog

@@ -16,7 +16,14 @@ import {
   withTestServer,
 } from '../testing/httpTestServer';
 import { serviceFailureMessage } from '../testing/serviceFailures';
-import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY, pathSegment } from './apiService';
+import {
+  ApiService,
+  ApiServiceOptions,
+  AUTH_TOKEN_KEY,
+  BUSY_RETRY_MS,
+  DEVICE_TOKEN_KEY,
+  pathSegment,
+} from './apiService';
 import { FailureKind, ServiceException } from './http/failure';
 import { DEFAULT_RETRY_OPTIONS } from './http/retry';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
@@ -336,5 +343,71 @@ describe('apiServiceProvider', () => {
     expect(container.read(apiServiceProvider)).toBe(api);
     await api.get('/auth/me');
     expect(server.requests[0]!.headers.authorization).toBe('Bearer from-platform');
+  });
+});
+
+describe('sign-in extras', () => {
+  test('the device token of a sign-in is kept and goes out with the next one', async () => {
+    const { api, secureStore } = makeService();
+    server.handle((_req, res) => sendJson(res, 200, { success: true, data: { token: 's1', device_token: 'dev-1' } }));
+    await api.login('a@b.c', 'pw');
+    await api.login('a@b.c', 'pw');
+    expect(secureStore.values.get(DEVICE_TOKEN_KEY)).toBe('dev-1');
+    expect(server.requests.map((r) => JSON.parse(r.body))).toEqual([
+      { email: 'a@b.c', password: 'pw' },
+      { email: 'a@b.c', password: 'pw', device_token: 'dev-1' },
+    ]);
+  });
+
+  test.each([
+    ['login', (api: ApiService) => api.login('a@b.c', 'pw')],
+    ['registration', (api: ApiService) => api.register('a@b.c', 'pw', 'A', null, true)],
+  ])('a %s answered 503 busy is sent once more after a short wait, and no more', async (_name, call) => {
+    const { api } = makeService();
+    server.handle((_req, res) => sendJson(res, 503, { success: false, error: '服务繁忙，请稍后重试' }));
+    const started = Date.now();
+    await expect(call(api)).rejects.toThrow('服务繁忙，请稍后重试');
+    expect(server.requests).toHaveLength(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(BUSY_RETRY_MS - 50);
+  });
+
+  test('a busy login that gets through the second time signs in', async () => {
+    const { api, secureStore } = makeService();
+    let n = 0;
+    server.handle((_req, res) =>
+      n++ === 0 ? sendJson(res, 503, { error: 'busy' }) : sendJson(res, 200, { success: true, data: { token: 's2' } }),
+    );
+    await api.login('a@b.c', 'pw');
+    expect(secureStore.values.get(AUTH_TOKEN_KEY)).toBe('s2');
+  });
+
+  test('other refusals are not sent again', async () => {
+    const { api } = makeService();
+    server.handle((_req, res) => sendJson(res, 429, { error: '登录尝试太频繁，请 60 秒后再试' }));
+    await expect(api.login('a@b.c', 'pw')).rejects.toThrow('登录尝试太频繁，请 60 秒后再试');
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('closing the account and cancelling orders', () => {
+  test('a closed account forgets the session and the device token; a refusal keeps both', async () => {
+    const { api, secureStore } = makeService({}, 'tok');
+    await secureStore.setItem(DEVICE_TOKEN_KEY, 'dev');
+    server.handle((_req, res) => sendJson(res, 403, { success: false, error: '密码错误，账号未注销' }));
+    await expect(api.deleteAccount('wrong')).rejects.toThrow('密码错误，账号未注销');
+    expect([secureStore.values.get(AUTH_TOKEN_KEY), secureStore.values.get(DEVICE_TOKEN_KEY)]).toEqual(['tok', 'dev']);
+
+    server.handle((_req, res) => sendJson(res, 200, { success: true, message: '账号已注销，个人数据已删除' }));
+    expect(await api.deleteAccount('right')).toBe('账号已注销，个人数据已删除');
+    expect(JSON.parse(server.requests.at(-1)!.body)).toEqual({ password: 'right' });
+    expect(server.requests.at(-1)!.url).toBe('/api/auth/delete-account');
+    expect([secureStore.values.has(AUTH_TOKEN_KEY), secureStore.values.has(DEVICE_TOKEN_KEY)]).toEqual([false, false]);
+  });
+
+  test('cancelling posts to the order, its number kept as one path segment', async () => {
+    const { api } = makeService({}, 'tok');
+    server.handle((_req, res) => sendJson(res, 200, { success: true, message: '订单已取消' }));
+    expect(await api.cancelOrder('TOP1/2')).toBe('订单已取消');
+    expect([server.requests[0]!.method, server.requests[0]!.url]).toEqual(['POST', '/api/orders/TOP1%2F2/cancel']);
   });
 });

@@ -49,6 +49,10 @@ import { decodeProfile, type Profile } from './profile';
 
 /** Secure-store key of the session token. */
 export const AUTH_TOKEN_KEY = 'auth_token';
+/** The device's token for an account it signed in to: the service lets it past the per-address login limit. */
+export const DEVICE_TOKEN_KEY = 'device_token';
+/** The wait before a login or registration refused as busy (503) is sent once more. */
+export const BUSY_RETRY_MS = 1500;
 
 /** How long a logout waits for the service before forgetting the token anyway. */
 export const LOGOUT_TIME_LIMIT_MS = 3000;
@@ -227,11 +231,17 @@ export class ApiService {
   // ---- Account and session ----
 
   /**
-   * POST /auth/login. A refusal whose body says `email_verified: false` raises EmailNotVerifiedException;
-   * a non-empty token text (from `data.token`, else the top-level `token`) is stored before completing.
+   * POST /auth/login, with the device token of an earlier sign-in when one is stored. A refusal whose body
+   * says `email_verified: false` raises EmailNotVerifiedException, one that says `terms_required: true`
+   * TermsRequiredException; a non-empty token text (from `data.token`, else the top-level `token`) is
+   * stored before completing, and so is a new device token.
    */
-  async login(email: string, password: string): Promise<Record<string, unknown>> {
-    const r = await this.sendRaw({ method: 'POST', url: '/auth/login', data: { email, password } });
+  async login(email: string, password: string, agreeTerms = false): Promise<Record<string, unknown>> {
+    const data: Record<string, unknown> = { email, password };
+    const device = await this.readStore(DEVICE_TOKEN_KEY);
+    if (device) data.device_token = device;
+    if (agreeTerms) data.agree_terms = true;
+    const r = await this.sendOnceMoreIfBusy({ method: 'POST', url: '/auth/login', data });
     if (!r.ok) {
       const failed = r.failure.answer?.body;
       if (isJsonObject(failed) && failed.email_verified === false) {
@@ -240,25 +250,70 @@ export class ApiService {
           failed.email == null ? null : jsonText(failed.email),
         );
       }
+      if (isJsonObject(failed) && failed.terms_required === true) {
+        throw new TermsRequiredException(extractError(r.failure));
+      }
       throw toServiceException(r.failure);
     }
     const body = wholeBody(r.body, { emptyWhenNotObject: true });
     await this.storeAuthToken(body);
+    const newDevice = isJsonObject(body.data) ? body.data.device_token : undefined;
+    if (typeof newDevice === 'string' && newDevice !== '') {
+      await this.secureStore.setItem(DEVICE_TOKEN_KEY, newDevice).catch(() => {});
+    }
     return body;
   }
 
-  /** POST /auth/register; the referral code goes out upper-cased and only when given. */
+  /**
+   * POST /auth/register with the user's agreement to the terms; the referral code goes out upper-cased and
+   * only when given. The service opens no session here: the account signs in once its address is verified.
+   */
   async register(
     email: string,
     password: string,
     username: string,
     referralCode?: string | null,
+    agreeTerms = false,
   ): Promise<Record<string, unknown>> {
-    const data: Record<string, unknown> = { email, password, username };
+    const data: Record<string, unknown> = { email, password, username, agree_terms: agreeTerms };
     if (referralCode) data.referral_code = referralCode.toUpperCase();
-    const body = wholeBody(await this.post('/auth/register', data), { emptyWhenNotObject: true });
+    const r = await this.sendOnceMoreIfBusy({ method: 'POST', url: '/auth/register', data });
+    if (!r.ok) throw toServiceException(r.failure);
+    const body = wholeBody(r.body, { emptyWhenNotObject: true });
     await this.storeAuthToken(body);
     return body;
+  }
+
+  /**
+   * POST /auth/delete-account with the password: the account and its personal data are gone, so the session
+   * and the device token are forgotten here too. A wrong password is refused by the service in its words.
+   */
+  async deleteAccount(password: string): Promise<string> {
+    const body = wholeBody(await this.post('/auth/delete-account', { password }), { emptyWhenNotObject: true });
+    await this.secureStore.deleteItem(AUTH_TOKEN_KEY).catch(() => {});
+    await this.secureStore.deleteItem(DEVICE_TOKEN_KEY).catch(() => {});
+    return jsonTextOr(body.message, '账号已注销');
+  }
+
+  /**
+   * A login or registration refused as busy (503: every password hasher occupied, nothing done) is sent once
+   * more after a short wait; the password is checked only when it is admitted, so the re-send is safe.
+   */
+  private async sendOnceMoreIfBusy(request: HttpRequest): Promise<RawResult> {
+    const first = await this.sendRaw(request);
+    if (first.ok || first.failure.answer?.status !== 503) return first;
+    await new Promise<void>((resolve) => {
+      this.timers.setTimeout(resolve, BUSY_RETRY_MS);
+    });
+    return this.sendRaw(request);
+  }
+
+  private async readStore(key: string): Promise<string | null> {
+    try {
+      return await this.secureStore.getItem(key);
+    } catch {
+      return null;
+    }
   }
 
   /** GET /auth/me: the profile object, or an empty one when the envelope has none. */
@@ -387,6 +442,12 @@ export class ApiService {
     return list.filter(isJsonObject);
   }
 
+  /** POST /orders/{orderNo}/cancel: the service's words; a paid order is refused (ServiceException). */
+  async cancelOrder(orderNo: string): Promise<string> {
+    const body = wholeBody(await this.post(`/orders/${pathSegment(orderNo)}/cancel`), { emptyWhenNotObject: true });
+    return jsonTextOr(body.message, '订单已取消');
+  }
+
   /** GET /topup/order/{orderNo}/status: the body unchanged (`status`, `id`). */
   async getTopupOrderStatus(orderNo: string): Promise<JsonObject> {
     return wholeBody(await this.get(`/topup/order/${pathSegment(orderNo)}/status`));
@@ -400,6 +461,9 @@ export class ApiService {
 }
 
 /** A login refused because the address is not verified yet; carries the mapped message and the service's address. */
+/** The account has not agreed to the current 《用户协议》 and 《隐私政策》: the login form asks for it. */
+export class TermsRequiredException extends ServiceException {}
+
 export class EmailNotVerifiedException extends ServiceException {
   constructor(
     message: string,

@@ -55,6 +55,11 @@ export class ShopService {
     return (await decoders()).decodeOrders(answer);
   }
 
+  /** Lets an unpaid order go: it no longer counts towards the limit of open orders. */
+  cancelOrder(orderNo: string): Promise<string> {
+    return this.api.cancelOrder(orderNo);
+  }
+
   async createTopupOrder(packId: number, paymentMethod: string): Promise<CreatedOrder> {
     const answer = await this.api.createTopupOrder(packId, paymentMethod);
     return (await decoders()).decodeCreatedOrder(answer);

@@ -13,14 +13,21 @@ import { shopServiceProvider } from '../../services/shopService';
 import { formatTime } from '../../utils/dates';
 import { toFixedText } from '../../utils/numbers';
 import { TextButton } from '../../widgets/Buttons';
+import { AppDialog } from '../../widgets/Dialog';
+import { useSnackbar } from '../../widgets/Snackbar';
 import { PageLoading } from '../../widgets/PageLoading';
 import { Screen } from '../../widgets/Screen';
 import { Tag } from '../../widgets/Tag';
 import { PAY_COLORS, PAYMENT_METHODS, PaymentMethodCode } from './paymentMethods';
 
-/** How an order row reads its status: paid, reported and waiting for staff, or still to be paid. */
+/**
+ * How an order row reads its status: paid, let go by the buyer, lapsed unpaid, reported and waiting for
+ * staff, or still to be paid.
+ */
 export function orderStatus(order: Order): { text: string; color: string; pending: boolean } {
   if (order.status === 'paid') return { text: '已支付', color: AppTheme.colors.primary, pending: false };
+  if (order.status === 'cancelled') return { text: '已取消', color: AppTheme.colors.textSecondary, pending: false };
+  if (order.status === 'expired') return { text: '已过期', color: AppTheme.colors.textSecondary, pending: false };
   if (order.manualConfirmed) return { text: '待审核', color: PAY_COLORS.orange, pending: true };
   return { text: '待支付', color: AppTheme.colors.gold, pending: true };
 }
@@ -71,6 +78,8 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState<Order | null>(null);
+  const snackbar = useSnackbar();
   const loads = useRef(0);
 
   const load = useCallback(async () => {
@@ -97,6 +106,17 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
       void load();
     }, [load]),
   );
+
+  const cancel = async (order: Order) => {
+    setCancelling(null);
+    try {
+      const text = await shop.cancelOrder(order.orderNo);
+      if (isMounted()) snackbar.show(text, { duration: 4000 });
+    } catch (e) {
+      if (isMounted()) snackbar.show('取消失败: ' + failureText(e));
+    }
+    if (isMounted()) await load();
+  };
 
   if (loading) return <PageLoading />;
 
@@ -133,9 +153,21 @@ export function OrdersScreen({ navigation }: RootScreenProps<'Orders'>) {
             order={order}
             now={now}
             onReopen={(target) => navigation.navigate(target.name, target.params as never)}
+            onCancel={() => setCancelling(order)}
           />
         ))}
       </ScrollView>
+      <AppDialog
+        visible={cancelling !== null}
+        title="取消订单"
+        onDismiss={() => setCancelling(null)}
+        actions={[
+          { label: '不取消', onPress: () => setCancelling(null), color: AppTheme.colors.textSecondary },
+          { label: '取消订单', onPress: () => void cancel(cancelling!), color: AppTheme.colors.long },
+        ]}
+      >
+        确定取消这笔订单吗？如果您已经付款，请不要取消，客服核实到账后会为您开通。
+      </AppDialog>
     </Screen>
   );
 }
@@ -144,10 +176,12 @@ function OrderRow({
   order,
   now,
   onReopen,
+  onCancel,
 }: {
   order: Order;
   now: Date;
   onReopen: (target: NonNullable<ReturnType<typeof reopenTarget>>) => void;
+  onCancel: () => void;
 }) {
   const status = orderStatus(order);
   const target = status.pending ? reopenTarget(order) : null;
@@ -157,47 +191,59 @@ function OrderRow({
   const title = order.title || (order.kind === 'vip' ? 'VIP会员' : '次数包');
   const label = [title, amount, status.text, target ? '继续支付' : ''].filter(Boolean).join(' ');
   return (
-    <Pressable
-      accessibilityRole={target ? 'button' : undefined}
-      accessibilityLabel={label}
-      disabled={!target}
-      onPress={target ? () => onReopen(target) : undefined}
-      style={({ pressed }) => [AppTheme.card, styles.row, pressed && styles.pressed]}
-    >
-      <View style={styles.rowTop}>
-        <MaterialIcons
-          name={order.kind === 'vip' ? 'workspace-premium' : 'bolt'}
-          size={22}
-          color={order.kind === 'vip' ? AppTheme.colors.gold : AppTheme.colors.primary}
-        />
-        <Text style={styles.title} numberOfLines={1}>
-          {title}
-        </Text>
-        <Tag label={status.text} color={status.color} variant="outlined" />
-      </View>
-      <View style={styles.rowMiddle}>
-        <Text style={styles.amount}>{amount}</Text>
-        {usdt !== '' ? <Text style={styles.usdt}>{usdt}</Text> : null}
-        <Text style={styles.method}>{method?.label ?? order.paymentMethod}</Text>
-      </View>
-      <View style={styles.rowBottom}>
-        <Text style={styles.meta} numberOfLines={1} selectable>
-          {order.orderNo}
-        </Text>
-        <Text style={styles.meta}>{formatTime(order.createdAt, now)}</Text>
-      </View>
-      {target ? (
-        <View style={styles.resume}>
-          <Text style={styles.resumeText}>继续支付</Text>
-          <MaterialIcons name="chevron-right" size={20} color={AppTheme.colors.primary} />
+    <View>
+      <Pressable
+        accessibilityRole={target ? 'button' : undefined}
+        accessibilityLabel={label}
+        disabled={!target}
+        onPress={target ? () => onReopen(target) : undefined}
+        style={({ pressed }) => [AppTheme.card, styles.row, pressed && styles.pressed]}
+      >
+        <View style={styles.rowTop}>
+          <MaterialIcons
+            name={order.kind === 'vip' ? 'workspace-premium' : 'bolt'}
+            size={22}
+            color={order.kind === 'vip' ? AppTheme.colors.gold : AppTheme.colors.primary}
+          />
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          <Tag label={status.text} color={status.color} variant="outlined" />
         </View>
+        <View style={styles.rowMiddle}>
+          <Text style={styles.amount}>{amount}</Text>
+          {usdt !== '' ? <Text style={styles.usdt}>{usdt}</Text> : null}
+          <Text style={styles.method}>{method?.label ?? order.paymentMethod}</Text>
+        </View>
+        <View style={styles.rowBottom}>
+          <Text style={styles.meta} numberOfLines={1} selectable>
+            {order.orderNo}
+          </Text>
+          <Text style={styles.meta}>{formatTime(order.createdAt, now)}</Text>
+        </View>
+        {target ? (
+          <View style={styles.resume}>
+            <Text style={styles.resumeText}>继续支付</Text>
+            <MaterialIcons name="chevron-right" size={20} color={AppTheme.colors.primary} />
+          </View>
+        ) : null}
+      </Pressable>
+      {status.pending ? (
+        <TextButton
+          label="取消订单"
+          accessibilityLabel={`取消订单 ${order.orderNo}`}
+          onPress={onCancel}
+          color={AppTheme.colors.textSecondary}
+          style={styles.cancel}
+        />
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  cancel: { alignSelf: 'flex-end', marginTop: -AppTheme.space.xs, marginBottom: AppTheme.space.md },
   content: { padding: AppTheme.space.xl, gap: 12, flexGrow: 1 },
   empty: {
     color: AppTheme.colors.textSecondary,
