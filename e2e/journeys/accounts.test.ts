@@ -61,7 +61,7 @@ describe('account recovery', () => {
     const email = `forgot${Date.now()}@example.com`;
     const reg = await api('/api/auth/register', {
       method: 'POST',
-      body: JSON.stringify({ email, password: 'old-password-1', username: '忘记' }),
+      body: JSON.stringify({ email, password: 'old-password-1', username: '忘记', agree_terms: true }),
     });
     assert.equal(reg.status, 200);
     await service.admin('verify', email);
@@ -102,7 +102,7 @@ describe('account recovery', () => {
     await context.close();
   });
 
-  test('a share link fills the code; the unverified session stays on the notice after a reload', async () => {
+  test('a share link fills the code; registering opens no session; the reward follows the first query', async () => {
     const demo = await api('/api/auth/login', {
       method: 'POST',
       body: JSON.stringify({ email: service.server.config.demoEmail, password: service.server.config.demoPassword }),
@@ -123,22 +123,36 @@ describe('account recovery', () => {
     await page.getByLabel('邮箱').fill(email);
     await page.getByLabel('用户名').fill('朋友');
     await page.getByLabel('密码').fill('short');
+    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
     await page.getByRole('button', { name: '注册' }).click();
     await page.getByText('注册失败: Exception: 密码至少8位').waitFor();
     await page.getByLabel('密码').fill('friend-pass-1');
     await page.getByRole('button', { name: '注册' }).click();
     await page.getByText(`验证邮件已发送至 ${email}`).waitFor();
 
-    await page.reload();
-    await page.getByText(`验证邮件已发送至 ${email}`).waitFor({ timeout: 20000 });
-    assert.equal(await page.getByRole('tab', { name: '我的' }).count(), 0, 'not the home');
     await page.getByRole('button', { name: '重新发送验证邮件' }).waitFor();
     await page.getByRole('button', { name: '去登录' }).waitFor();
-    await shot(page, 'accounts-6-unverified-reload');
+    await shot(page, 'accounts-6-verify-notice');
+    // No session came with the registration: a reload shows the form again, never the home.
+    await page.reload();
+    await page.getByLabel('推荐码（选填）').waitFor({ timeout: 20000 });
+    assert.equal(await page.getByRole('tab', { name: '我的' }).count(), 0, 'not the home');
 
     const before = (await stats()).total_reward_queries as number;
     await service.admin('verify', email);
     await service.admin('verify', email);
+    assert.equal((await stats()).total_reward_queries, before, 'nothing before the first query');
+    const friend = await api('/api/auth/login', {
+      method: 'POST',
+      body: JSON.stringify({ email, password: 'friend-pass-1' }),
+    });
+    const friendToken = friend.body.data.token as string;
+    const query = await api('/api/signal/crypto/BTC?timeframe=1h', { headers: { authorization: `Bearer ${friendToken}` } });
+    assert.equal(query.status, 200);
+    // The query's write lands just after its answer.
+    for (let i = 0; i < 100 && (await stats()).total_reward_queries === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     assert.equal((await stats()).total_reward_queries, before + 10, 'the reward is paid once');
     await context.close();
   });

@@ -71,6 +71,7 @@ describe('a new user', () => {
     await page.getByLabel('邮箱').fill(email);
     await page.getByLabel('用户名').fill('小明');
     await page.getByLabel('密码').fill('correct horse 1');
+    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
     await page.getByRole('button', { name: '注册' }).click();
     await page.getByText(`验证邮件已发送至 ${email}`).waitFor();
     await shot(page, 'onboarding-3-verify-notice');

@@ -11,12 +11,14 @@ import { apiServiceProvider, authProvider } from '../providers/appProviders';
 import { notificationServiceProvider } from '../services/notificationService';
 import { decodeProfile } from '../services/profile';
 import { UpdateInfo, UpdateService, updateServiceProvider } from '../services/updateService';
+import { ServiceException } from '../services/http/failure';
 import { createTestPlatform, TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { warmUp } from '../testing/warmUp';
 import { AppEntry } from './AppEntry';
 import { HomeScreen } from './HomeScreen';
 import { preloadStartPages } from './lazyStartPages';
+import { DELETE_EXPLANATION } from './DeleteAccount';
 import { accountFigures, SettingsScreen } from './SettingsScreen';
 
 type Profile = Record<string, unknown>;
@@ -440,6 +442,53 @@ describe('SettingsScreen', () => {
       await waitFor(() => expect(home.root!.getState()!.routes.map((r) => r.name)).toEqual(['Login']));
       expect(auth.state.status).toBe('unauthenticated');
     });
+  });
+});
+
+describe('closing the account', () => {
+  const open = async () => {
+    const r = await openSettings({ profile: { name: 'Alice' } });
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '注销账号' })));
+    return r;
+  };
+
+  test('the dialog says what goes and what stays, and asks for the password before anything is sent', async () => {
+    const { api } = await open();
+    expect(screen.getByText(DELETE_EXPLANATION)).toBeTruthy();
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+    expect(screen.getByRole('alert').props.children).toBe('请输入密码以确认注销');
+    expect(api.deleteAccount).not.toHaveBeenCalled();
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '取消' })));
+    expect(screen.queryByText(DELETE_EXPLANATION)).toBeNull();
+  });
+
+  test('a wrong password is refused in words and keeps the session', async () => {
+    const { api, auth, platform } = await open();
+    api.deleteAccount.mockRejectedValueOnce(new ServiceException('密码错误，账号未注销'));
+    await act(() => fireEvent.changeText(screen.getByLabelText('当前密码'), 'wrong'));
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+    await waitFor(() => expect(screen.getByRole('alert').props.children).toBe('Exception: 密码错误，账号未注销'));
+    expect(api.deleteAccount).toHaveBeenCalledWith('wrong');
+    expect(auth.state.status).toBe('authenticated');
+    expect(platform.secureStore.values.get('auth_token')).toBe('tok');
+  });
+
+  test('the right password closes the account and leaves only the login page, with nothing kept', async () => {
+    const { api, auth, platform } = await open();
+    await platform.preferences.setStringList('signal_cache_index', ['history']);
+    await platform.preferences.setString('signal_cache_history', '{}');
+    await act(() => fireEvent.changeText(screen.getByLabelText('当前密码'), 'secret123'));
+    await act(() => fireEvent.press(screen.getByRole('button', { name: '确认注销' })));
+    await waitFor(() =>
+      expect(
+        nav()
+          .getState()!
+          .routes.map((r) => r.name),
+      ).toEqual(['Login']),
+    );
+    expect(api.deleteAccount).toHaveBeenCalledWith('secret123');
+    expect(auth.state).toEqual(AuthState.loggedOut());
+    expect([...platform.keyValue.values.keys()].filter((k) => k.startsWith('signal_cache'))).toEqual([]);
   });
 });
 

@@ -121,3 +121,50 @@ describe('a pending order reopened', () => {
     expect(s.sent('GET /api/topup/order/TOP200/status')).toHaveLength(2);
   });
 });
+
+describe('letting an order go', () => {
+  const cancelled = { ...vipPending, id: 15, order_no: 'VIP500', title: '年度会员', status: 'cancelled' };
+  const lapsed = { ...vipPending, id: 16, order_no: 'VIP600', title: '季度会员', status: 'expired' };
+
+  test('cancelled and lapsed orders read so and can be neither reopened nor cancelled', async () => {
+    await open(service([cancelled, lapsed]), '年度会员');
+    expect(screen.getByText('已取消')).toBeTruthy();
+    expect(screen.getByText('已过期')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /继续支付$/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^取消订单/ })).toBeNull();
+  });
+
+  test('"取消订单" asks first, then cancels that order and reads the list again', async () => {
+    const s = service([vipPending, paid]).on('POST /api/orders/VIP100/cancel', {
+      json: { success: true, message: '订单已取消' },
+    });
+    await open(s, '月度会员');
+    expect(screen.getAllByRole('button', { name: /^取消订单 / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      '取消订单 VIP100',
+    ]);
+    await fireEvent.press(screen.getByRole('button', { name: '取消订单 VIP100' }));
+    expect(screen.getByText(/如果您已经付款，请不要取消/)).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '不取消' }));
+    expect(s.sent('POST /api/orders/VIP100/cancel')).toHaveLength(0);
+
+    s.on('GET /api/orders', { json: { success: true, data: [{ ...vipPending, status: 'cancelled' }, paid] } });
+    await fireEvent.press(screen.getByRole('button', { name: '取消订单 VIP100' }));
+    await fireEvent.press(screen.getByRole('button', { name: '取消订单' }));
+    await advance(0);
+    expect(s.sent('POST /api/orders/VIP100/cancel')).toHaveLength(1);
+    expect(screen.getByText('订单已取消')).toBeTruthy();
+    expect(screen.getByText('已取消')).toBeTruthy();
+  });
+
+  test('a refusal (paid meanwhile) is shown in words', async () => {
+    const s = service([vipPending]).on('POST /api/orders/VIP100/cancel', {
+      status: 409,
+      json: { success: false, error: '订单已支付，无法取消' },
+    });
+    await open(s, '月度会员');
+    await fireEvent.press(screen.getByRole('button', { name: '取消订单 VIP100' }));
+    await fireEvent.press(screen.getByRole('button', { name: '取消订单' }));
+    await advance(0);
+    expect(screen.getByText('取消失败: Exception: 订单已支付，无法取消')).toBeTruthy();
+  });
+});
