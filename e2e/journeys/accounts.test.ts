@@ -133,9 +133,9 @@ describe('account recovery', () => {
     await page.getByRole('button', { name: '重新发送验证邮件' }).waitFor();
     await page.getByRole('button', { name: '去登录' }).waitFor();
     await shot(page, 'accounts-6-verify-notice');
-    // No session came with the registration: a reload shows the form again, never the home.
+    // No session came with the registration: a reload shows the sign-in form again, never the home.
     await page.reload();
-    await page.getByLabel('推荐码（选填）').waitFor({ timeout: 20000 });
+    await page.getByLabel('邮箱').waitFor({ timeout: 20000 });
     assert.equal(await page.getByRole('tab', { name: '我的' }).count(), 0, 'not the home');
 
     const before = (await stats()).total_reward_queries as number;
@@ -147,7 +147,9 @@ describe('account recovery', () => {
       body: JSON.stringify({ email, password: 'friend-pass-1' }),
     });
     const friendToken = friend.body.data.token as string;
-    const query = await api('/api/signal/crypto/BTC?timeframe=1h', { headers: { authorization: `Bearer ${friendToken}` } });
+    const query = await api('/api/signal/crypto/BTC?timeframe=1h', {
+      headers: { authorization: `Bearer ${friendToken}` },
+    });
     assert.equal(query.status, 200);
     // The query's write lands just after its answer.
     for (let i = 0; i < 100 && (await stats()).total_reward_queries === before; i++) {
