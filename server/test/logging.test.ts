@@ -75,7 +75,8 @@ describe('logging', () => {
         url: '/api/auth/login',
         payload: { email: 'log@example.com', password: 'SECRET-PASSWORD-1' },
       });
-      const { token: session, device_token: device } = signedIn.json().data as Record<string, string>;
+      const session = signedIn.json().data.token as string;
+      const device = signedIn.json().data.device_token as string;
       await t.app.inject({ url: '/api/auth/me', headers: { authorization: `Bearer ${session}` } });
       await t.app.inject({ url: '/api/test/boom' });
       await t.app.inject({
@@ -86,7 +87,7 @@ describe('logging', () => {
       });
       const all = t.lines.join('');
       assert.ok(all.includes('/api/email/verify?token=' + REDACTED), 'the request line is still there');
-      for (const secret of [session, device!, mailToken, 'SECRET-PASSWORD-1', 'SECRET-IN-ERROR', 'SECRET-BEARER-2']) {
+      for (const secret of [session, device, mailToken, 'SECRET-PASSWORD-1', 'SECRET-IN-ERROR', 'SECRET-BEARER-2']) {
         assert.ok(!all.includes(secret), `${secret.slice(0, 12)}… is in the log`);
       }
     } finally {
