@@ -305,8 +305,11 @@ describe('referrals', () => {
     assert.deepEqual([s0.total_referrals, s0.rewarded, s0.total_reward_queries], [friends.length, 0, 0]);
     assert.deepEqual([await bonusOf(t, 'ref@example.com'), await bonusOf(t, friends[0]!)], [0, 0], 'verified only');
 
-    for (const [i, email] of friends.entries()) await queryOnce(t, tokens[i]!, email);
+    const answers = [];
+    for (const [i, email] of friends.entries()) answers.push(await queryOnce(t, tokens[i]!, email));
     const reward = t.config.referralRewardQueries;
+    const shown = answers[0]!.quota as Record<string, number>;
+    assert.equal(shown.query_balance, shown.daily_remaining! + reward, 'the answer counts the reward in');
     for (const email of friends) assert.equal(await bonusOf(t, email), reward, `${email} gets its share`);
     assert.equal(await bonusOf(t, 'ref@example.com'), perDay * reward, 'the referrer only up to the cap');
     const s1 = await stats();

@@ -159,13 +159,16 @@ export function adminEnv(t: TestApp): Record<string, string> {
   return { DATA_DIR: t.dir, SEED_DEMO: 'false', DATABASE_URL: t.databaseUrl };
 }
 
-/** One signal query of the account, waiting (a bounded while) until its write has landed in the database. */
-export async function queryOnce(t: TestApp, token: string, email: string): Promise<void> {
+/**
+ * One signal query of the account, waiting (a bounded while) until its write has landed in the database;
+ * the answer.
+ */
+export async function queryOnce(t: TestApp, token: string, email: string): Promise<Record<string, unknown>> {
   const res = await t.app.inject({ url: '/api/signal/crypto/BTC?timeframe=1h', headers: auth(token) });
   assert.equal(res.statusCode, 200, res.body);
   const written = sql(t.app.ctx.db, 'SELECT first_query_at FROM users WHERE email = ?');
   for (let i = 0; i < 200; i++) {
-    if ((await written.get<{ first_query_at: string | null }>(email))?.first_query_at) return;
+    if ((await written.get<{ first_query_at: string | null }>(email))?.first_query_at) return res.json();
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.fail(`the query of ${email} was never written`);

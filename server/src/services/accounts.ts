@@ -206,11 +206,11 @@ export async function grantReferralReward(
   settings: ReferralSettings,
   userId: number,
   now: number,
-): Promise<void> {
+): Promise<number> {
   const reward = settings.referralRewardQueries;
-  if (reward <= 0) return;
+  if (reward <= 0) return 0;
   const user = await findUserById(db, userId);
-  if (!user || user.referred_by === null || user.email_verified_at === null || user.first_query_at === null) return;
+  if (!user || user.referred_by === null || user.email_verified_at === null || user.first_query_at === null) return 0;
   const dayStart = now - ((((now + settings.quotaUtcOffsetMinutes * 60_000) % DAY_MS) + DAY_MS) % DAY_MS);
   const paidToday = await sql(
     db,
@@ -222,22 +222,24 @@ export async function grantReferralReward(
     `INSERT INTO referral_rewards (referrer_id, referee_id, queries, created_at)
        VALUES (?, ?, ?, ?) ON CONFLICT (referee_id) DO NOTHING`,
   ).run(user.referred_by, user.id, referrerShare, iso(now));
-  if (inserted.changes !== 1) return;
+  if (inserted.changes !== 1) return 0;
   const credit = sql(db, 'UPDATE users SET bonus_balance = bonus_balance + ? WHERE id = ?');
   if (referrerShare > 0) await credit.run(referrerShare, user.referred_by);
   await credit.run(reward, user.id);
+  return reward;
 }
 
 /**
  * Inside the transaction of a charged query: marks the account's first query, and pays a referral reward
- * that waited for it. Called by `chargeQuery`; any other path that charges a query must call it too.
+ * that waited for it; returns the queries that reward added to the account's bonus balance. Called by
+ * `chargeQuery`; any other path that charges a query must call it too.
  */
-export async function onFirstQuery(db: Db, settings: ReferralSettings, userId: number, now: number): Promise<void> {
+export async function onFirstQuery(db: Db, settings: ReferralSettings, userId: number, now: number): Promise<number> {
   const marked = await sql(db, 'UPDATE users SET first_query_at = ? WHERE id = ? AND first_query_at IS NULL').run(
     iso(now),
     userId,
   );
-  if (marked.changes === 1) await grantReferralReward(db, settings, userId, now);
+  return marked.changes === 1 ? grantReferralReward(db, settings, userId, now) : 0;
 }
 
 /**
@@ -506,8 +508,10 @@ export async function chargeQuery(db: Db, config: ChargeSettings, user: UserRow)
   } else {
     await sql(db, 'UPDATE users SET topup_balance = topup_balance - 1 WHERE id = ? AND topup_balance > 0').run(user.id);
   }
-  if (user.first_query_at === null) await onFirstQuery(db, config, user.id, config.now());
-  return charge;
+  if (user.first_query_at !== null) return charge;
+  // The balances answered with this query include a reward it completed.
+  const reward = await onFirstQuery(db, config, user.id, config.now());
+  return reward > 0 ? { ...charge, query_balance: charge.query_balance + reward } : charge;
 }
 
 /** Balances first: with one of them left, the membership need not be read. */
