@@ -109,6 +109,21 @@ describe('password reset', () => {
     assert.equal((await login('dave@example.com', 'secret123')).statusCode, 200, 'password unchanged');
   });
 
+  test('reset mails to one address are capped per hour and per day however often they are asked for', async () => {
+    await verifiedUser(t, 'target@example.com');
+    const start = t.clock.now;
+    for (let i = 0; i < 100; i++) {
+      t.clock.now = start + i * 36_000;
+      await json(t, '/api/auth/forgot-password', { email: 'target@example.com' });
+    }
+    assert.equal(resetLinks(t.dir, 'target@example.com').length, t.config.limits.resendPerHour);
+    for (let i = 0; i < 23 * 6; i++) {
+      t.clock.now += 600_000;
+      await json(t, '/api/auth/forgot-password', { email: 'target@example.com' });
+    }
+    assert.equal(resetLinks(t.dir, 'target@example.com').length, t.config.limits.resendPerDay);
+  });
+
   test('a reset through the mailbox counts as verifying the address', async () => {
     await register(t, 'eve@example.com');
     await forgot('eve@example.com');
