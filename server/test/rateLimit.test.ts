@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SlidingWindowLimiter } from '../src/rateLimit.ts';
+import { DbWindowLimiter } from '../src/db/counters.ts';
+import { SlidingWindowLimiter, type RateLimiter } from '../src/rateLimit.ts';
+import { withApp, type TestApp } from './helpers.ts';
 
 /** The plain rule: a hit passes when fewer than `limit` recorded hits lie in (now - window, now]. */
 class ReferenceLimiter {
@@ -137,4 +139,29 @@ describe('sliding window limiter', () => {
       assert.equal(limiter.hit(`k${i}`, i), false, 'the new key is counted');
     }
   });
+});
+
+describe('the wait a refused key is told, in memory and in the database', () => {
+  const kinds: [string, (t: TestApp) => RateLimiter][] = [
+    ['in memory', () => new SlidingWindowLimiter(2, 1000)],
+    ['in the database', (t) => new DbWindowLimiter(t.app.ctx.db, 'wait-test', 2, 1000)],
+  ];
+  for (const [name, make] of kinds) {
+    test(name, async () => {
+      await withApp({}, {}, async (t) => {
+        const limiter = make(t);
+        assert.equal(await limiter.wait('k', 0), 0, 'a key never hit');
+        assert.equal(await limiter.hit('k', 100), true);
+        assert.equal(await limiter.wait('k', 200), 0, 'below the limit');
+        assert.equal(await limiter.hit('k', 400), true);
+        assert.equal(await limiter.hit('k', 500), false);
+        // Until the first hit leaves the window.
+        assert.equal(await limiter.wait('k', 500), 600);
+        assert.equal(await limiter.wait('other', 500), 0, 'keys are counted apart');
+        assert.equal(await limiter.hit('k', 1100), true, 'free again when it said');
+        await limiter.undo('k');
+        assert.equal(await limiter.wait('k', 1100), 0, 'a hit taken back frees its place');
+      });
+    });
+  }
 });
