@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
-import { LoginThrottle } from '../src/security/loginThrottle.ts';
 import { buildApp } from '../src/app.ts';
 import { auth, createTopUp, makeApp, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
@@ -144,24 +142,23 @@ describe('login throttling', () => {
     }
   });
 
-  test('failures of 100,000 accounts are held within the cap, newest kept', async () => {
-    const config = loadConfig({ LOGIN_RATE_LIMIT: '1000000', LOGIN_FREE_FAILURES: '1' });
-    const throttle = new LoginThrottle(config, () => 0, 1000);
-    for (let i = 0; i < 100_000; i++) (await throttle.begin(`10.${i % 250}.0.1`, `user${i}@example.com`))('wrong');
-    assert.equal(throttle.trackedAccounts, 1000);
-    assert.equal(throttle.delayFor(1), config.limits.loginDelayBaseMs);
-    // The newest account still has its failure on record: its next attempt is booked a wait.
-    const start = performance.now();
-    const monotonic = { now: 0 };
-    const timed = new LoginThrottle(
-      { ...config, limits: { ...config.limits, loginDelayBaseMs: 30 } },
-      () => monotonic.now,
-      2,
-    );
-    for (const a of ['a', 'b', 'c']) (await timed.begin('1.1.1.1', a))('wrong');
-    (await timed.begin('1.1.1.2', 'c'))('right');
-    assert.ok(performance.now() - start >= 25, 'c waited for its slot');
-    assert.equal(timed.trackedAccounts, 1, 'a success clears the account');
+  test('failures at made-up addresses do not pile up once their window has passed', async () => {
+    await withApp({}, { LOGIN_RATE_LIMIT: '100000' }, async (t) => {
+      const rows = async () =>
+        Number((await t.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM login_failures').get<{ n: number }>())!.n);
+      for (let i = 0; i < 600; i++) {
+        await login(t, `made-up${i}@example.com`, 'wrong-guess', `10.8.${i % 250}.1`);
+        // A new window every 100 guesses.
+        if (i % 100 === 99 && i < 599) t.clock.now += t.config.limits.loginWindowSeconds * 1000;
+      }
+      assert.ok((await rows()) <= 356, `${await rows()} rows kept`);
+      const fresh = await login(t, 'made-up599@example.com', 'wrong-guess', '10.9.0.1');
+      assert.equal(fresh.statusCode, 401, 'the latest failures are still on record and counted');
+      const row = await t.app.ctx.db
+        .prepare('SELECT failures FROM login_failures WHERE account = ?')
+        .get<{ failures: number }>('made-up599@example.com');
+      assert.equal(Number(row!.failures), 2);
+    });
   });
 
   test('TRUST_PROXY refuses to trust every sender', async () => {

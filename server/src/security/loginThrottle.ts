@@ -1,16 +1,9 @@
 import type { Config } from '../config.ts';
 import { ApiError } from '../http.ts';
-import { SlidingWindowLimiter, waitSeconds, type RateLimiter } from '../rateLimit.ts';
+import { waitSeconds, type RateLimiter } from '../rateLimit.ts';
 
 /** The refusal of a client that used up its failed logins, with the wait in seconds. */
 export const tooManyLogins = (seconds: number): string => `登录尝试太频繁，请 ${seconds} 秒后再试`;
-
-interface AccountFailures {
-  failures: number;
-  lastFailure: number;
-  /** Monotonic time before which the next attempt on the account is not checked. */
-  nextSlot: number;
-}
 
 /**
  * right: the password matched, which clears the account's failures and does not count against the client;
@@ -20,7 +13,7 @@ export type LoginOutcome = 'right' | 'wrong' | 'unchecked';
 
 export type LoginAttempt = (outcome: LoginOutcome) => void | Promise<void>;
 
-/** Admits login attempts; in memory here, or shared by several instances through their database. */
+/** Admits login attempts; kept in the database (see SharedLoginThrottle). */
 export interface LoginGate {
   /** `knownDevice`: the attempt comes from a device that signed in to this account before. */
   begin(client: string, account: string, knownDevice?: boolean): Promise<LoginAttempt>;
@@ -74,85 +67,5 @@ export abstract class AccountThrottle implements LoginGate {
       await undone;
       await cleared;
     };
-  }
-}
-
-/** The throttle of one process on its own, in memory. */
-export class LoginThrottle extends AccountThrottle {
-  private readonly accounts = new Map<string, AccountFailures>();
-  private evictor: Iterator<string> | null = null;
-
-  constructor(
-    config: Config,
-    private readonly monotonic: () => number = () => performance.now(),
-    private readonly maxAccounts = 100_000,
-  ) {
-    const l = config.limits;
-    super(config, new SlidingWindowLimiter(l.loginPerWindow, l.loginWindowSeconds * 1000));
-  }
-
-  /** Accounts with failures on record. */
-  get trackedAccounts(): number {
-    return this.accounts.size;
-  }
-
-  /** The wait of an account's next attempt, in milliseconds; also books its slot. */
-  delayFor(failures: number): number {
-    return loginDelay(this.config.limits, failures);
-  }
-
-  protected reserve(account: string, now: number): number {
-    const entry = this.current(account, now);
-    if (!entry) return 0;
-    const t = this.monotonic();
-    const slot = Math.max(t, entry.nextSlot);
-    entry.nextSlot = slot + this.delayFor(entry.failures);
-    return Math.min(slot - t, this.config.limits.loginDelayMaxMs);
-  }
-
-  protected clearFailures(account: string): void {
-    this.accounts.delete(account);
-  }
-
-  protected recordFailure(account: string): void {
-    const now = this.config.now();
-    let entry = this.current(account, now);
-    if (entry) {
-      this.accounts.delete(account);
-    } else {
-      entry = { failures: 0, lastFailure: now, nextSlot: this.monotonic() };
-      if (this.accounts.size >= this.maxAccounts) this.evictOne();
-    }
-    entry.failures++;
-    entry.lastFailure = now;
-    // The first delayed attempt waits from this failure on.
-    entry.nextSlot = Math.max(entry.nextSlot, this.monotonic() + this.delayFor(entry.failures));
-    this.accounts.set(account, entry);
-  }
-
-  /**
-   * Forgets one of the accounts failed on longest ago. The walk goes on from where it stopped, since a
-   * fresh iterator would step over every entry deleted from the front of the map, each time.
-   */
-  private evictOne(): void {
-    for (let tries = 0; tries < 2; tries++) {
-      this.evictor ??= this.accounts.keys();
-      const next = this.evictor.next();
-      if (!next.done) {
-        this.accounts.delete(next.value);
-        return;
-      }
-      this.evictor = null;
-    }
-  }
-
-  /** The account's failures, forgotten one window after the last of them. */
-  private current(account: string, now: number): AccountFailures | undefined {
-    const entry = this.accounts.get(account);
-    if (entry && now - entry.lastFailure >= this.config.limits.loginWindowSeconds * 1000) {
-      this.accounts.delete(account);
-      return undefined;
-    }
-    return entry;
   }
 }

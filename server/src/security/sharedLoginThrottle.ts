@@ -3,6 +3,9 @@ import { sql, type Db } from '../db/index.ts';
 import type { RateLimiter } from '../rateLimit.ts';
 import { AccountThrottle, loginDelay } from './loginThrottle.ts';
 
+/** Failures between two sweeps of forgotten accounts. */
+const SWEEP_EVERY = 256;
+
 interface FailureRow {
   failures: number;
   last_failure: number;
@@ -10,7 +13,7 @@ interface FailureRow {
 }
 
 /**
- * The rules of LoginThrottle kept in the database, so a restart neither clears nor loses them, and several
+ * The rules of AccountThrottle kept in the database, so a restart neither clears nor loses them, and several
  * instances on one PostgreSQL database share them: the per-client limit is a database limiter, and each
  * account's failures and next slot are a row in `login_failures`, changed under a transaction-scoped
  * advisory lock on the account (the write transaction on SQLite), so attempts through any instance queue
@@ -18,6 +21,8 @@ interface FailureRow {
  * Slots are wall-clock milliseconds, the one clock the instances share.
  */
 export class SharedLoginThrottle extends AccountThrottle {
+  private failures = 0;
+
   constructor(
     private readonly db: Db,
     config: Config,
@@ -57,8 +62,14 @@ export class SharedLoginThrottle extends AccountThrottle {
     });
   }
 
-  protected recordFailure(account: string): Promise<void> {
+  protected async recordFailure(account: string): Promise<void> {
     const now = this.config.now();
+    // Guesses at made-up addresses leave rows behind; the forgotten ones go now and then.
+    if (++this.failures % SWEEP_EVERY === 0) {
+      await sql(this.db, 'DELETE FROM login_failures WHERE last_failure <= ?').run(
+        now - this.config.limits.loginWindowSeconds * 1000,
+      );
+    }
     return this.withAccount(account, now, async (db, row) => {
       const failures = (row?.failures ?? 0) + 1;
       // The first delayed attempt waits from this failure on.
