@@ -1,5 +1,6 @@
+import { groupCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
-import { chargeQuery, iso, lockedUser, sessionAlive, type Charge, type QuotaSettings } from './accounts.ts';
+import { chargeQuery, iso, lockedUser, type Charge, type QuotaSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory } from './historyAnswers.ts';
 
@@ -9,26 +10,18 @@ export interface SignalWrite {
   market: string;
   symbol: string;
   timeframe: string;
-  /** The answer's text, stored as it was sent. */
+  /** The answer's text, stored as it is sent. */
   json: string;
   /** The call of a directional answer not recorded before. */
   call: NewCall | null;
   /** The call's id when this answer was recorded before (a cached answer sent again is the same call). */
   callId?: number;
-  /**
-   * The session of a query answered before its write: the write is dropped when that session has ended
-   * since (signed out elsewhere, expired).
-   */
-  tokenHash?: string;
 }
 
 export interface SignalWritten {
   charge: Charge;
   callId: number | null;
 }
-
-/** What became of a write: recorded, nothing left to charge, or its session gone. */
-export type SignalOutcome = SignalWritten | null | 'signed out';
 
 /** The settings a signal write reads. */
 export type WriteSettings = QuotaSettings & { historyMax: number };
@@ -38,10 +31,9 @@ export type WriteSettings = QuotaSettings & { historyMax: number };
  * returns null when none is left. The user row is read with its lock, so parallel queries of one account, on
  * any instance, charge one at a time; the balances returned are the ones this charge left.
  */
-export async function chargeAndRecord(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalOutcome> {
-  if (w.tokenHash !== undefined && !(await sessionAlive(db, w.tokenHash, w.userId, settings.now())))
-    return 'signed out';
-  const fresh = (await lockedUser(db, w.userId))!;
+export async function chargeAndRecord(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalWritten | null> {
+  const fresh = await lockedUser(db, w.userId);
+  if (!fresh) return null;
   const charge = await chargeQuery(db, settings, fresh);
   if (charge === null) return null;
   const callId = w.callId ?? (w.call ? await recordCall(db, w.call) : null);
@@ -57,4 +49,12 @@ export async function chargeAndRecord(db: Db, settings: WriteSettings, w: Signal
   });
   await pruneHistory(db, w.userId, settings.historyMax);
   return { charge, callId };
+}
+
+/**
+ * Charges and records queries; each settles once its transaction has committed (the queries of one turn of
+ * the event loop share it on SQLite), so an answer sent after it is on disk.
+ */
+export function signalRecorder(db: Db, settings: WriteSettings): (w: SignalWrite) => Promise<SignalWritten | null> {
+  return groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
 }
