@@ -78,11 +78,13 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
         userId: user.id,
         ...q,
         json: answer.json,
+        digest: answer.digest,
+        answerId: answer.answerId,
         call: answer.call,
         callId: answer.callId,
       });
       if (written === null) throw new ApiError(403, NO_QUERIES_LEFT);
-      answers.recorded(answer, written.callId);
+      answers.recorded(answer, written);
       history.forget(user.id);
       // send; earlier calls of this series are graded once this answer has gone out, not before it
       ctx.grader.schedule(q.market, q.symbol, q.timeframe);

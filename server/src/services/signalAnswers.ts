@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import type { AnswerMeta, SignalResult } from '../engine/signalEngine.ts';
 import { iso, type Charge } from './accounts.ts';
@@ -20,9 +21,13 @@ export interface Series {
 export interface SignalAnswer {
   /** The `data` of the answer, as JSON text. */
   readonly json: string;
+  /** A digest of `json`, naming its one stored copy. */
+  readonly digest: string;
   /** The call this answer makes (null for a neutral one); `callId` is set once it is recorded. */
   readonly call: NewCall | null;
   callId?: number;
+  /** The stored copy of the text, once committed. */
+  answerId?: number;
   readonly record: object;
   /** `{"success":true,"data":<json>,"quota":` as bytes, so only the balances are written per request. */
   readonly head: Buffer;
@@ -47,20 +52,24 @@ export class SignalAnswers {
     // The record is the same object until it is read again.
     if (seen?.record === record) return seen;
     const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
+    const same = seen?.json === json;
     const built: SignalAnswer = {
       json,
+      digest: same ? seen.digest : createHash('sha256').update(json).digest('base64url'),
       record,
       call: seen?.call ?? callOf(s, answer, this.now()),
       callId: seen?.callId,
+      answerId: same ? seen.answerId : undefined,
       head: Buffer.from(`{"success":true,"data":${json},"quota":`),
     };
     this.kept.set(answer.result, built);
     return built;
   }
 
-  /** Remembers the recorded call's id, for the next sending of the same engine answer. */
-  recorded(answer: SignalAnswer, callId: number | null): void {
-    if (callId !== null) answer.callId = callId;
+  /** Remembers what was recorded (after its commit), for the next sending of the same answer. */
+  recorded(answer: SignalAnswer, written: { callId: number | null; answerId: number }): void {
+    if (written.callId !== null) answer.callId = written.callId;
+    answer.answerId = written.answerId;
   }
 
   /** The whole body: the built text and the balances this query's charge left. */

@@ -2,7 +2,7 @@ import { groupCommit } from '../db/groupCommit.ts';
 import type { Db } from '../db/index.ts';
 import { chargeQuery, iso, lockedUser, type Charge, type QuotaSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
-import { pruneHistory, recordHistory } from './historyAnswers.ts';
+import { pruneHistory, recordHistory, storeAnswer } from './historyAnswers.ts';
 
 /** What one answered query writes: the charge, its history row and (for a directional answer) its call. */
 export interface SignalWrite {
@@ -10,8 +10,12 @@ export interface SignalWrite {
   market: string;
   symbol: string;
   timeframe: string;
-  /** The answer's text, stored as it is sent. */
+  /** The answer's text, stored as it is sent (once per text: see `answerId`). */
   json: string;
+  /** A digest of `json`, naming its stored copy. */
+  digest: string;
+  /** The stored copy's id when this text was stored before. */
+  answerId?: number;
   /** The call of a directional answer not recorded before. */
   call: NewCall | null;
   /** The call's id when this answer was recorded before (a cached answer sent again is the same call). */
@@ -21,6 +25,7 @@ export interface SignalWrite {
 export interface SignalWritten {
   charge: Charge;
   callId: number | null;
+  answerId: number;
 }
 
 /** The settings a signal write reads. */
@@ -37,18 +42,19 @@ export async function chargeAndRecord(db: Db, settings: WriteSettings, w: Signal
   const charge = await chargeQuery(db, settings, fresh);
   if (charge === null) return null;
   const callId = w.callId ?? (w.call ? await recordCall(db, w.call) : null);
+  const answerId = w.answerId ?? (await storeAnswer(db, w, settings.now()));
   await recordHistory(db, {
     userId: w.userId,
     market: w.market,
     symbol: w.symbol,
     timeframe: w.timeframe,
-    json: w.json,
+    answerId,
     chargedFrom: charge.charged_from,
     createdAt: iso(settings.now()),
     callId,
   });
   await pruneHistory(db, w.userId, settings.historyMax);
-  return { charge, callId };
+  return { charge, callId, answerId };
 }
 
 /**
