@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { sql } from '../src/db/index.ts';
 import type { SqliteDb } from '../src/db/sqlite.ts';
+import { GzipPrefix } from '../src/gzipParts.ts';
 import { quotaDay } from '../src/services/accounts.ts';
 import { auth, otherConnection, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
@@ -138,4 +140,42 @@ describe('signal writes', () => {
       assert.deepEqual(await stored(t), { bonus: 4, rows: 1 });
     });
   });
+});
+
+describe('compressed answers', () => {
+  test('a kept gzip prefix with any tail decodes to prefix and tail', () => {
+    const prefix = Buffer.from(`{"data":${JSON.stringify({ text: '做多'.repeat(500), n: [1, 2, 3] })},"quota":`);
+    const gz = new GzipPrefix(prefix);
+    for (const tail of ['', '{"query_balance":9}}', 'x'.repeat(70_000).slice(0, 65_535)]) {
+      assert.deepEqual(zlib.gunzipSync(gz.with(Buffer.from(tail))), Buffer.concat([prefix, Buffer.from(tail)]));
+    }
+  });
+
+  const encodings: [string, string | undefined][] = [
+    ['gzip, deflate, br', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0, br', 'br'],
+    ['identity', undefined],
+  ];
+  for (const [accept, sent] of encodings) {
+    test(`accept-encoding "${accept}": the signal and history answers come as ${sent ?? 'plain'} bytes`, async () => {
+      await withApp({}, ENV, async (t) => {
+        const token = await accountWith(t, 10);
+        const plain = (await query(t, token)).json();
+        for (const url of ['/api/signal/crypto/BTC', '/api/signal/history']) {
+          const res = await t.app.inject({ url, headers: { ...auth(token), 'accept-encoding': accept } });
+          assert.equal(res.statusCode, 200);
+          assert.equal(res.headers['content-encoding'], sent, url);
+          const raw = res.rawPayload;
+          const text = sent === 'gzip' ? zlib.gunzipSync(raw) : sent === 'br' ? zlib.brotliDecompressSync(raw) : raw;
+          const body = JSON.parse(text.toString());
+          if (url.includes('history')) assert.equal(body.data.length, 2);
+          else {
+            assert.deepEqual(body.data, plain.data);
+            assert.equal(body.quota.query_balance, plain.quota.query_balance - 1);
+          }
+        }
+      });
+    });
+  }
 });

@@ -173,7 +173,7 @@ describe('answer texts kept once', () => {
       try {
         const history = new HistoryAnswers(db);
         const read = async (u: number) =>
-          (JSON.parse((await history.answer(u, 100)).toString()) as { data: Record<string, unknown>[] }).data;
+          (JSON.parse((await history.answer(u, 100)).body.toString()) as { data: Record<string, unknown>[] }).data;
         assert.deepEqual(
           (await read(u1)).map((i) => [i.symbol, i.signal_result, i.created_at]),
           [

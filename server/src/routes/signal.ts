@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import zlib from 'node:zlib';
+import { acceptsGzip, sendingGzip } from '../gzipParts.ts';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
 import { hasQueriesLeft } from '../services/accounts.ts';
@@ -37,7 +39,10 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const asked = Number(req.query.limit ?? config.limits.historyMax);
     const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
     reply.type('application/json; charset=utf-8');
-    return history.answer(user.id, limit);
+    const built = await history.answer(user.id, limit);
+    if (!acceptsGzip(req)) return built.body;
+    sendingGzip(reply);
+    return (built.gzipped ??= zlib.gzipSync(built.body, { level: 6 }));
   });
 
   /** The market, symbol and timeframe asked for, or the refusal that names what is wrong with them. */
@@ -89,7 +94,9 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // send; earlier calls of this series are graded once this answer has gone out, not before it
       ctx.grader.schedule(q.market, q.symbol, q.timeframe);
       reply.type('application/json; charset=utf-8');
-      return answers.body(answer, written.charge);
+      const gzip = acceptsGzip(req);
+      if (gzip) sendingGzip(reply);
+      return answers.body(answer, written.charge, gzip);
     },
   );
 };

@@ -134,10 +134,12 @@ export function historyAnswer(rows: readonly HistoryRow[], extraOf?: (row: Histo
   return Buffer.concat(out);
 }
 
-interface CachedAnswer {
+export interface CachedAnswer {
   version: string;
   limit: number;
   body: Buffer;
+  /** The body compressed, kept once a client asked for it. */
+  gzipped?: Buffer;
 }
 
 /** Answers kept at most; each is at most HISTORY_MAX items. */
@@ -162,7 +164,8 @@ export class HistoryAnswers {
     this.asBytes = db.dialect === 'postgres' ? `convert_to(${text}, 'UTF8')` : `CAST(${text} AS BLOB)`;
   }
 
-  async answer(userId: number, limit: number): Promise<Buffer> {
+  /** The built answer, kept while it is current (its compressed form is kept beside it). */
+  async answer(userId: number, limit: number): Promise<CachedAnswer> {
     // The newest row, and the grading revision: a graded call changes an item's outcome without a new row.
     const v = await sql(
       this.db,
@@ -175,7 +178,7 @@ export class HistoryAnswers {
       // Map order is the recency order.
       this.cache.delete(userId);
       this.cache.set(userId, hit);
-      return hit.body;
+      return hit;
     }
     const rows = await sql(
       this.db,
@@ -187,14 +190,15 @@ export class HistoryAnswers {
     ).all<HistoryRow>(userId, limit);
     const body = historyAnswer(rows, (row) => ({ outcome: row.outcome, outcome_at: row.outcome_at }));
     this.forget(userId);
-    this.cache.set(userId, { version, limit, body });
+    const built: CachedAnswer = { version, limit, body };
+    this.cache.set(userId, built);
     this.bytes += body.length;
     for (const [id, entry] of this.cache) {
       if (this.cache.size <= CACHE_ENTRIES && this.bytes <= CACHE_BYTES) break;
       this.cache.delete(id);
       this.bytes -= entry.body.length;
     }
-    return body;
+    return built;
   }
 
   forget(userId: number): void {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
+import { GzipPrefix } from '../gzipParts.ts';
 import type { AnswerMeta, SignalResult } from '../engine/signalEngine.ts';
 import { iso, type Charge } from './accounts.ts';
 import { trackRecord, type NewCall } from './calls.ts';
@@ -31,6 +32,8 @@ export interface SignalAnswer {
   readonly record: object;
   /** `{"success":true,"data":<json>,"quota":` as bytes, so only the balances are written per request. */
   readonly head: Buffer;
+  /** The head compressed, once a client asks for gzip. */
+  gzipped?: GzipPrefix;
 }
 
 /**
@@ -72,9 +75,14 @@ export class SignalAnswers {
     answer.answerId = written.answerId;
   }
 
-  /** The whole body: the built text and the balances this query's charge left. */
-  body(answer: SignalAnswer, quota: Charge): Buffer {
-    return Buffer.concat([answer.head, Buffer.from(`${JSON.stringify(quota)}}`)]);
+  /**
+   * The whole body: the built text and the balances this query's charge left; as gzip when asked, with the
+   * text compressed once per answer.
+   */
+  body(answer: SignalAnswer, quota: Charge, gzip = false): Buffer {
+    const tail = Buffer.from(`${JSON.stringify(quota)}}`);
+    if (gzip) return (answer.gzipped ??= new GzipPrefix(answer.head)).with(tail);
+    return Buffer.concat([answer.head, tail]);
   }
 }
 
