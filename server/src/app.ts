@@ -29,7 +29,7 @@ import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
 import { seedDemoAccount } from './services/accounts.ts';
-import { startAnswerCleanup } from './services/historyAnswers.ts';
+import { startHistoryCleanup } from './services/historyAnswers.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
@@ -41,7 +41,7 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
-const ANSWER_CLEANUP_MS = 5 * 60 * 1000;
+const HISTORY_CLEANUP_MS = 5 * 60 * 1000;
 /** Longer addresses are refused before routing; no page or API path comes near it. */
 const MAX_URL_LENGTH = 2048;
 
@@ -141,9 +141,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
   // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
-  // Answer texts the pruned history no longer points at, off the request path.
-  const stopCleanup = startAnswerCleanup(db, config.now, ANSWER_CLEANUP_MS, (err) =>
-    storageErrors.report('answer cleanup', { err }, 'removing unused answer texts failed'),
+  // History beyond retention and answer texts nothing points at any more, off the request path.
+  const stopCleanup = startHistoryCleanup(db, { now: config.now, keep: l.historyMax }, HISTORY_CLEANUP_MS, (err) =>
+    storageErrors.report('history cleanup', { err }, 'removing old history failed'),
   );
   app.addHook('onClose', async () => {
     stopCleanup();

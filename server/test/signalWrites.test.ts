@@ -118,7 +118,8 @@ describe('signal writes', () => {
   });
 
   test('a commit that fails answers 503 and takes nothing; the next one goes through', async (ctx) => {
-    await withApp({}, ENV, async (t) => {
+    // Its log line is expected; the health tests read it.
+    await withApp({}, { ...ENV, LOG_LEVEL: 'silent' }, async (t) => {
       if (t.databaseUrl) return ctx.skip('the file lock is SQLite’s');
       const token = await accountWith(t, 5);
       const other = (await otherConnection(t)) as SqliteDb;

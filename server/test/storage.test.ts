@@ -8,7 +8,13 @@ import { startCheckpointer } from '../src/db/checkpoint.ts';
 import { groupCommit } from '../src/db/groupCommit.ts';
 import { openDb, sql } from '../src/db/index.ts';
 import { migrationsFor } from '../src/db/migrations.ts';
-import { HistoryAnswers, historyAnswer, pruneHistory, removeUnusedAnswers } from '../src/services/historyAnswers.ts';
+import {
+  HistoryAnswers,
+  historyAnswer,
+  pruneHistory,
+  removeOldHistory,
+  removeUnusedAnswers,
+} from '../src/services/historyAnswers.ts';
 import { auth, otherConnection, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const walSize = (file: string): number => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
@@ -134,6 +140,30 @@ describe('answer texts kept once', () => {
         items.map((i: { signal_result: unknown }) => JSON.stringify(i.signal_result)),
         [sol, eth],
       );
+    });
+  });
+
+  test('the background sweep removes what retention left beyond a smaller limit, per user', async () => {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0' }, async (t) => {
+      const tokens = [await verifiedUser(t, 'a@example.com'), await verifiedUser(t, 'b@example.com')];
+      await sql(t.app.ctx.db, 'UPDATE users SET bonus_balance = 100').run();
+      for (const [i, token] of tokens.entries()) {
+        for (const s of ['BTC', 'ETH', 'SOL', 'BNB'].slice(0, 4 - i)) {
+          assert.equal((await t.app.inject({ url: `/api/signal/crypto/${s}`, headers: auth(token) })).statusCode, 200);
+        }
+      }
+      assert.equal(await removeOldHistory(t.app.ctx.db, 2), 3);
+      const left = await sql(
+        t.app.ctx.db,
+        'SELECT u.email, h.symbol FROM signal_history h JOIN users u ON u.id = h.user_id ORDER BY h.id',
+      ).all();
+      assert.deepEqual(left, [
+        { email: 'a@example.com', symbol: 'SOL' },
+        { email: 'a@example.com', symbol: 'BNB' },
+        { email: 'b@example.com', symbol: 'ETH' },
+        { email: 'b@example.com', symbol: 'SOL' },
+      ]);
+      assert.equal(await removeOldHistory(t.app.ctx.db, 2), 0);
     });
   });
 

@@ -6,8 +6,8 @@ const SWEEP_EVERY = 256;
 
 /**
  * A sliding-window limiter whose hits live in the shared database, so every instance behind one address
- * counts against the same limit. Each hit is a row that expires with its window; the count and the insert
- * of one key are serialised by an advisory lock on that key (tavrin_rate_hit, created with the schema).
+ * counts against the same limit. A key is one row holding the times of its hits in the window, locked while
+ * a hit is counted and added (tavrin_rate_hit, created with the schema); rows of idle keys are swept.
  */
 export class DbWindowLimiter implements RateLimiter {
   private hits = 0;
@@ -31,20 +31,21 @@ export class DbWindowLimiter implements RateLimiter {
     );
     const allowed = row!.ok;
     if (++this.hits % SWEEP_EVERY === 0) {
-      await sql(this.db, 'DELETE FROM rate_hits WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
+      await sql(this.db, 'DELETE FROM rate_windows WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
     }
     return allowed;
   }
 
   /** Takes back the latest hit of a key (an attempt that turned out to count for nothing). */
   async undo(key: string): Promise<void> {
+    // Hits are kept in the order they came: the last one goes.
     await sql(
       this.db,
-      `DELETE FROM rate_hits WHERE id = (SELECT id FROM rate_hits WHERE bucket = ? AND subject = ? ORDER BY at DESC, id DESC LIMIT 1)`,
+      `UPDATE rate_windows SET hits = regexp_replace(hits, '(^|,)[0-9]+$', '') WHERE bucket = ? AND subject = ?`,
     ).run(this.bucket, key);
   }
 
   async reset(key: string): Promise<void> {
-    await sql(this.db, 'DELETE FROM rate_hits WHERE bucket = ? AND subject = ?').run(this.bucket, key);
+    await sql(this.db, 'DELETE FROM rate_windows WHERE bucket = ? AND subject = ?').run(this.bucket, key);
   }
 }

@@ -255,6 +255,20 @@ CREATE INDEX signal_history_seq ON signal_history(user_id, seq);
 CREATE INDEX signal_history_answer ON signal_history(answer_id);
 `,
   },
+  {
+    version: 7,
+    // One row per limited key, holding the times of its hits in the window (comma-separated milliseconds).
+    sql: `
+CREATE TABLE rate_windows (
+  bucket TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  hits TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, subject)
+);
+CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
+`,
+  },
 ];
 
 /**

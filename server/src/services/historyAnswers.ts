@@ -88,15 +88,43 @@ export async function removeUnusedAnswers(db: Db, now: number): Promise<number> 
   }
 }
 
-/** Runs `removeUnusedAnswers` every `intervalMs` (one instance at a time); the timer keeps no process alive. */
-export function startAnswerCleanup(
+/**
+ * History rows beyond the newest `keep` of their user that the write of a query left (a smaller `keep` than
+ * before, rows of another version), removed in short batches. Returns how many went.
+ */
+export async function removeOldHistory(db: Db, keep: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const { changes } = await db.transaction((tx) =>
+      sql(
+        tx,
+        `DELETE FROM signal_history WHERE id IN (
+           SELECT h.id FROM signal_history h
+            WHERE h.seq <= (SELECT MAX(m.seq) FROM signal_history m WHERE m.user_id = h.user_id) - ?
+            LIMIT ${CLEANUP_BATCH})`,
+      ).run(keep),
+    );
+    removed += changes;
+    if (changes < CLEANUP_BATCH) return removed;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Runs `removeOldHistory`, then `removeUnusedAnswers`, every `intervalMs` (one instance at a time); the
+ * timer keeps no process alive.
+ */
+export function startHistoryCleanup(
   db: Db,
-  now: () => number,
+  settings: { now: () => number; keep: number },
   intervalMs: number,
   failed: (err: unknown) => void,
 ): () => void {
   const timer = setInterval(() => {
-    db.exclusively('signal-answer-cleanup', async () => void (await removeUnusedAnswers(db, now()))).catch(failed);
+    db.exclusively('signal-history-cleanup', async () => {
+      await removeOldHistory(db, settings.keep);
+      await removeUnusedAnswers(db, settings.now());
+    }).catch(failed);
   }, intervalMs);
   timer.unref();
   return () => clearInterval(timer);

@@ -1,6 +1,6 @@
 import { groupCommit } from '../db/groupCommit.ts';
-import type { Db } from '../db/index.ts';
-import { chargeQuery, iso, lockedUser, type Charge, type QuotaSettings } from './accounts.ts';
+import { sql, type Db } from '../db/index.ts';
+import { chargeQuery, freeTier, iso, lockedUser, quotaDay, type Charge, type QuotaSettings } from './accounts.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory, storeAnswer } from './historyAnswers.ts';
 
@@ -62,5 +62,56 @@ export async function chargeAndRecord(db: Db, settings: WriteSettings, w: Signal
  * the event loop share it on SQLite), so an answer sent after it is on disk.
  */
 export function signalRecorder(db: Db, settings: WriteSettings): (w: SignalWrite) => Promise<SignalWritten | null> {
+  // PostgreSQL: one statement, its own transaction; the row lock lasts that one round trip.
+  if (db.dialect === 'postgres') return (w) => writeInOneStatement(db, settings, w);
   return groupCommit(db, (tx, w: SignalWrite) => chargeAndRecord(tx, settings, w));
+}
+
+interface WriteRow {
+  charged_from: Charge['charged_from'];
+  daily_left: number;
+  bonus_left: number;
+  topup_left: number;
+  call_id: number | null;
+  answer_id: number;
+}
+
+/** `chargeAndRecord` as the server-side function created with the PostgreSQL schema. */
+async function writeInOneStatement(db: Db, settings: WriteSettings, w: SignalWrite): Promise<SignalWritten | null> {
+  const now = settings.now();
+  const c = w.call;
+  const row = await sql(
+    db,
+    `SELECT * FROM tavrin_signal_write(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).get<WriteRow>(
+    w.userId,
+    quotaDay(now, settings.quotaUtcOffsetMinutes),
+    iso(now),
+    now,
+    (await freeTier(db)).daily_query_limit,
+    settings.historyMax,
+    w.market,
+    w.symbol,
+    w.timeframe,
+    w.digest,
+    // The text goes along only while its stored copy is not known.
+    w.answerId === undefined ? w.json : null,
+    w.answerId ?? null,
+    w.callId ?? null,
+    c?.source ?? null,
+    w.callId === undefined ? (c?.direction ?? null) : null,
+    c?.entry ?? null,
+    c?.stopLoss ?? null,
+    c?.takeProfit ?? null,
+    c?.barTime ?? null,
+    c?.generatedAt ?? null,
+  );
+  if (!row) return null;
+  const charge: Charge = {
+    charged_from: row.charged_from,
+    query_balance: row.daily_left + row.bonus_left,
+    topup_balance: row.topup_left,
+    daily_remaining: row.daily_left,
+  };
+  return { charge, callId: row.call_id, answerId: row.answer_id };
 }
