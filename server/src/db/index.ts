@@ -88,7 +88,12 @@ export async function openStorage(
 /** The data folder, created (and kept) readable by this account only: it holds the database and the mail. */
 export function privateDir(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.chmodSync(dir, 0o700);
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    // A folder of another account that this one may write to: the files in it are still private.
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+  }
 }
 
 /** Opens (and creates on first use) a SQLite file, then applies every migration not applied yet. */
