@@ -77,7 +77,8 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // quota: refused before any analysis; the charge itself is taken with the record, under the row lock
       if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, NO_QUERIES_LEFT);
       // analyse
-      const answer = await answers.build(q, ctx.engine.analyzeJson(q, await ctx.market.feed(q, config.now())));
+      const analysed = ctx.engine.analyzeJson(q, await ctx.market.feed(q, config.now()));
+      const answer = await answers.build(q, analysed);
       // record: charge, call and history row, committed before anything is sent
       const written = await record({
         userId: user.id,
