@@ -7,15 +7,25 @@
  */
 import autocannon from 'autocannon';
 import type { StartedServer } from '../src/app.ts';
+import type { PostgresDb } from '../src/db/postgres.ts';
 import { startCluster, type Cluster } from '../scripts/postgres.mjs';
 import { benchService, emptyRoute, login } from './benchService.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+/** What every browser sends; every load sends it, the empty route's too. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 8);
 
 async function run(title: string, url: string, headers: Record<string, string> = {}): Promise<autocannon.Result> {
   // The load generator runs in a worker thread, so it does not share the service's event loop.
-  const result = await autocannon({ title, url, connections, duration: seconds, headers, workers: 1 });
+  const result = await autocannon({
+    title,
+    url,
+    connections,
+    duration: seconds,
+    headers: { ...BROWSER, ...headers },
+    workers: 1,
+  });
   const bad = result.non2xx + result.errors + result.timeouts;
   console.log(
     `${title.padEnd(28)} ${result.requests.average.toFixed(0).padStart(7)} req/s   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   failed ${bad}`,
@@ -28,7 +38,13 @@ async function run(title: string, url: string, headers: Record<string, string> =
 async function runSpread(title: string, url: string, tokens: string[]): Promise<number> {
   const results = await Promise.all(
     tokens.map((token) =>
-      autocannon({ url, connections: 1, duration: seconds, headers: { authorization: `Bearer ${token}` }, workers: 1 }),
+      autocannon({
+        url,
+        connections: 1,
+        duration: seconds,
+        headers: { ...BROWSER, authorization: `Bearer ${token}` },
+        workers: 1,
+      }),
     ),
   );
   const rps = results.reduce((sum, r) => sum + r.requests.average, 0);
@@ -80,6 +96,7 @@ try {
         // No limit in effect, but the limiter still counts every hit; its window is short so the hits it
         // counts stay as many as a second brings (a real limit, 10 a minute, counts at most 10).
         SIGNAL_RATE_WINDOW_SECONDS: '1',
+        REGISTER_RATE_LIMIT: '1000',
       },
       100_000_000,
     );
@@ -88,7 +105,21 @@ try {
       const signalUrl = `${server.url}/api/signal/crypto/BTC?timeframe=1h`;
       await fetch(signalUrl, { headers });
       const profile = await run(`${name}: profile read`, `${server.url}/api/auth/me`, headers);
+      // Statements sent to PostgreSQL per signal query, counted at the pool (each is one round trip).
+      const pool = (server.app.ctx.db as Partial<PostgresDb>).pool;
+      let statements = 0;
+      const query = pool?.query.bind(pool);
+      if (pool && query) {
+        pool.query = ((...args: Parameters<typeof query>) => {
+          statements++;
+          return query(...args);
+        }) as typeof pool.query;
+      }
       const signal = await run(`${name}: signal query`, signalUrl, headers);
+      if (pool && query) {
+        pool.query = query;
+        console.log(`${name}: ${(statements / signal.requests.total).toFixed(2)} statements per signal query`);
+      }
       const spread = await runSpread(
         `${name}: signal, ${connections} users`,
         signalUrl,

@@ -2,8 +2,10 @@
  * Service bench on 127.0.0.1, every figure beside an empty Fastify route measured in the same run.
  * `npm run bench -w server`.
  *
- * 1. Throughput and p99 of the empty route, the signal query (charge + history write) and the history read
- *    (HISTORY_MAX rows) at 8 and at 64 connections, and how many connections got no answer at all.
+ * 1. Throughput and p99 of the empty route, the signal query (charge + history write, committed before the
+ *    answer) and the history read (HISTORY_MAX rows) at 8 and at 64 connections, one account and 64
+ *    accounts, every load with a browser's accept-encoding; the signal query with the default limits; how
+ *    many connections got no answer at all.
  * 2. Signal load beside a reader that holds one read transaction open; WAL size at its peak and after.
  * 3. Signal load once history retention is reached: database and WAL size at the start and at the end.
  *
@@ -31,6 +33,10 @@ interface Target {
   empty: string;
   service: string;
   token: string;
+  /** 64 accounts of the service, and of the one with the default limits. */
+  tokens: string[];
+  limited: string;
+  limitedTokens: string[];
   signalPath: string;
   dbFile: string;
   historyMax: number;
@@ -63,22 +69,38 @@ interface Load {
   bad: number;
 }
 
+/** What every browser sends; every load sends it, the empty route's too. */
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
+/**
+ * One load. `perConnection` runs it on this thread (so connections can be told apart); `sessions` gives
+ * each connection its own account's token (on this thread too).
+ */
 async function load(
   title: string,
   url: string,
   connections: number,
   duration: number,
   perConnection = false,
+  sessions?: string[],
 ): Promise<Load> {
   const answered = new Set<unknown>();
+  let next = 0;
+  const token = url.startsWith(target.service) ? target.token : null;
   // Without a callback the instance is also a promise of the result.
   const instance = autocannon({
     url,
     connections,
     duration,
-    headers: url.startsWith(target.service) ? { authorization: `Bearer ${target.token}` } : {},
-    ...(perConnection ? {} : { workers }),
-  }) as unknown as autocannon.Instance & Promise<autocannon.Result>;
+    headers: token ? { ...BROWSER, authorization: `Bearer ${token}` } : BROWSER,
+    ...(sessions
+      ? {
+          setupClient: (client: { setHeaders(h: Record<string, string>): void }) =>
+            client.setHeaders({ ...BROWSER, authorization: `Bearer ${sessions[next++ % sessions.length]}` }),
+        }
+      : {}),
+    ...(perConnection || sessions ? {} : { workers }),
+  } as autocannon.Options) as unknown as autocannon.Instance & Promise<autocannon.Result>;
   instance.on('response', (client: unknown, status: number) => {
     if (status >= 200 && status < 300) answered.add(client);
   });
@@ -136,10 +158,33 @@ try {
     console.log(
       `    median of ${rounds}: empty/signal ${sr.toFixed(2)}x   empty/history ${hr.toFixed(2)}x   signal p99 ${p99} ms`,
     );
-    aim(`signal within 4x of empty at ${connections} (${sr.toFixed(2)}x)`, sr <= 4);
-    aim(`signal p99 under 10 ms at ${connections} (${p99} ms)`, p99 < 10);
+    aim(`signal within 6x of empty at ${connections}, one account (${sr.toFixed(2)}x)`, sr <= 6);
+    if (connections === 64) aim(`signal p99 under 25 ms at 64, one account (${p99} ms)`, p99 < 25);
     aim(`history within 20x of empty at ${connections} (${hr.toFixed(2)}x)`, hr <= 20);
     aim(`no failed requests at ${connections}`, failed === 0);
+  }
+  for (const connections of [8, 64]) {
+    console.log(`    ${connections} connections over 64 accounts (one generator thread, the empty route too)`);
+    const ratios: number[] = [];
+    const p99s: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const empty = await load('empty route', target.empty, connections, seconds, true);
+      const signal = await load('signal query', signalUrl, connections, seconds, false, target.tokens);
+      ratios.push(empty.rps / signal.rps);
+      p99s.push(signal.p99);
+      console.log(`    round ${round}: empty/signal ${ratios.at(-1)!.toFixed(2)}x`);
+    }
+    const r = median(ratios);
+    const p99 = median(p99s);
+    console.log(`    median of ${rounds}: empty/signal ${r.toFixed(2)}x   signal p99 ${p99} ms`);
+    aim(`signal within 6x of empty at ${connections}, 64 accounts (${r.toFixed(2)}x)`, r <= 6);
+    if (connections === 64) aim(`signal p99 under 25 ms at 64, 64 accounts (${p99} ms)`, p99 < 25);
+  }
+  {
+    console.log(`    default limits (10 queries a minute per account), 64 connections over 64 accounts`);
+    const limitedUrl = `${target.limited}${target.signalPath}`;
+    const answered = await load('signal, limited', limitedUrl, 64, seconds, false, target.limitedTokens);
+    console.log(`    (beyond the limit the answers are 429; "failed" counts them)   p99 ${answered.p99} ms`);
   }
   console.log(`    per connection, 64 connections on one generator thread`);
   const fairSignal = await load('signal query', signalUrl, 64, seconds, true);

@@ -1,6 +1,6 @@
 /**
  * Storms against the service as separate processes on 127.0.0.1 (free ports, default scrypt cost), one
- * line of figures per storm. `npm run soak` in server/; it takes about two minutes and is not part of
+ * line of figures per storm. `npm run soak` in server/; it takes about three minutes and is not part of
  * `npm test`. SOAK_WEB_DIR names a web export to serve (default: the app's export when there is one,
  * else a generated 1.1 MB script and page); SOAK_SERVER_DIR runs another checkout's service instead.
  */
@@ -10,8 +10,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dbFile, openDb } from '../src/db/index.ts';
+import { dbFile, openDb, openStorage, sql } from '../src/db/index.ts';
+import { findPostgresBin, startCluster } from '../scripts/postgres.mjs';
+import { loadConfig } from '../src/config.ts';
 import { SlidingWindowLimiter } from '../src/rateLimit.ts';
+import { quotaDay } from '../src/services/accounts.ts';
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** SOAK_SERVER_DIR points the storms at another checkout's server/ folder, for a reference run. */
@@ -437,12 +440,130 @@ function limiterKeys(): void {
   );
 }
 
+/**
+ * Many accounts query in loops while the service is killed (SIGKILL) at random moments and started again.
+ * Every answer carries the balance its charge left, so each answer names one charge: an answer whose
+ * balance was never charged, or sent twice, is an answer the database lost. A query killed between its
+ * commit and its answer is charged unseen; that is counted beside it.
+ */
+async function crashSoak(): Promise<void> {
+  const kills = Number(process.env.SOAK_KILLS ?? 12);
+  const accounts = Number(process.env.SOAK_ACCOUNTS ?? 30);
+  const start = 1_000_000;
+  const bases: [string, () => Promise<{ env: Record<string, string>; stop: () => void }>][] = [
+    ['SQLite', async () => ({ env: {}, stop: () => {} })],
+  ];
+  if (findPostgresBin()) {
+    bases.push([
+      'PostgreSQL',
+      async () => {
+        const cluster = await startCluster();
+        return { env: { DATABASE_URL: cluster.url }, stop: cluster.stop };
+      },
+    ]);
+  } else console.log('crash soak on PostgreSQL: not run, PostgreSQL is not installed');
+  for (const [name, base] of bases) {
+    const dataDir = path.join(work, `crash-${name}`);
+    const { env: dbEnv, stop: stopBase } = await base();
+    const env = {
+      ...dbEnv,
+      SCRYPT_N: '1024',
+      SIGNAL_RATE_LIMIT: '100000000',
+      GRADING_INTERVAL_SECONDS: '0',
+      HISTORY_MAX: '1000000',
+      REGISTER_RATE_LIMIT: '1000',
+    };
+    try {
+      let svc = await startService(dataDir, env);
+      const emails = Array.from({ length: accounts }, (_, i) => `crash${i}@example.com`);
+      const tokens: string[] = [];
+      for (const email of emails) {
+        const res = await api(`${svc.url}/api/auth/register`, {
+          body: { email, password: 'crash-soak-1', username: email.split('@')[0] },
+        });
+        if (res.status !== 200) throw new Error(`register ${email}: ${res.status}`);
+        tokens.push((res.body.data as { token: string }).token);
+      }
+      const db = await openStorage({ dataDir, databaseUrl: dbEnv.DATABASE_URL ?? '' });
+      await sql(
+        db,
+        `UPDATE users SET email_verified_at = '2025-01-01T00:00:00.000Z', bonus_balance = ?, daily_used = 1000000,
+           daily_date = ? WHERE email LIKE 'crash%'`,
+        // Today's allowance used up: every charge comes from the bonus balance the answers report.
+      ).run(start, quotaDay(Date.now(), loadConfig({}).quotaUtcOffsetMinutes));
+      const answered = emails.map(() => [] as number[]);
+      let failed = 0;
+      let done = false;
+      const symbols = ['BTC', 'ETH', 'SOL', 'BNB', 'XRP'];
+      const loops = tokens.map(async (token, i) => {
+        for (let n = 0; !done; n++) {
+          try {
+            const res = await api(`${svc.url}/api/signal/crypto/${symbols[n % symbols.length]}`, { token });
+            if (res.status === 200) {
+              answered[i]!.push((res.body.quota as { query_balance: number }).query_balance);
+            } else failed++;
+          } catch {
+            // Killed under this request, or not started again yet.
+            failed++;
+            await sleep(20);
+          }
+        }
+      });
+      for (let k = 0; k < kills; k++) {
+        await sleep(300 + Math.random() * 1200);
+        svc.child.kill('SIGKILL');
+        await new Promise((r) => svc.child.once('exit', r));
+        await sleep(200);
+        svc = await startService(dataDir, env);
+      }
+      await sleep(500);
+      done = true;
+      await Promise.all(loops);
+      await svc.stop();
+      const rows = await sql(
+        db,
+        `SELECT u.email, u.bonus_balance AS balance, (SELECT COUNT(*) FROM signal_history h WHERE h.user_id = u.id) AS n
+           FROM users u WHERE u.email LIKE 'crash%' ORDER BY u.id`,
+      ).all<{ email: string; balance: number; n: number }>();
+      await db.close();
+      let lost = 0;
+      let unseen = 0;
+      let totals = { answered: 0, charged: 0, recorded: 0 };
+      const perAccount = rows.map((r, i) => {
+        const sent = answered[emails.indexOf(r.email)] ?? answered[i]!;
+        const charged = start - r.balance;
+        const distinct = new Set(sent);
+        // Charged balances are start-1 down to the final one.
+        const stored = [...distinct].filter((b) => b >= r.balance && b < start).length;
+        lost += sent.length - stored;
+        unseen += charged - stored;
+        totals = {
+          answered: totals.answered + sent.length,
+          charged: totals.charged + charged,
+          recorded: totals.recorded + Number(r.n),
+        };
+        return `${sent.length}/${charged}/${Number(r.n)}`;
+      });
+      console.log(
+        `crash soak on ${name}: ${kills} kills, ${accounts} accounts: answered ${totals.answered}, charged ` +
+          `${totals.charged}, recorded ${totals.recorded}; answered but not stored ${lost}; charged unseen ` +
+          `(killed between commit and answer) ${unseen}; refused or cut off ${failed}`,
+      );
+      console.log(`  per account answered/charged/recorded: ${perAccount.join(' ')}`);
+      if (lost > 0 || totals.charged !== totals.recorded) process.exitCode = 1;
+    } finally {
+      stopBase();
+    }
+  }
+}
+
 const storms: [string, () => Promise<void> | void][] = [
   ['login storm', loginStorm],
   ['CLI approvals', cliApprovals],
   ['two processes', twoProcesses],
   ['slow bodies', slowBodies],
   ['limiter', limiterKeys],
+  ['crash soak', crashSoak],
 ];
 const only = process.argv.slice(2);
 try {

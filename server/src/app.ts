@@ -7,6 +7,7 @@ import { loadConfig, type Config } from './config.ts';
 import { startCheckpointer } from './db/checkpoint.ts';
 import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
+import { isStorageFault, RepeatedErrors } from './db/health.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
@@ -27,7 +28,7 @@ import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
 import { seedDemoAccount } from './services/accounts.ts';
-import { signalWriter } from './services/signalWriter.ts';
+import { startHistoryCleanup } from './services/historyAnswers.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
@@ -39,6 +40,7 @@ export interface BuildOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+const HISTORY_CLEANUP_MS = 5 * 60 * 1000;
 /** Longer addresses are refused before routing; no page or API path comes near it. */
 const MAX_URL_LENGTH = 2048;
 
@@ -101,13 +103,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     engine: new SignalEngine(market.synthetic, config.now),
     market,
     grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
-    // A query answered before its write: the write failing later reaches no one but the log.
-    signalWriter: signalWriter(db, config, (err, w) =>
-      app.log.error(
-        { err, userId: w.userId, market: w.market, symbol: w.symbol },
-        'signal write of an answered query failed',
-      ),
-    ),
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     // Limits against abuse live in the database on either storage: a restart neither clears nor loses them.
     loginThrottle: new SharedLoginThrottle(db, config, stored('login', l.loginPerWindow, l.loginWindowSeconds)),
@@ -141,12 +136,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.decorate('ctx', ctx);
+  const storageErrors = new RepeatedErrors((fields, message) => app.log.error(fields, message));
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
   // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
+  // History beyond retention and answer texts nothing points at any more, off the request path.
+  const stopCleanup = startHistoryCleanup(db, { now: config.now, keep: l.historyMax }, HISTORY_CLEANUP_MS, (err) =>
+    storageErrors.report('history cleanup', { err }, 'removing old history failed'),
+  );
   app.addHook('onClose', async () => {
+    stopCleanup();
     await ctx.grader.stop();
-    await ctx.signalWriter.close();
     await ctx.hasher.close();
     await checkpointer?.stop();
     await ctx.mail.close?.();
@@ -158,7 +158,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     done(req.url.length > MAX_URL_LENGTH ? new ApiError(414, '请求路径过长') : undefined);
   });
   app.addHook('onResponse', (req, reply, done) => {
-    if (reply.statusCode >= 500) {
+    // A 503 refuses while storage or hashing cannot serve: storage faults are logged where they arise,
+    // once per interval, never once per request.
+    if (reply.statusCode >= 500 && reply.statusCode !== 503) {
       req.log.error(
         { route: req.routeOptions.url ?? null, method: req.method, statusCode: reply.statusCode },
         'answered with a server error',
@@ -189,6 +191,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         // Never the parser's own words: they name internals (and echo input).
         status === 413 ? '请求内容过大' : status === 415 ? '不支持的内容类型' : '请求格式错误';
       return reply.code(status).send(failBody(text));
+    }
+    if (isStorageFault(err)) {
+      // Nothing was answered as done; the same fault on every request is one log line per interval.
+      storageErrors.report(String((err as { code?: string }).code ?? err.message), { err }, 'storage unavailable');
+      return reply.code(503).send(failBody('服务暂时不可用'));
     }
     req.log.error(err);
     return reply.code(500).send(failBody('服务器内部错误'));
@@ -270,7 +277,6 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
   const fixedBase = config.publicBaseUrl !== '';
   const app = await buildApp(config, options);
   await app.listen({ port: config.port, host: config.host });
-  app.ctx.signalWriter.warm();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   if (!fixedBase) config.publicBaseUrl = defaultBaseUrl(config, port);

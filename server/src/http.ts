@@ -10,7 +10,6 @@ import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
 import type { UserRow } from './services/accounts.ts';
-import type { SignalWriter } from './services/signalWriter.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,8 +25,6 @@ export interface Ctx {
   engine: SignalEngine;
   market: MarketData;
   grader: Grader;
-  /** Charges a query and records its answer. */
-  signalWriter: SignalWriter;
   hasher: PasswordHasher;
   loginThrottle: LoginGate;
   limiters: {

@@ -454,7 +454,7 @@ describe('closing an account', () => {
         t.app.inject({ method: 'POST', url: '/api/auth/delete-account', headers, payload: { password } });
 
       // A wrong password counts as a guess, as at login; nothing else changes.
-      const throttle = ['rate_hits', 'login_failures'];
+      const throttle = ['rate_windows', 'login_failures'];
       const before = await everything(t, throttle);
       assert.equal((await close('secret123', {})).statusCode, 401);
       const wrong = await close('not-my-password');

@@ -29,32 +29,33 @@ function lcg(seed: number): () => number {
   };
 }
 
+const limiterCases: { name: string; limit: number; windowMs: number; at: number[]; want: boolean[] }[] = [
+  { name: 'refuses the hit past the limit', limit: 2, windowMs: 1000, at: [0, 1, 2], want: [true, true, false] },
+  {
+    name: 'a hit leaves the window exactly windowMs later',
+    limit: 1,
+    windowMs: 1000,
+    at: [0, 999, 1000],
+    want: [true, false, true],
+  },
+  {
+    name: 'refused hits are not recorded',
+    limit: 2,
+    windowMs: 1000,
+    at: [0, 500, 600, 700, 1000, 1499, 1500],
+    want: [true, true, false, false, true, false, true],
+  },
+  {
+    name: 'a clock that steps back still counts the hits in the window',
+    limit: 2,
+    windowMs: 1000,
+    at: [5000, 4000, 4500, 4999, 5001],
+    want: [true, true, false, false, true],
+  },
+];
+
 describe('sliding window limiter', () => {
-  const cases: { name: string; limit: number; windowMs: number; at: number[]; want: boolean[] }[] = [
-    { name: 'refuses the hit past the limit', limit: 2, windowMs: 1000, at: [0, 1, 2], want: [true, true, false] },
-    {
-      name: 'a hit leaves the window exactly windowMs later',
-      limit: 1,
-      windowMs: 1000,
-      at: [0, 999, 1000],
-      want: [true, false, true],
-    },
-    {
-      name: 'refused hits are not recorded',
-      limit: 2,
-      windowMs: 1000,
-      at: [0, 500, 600, 700, 1000, 1499, 1500],
-      want: [true, true, false, false, true, false, true],
-    },
-    {
-      name: 'a clock that steps back still counts the hits in the window',
-      limit: 2,
-      windowMs: 1000,
-      at: [5000, 4000, 4500, 4999, 5001],
-      want: [true, true, false, false, true],
-    },
-  ];
-  for (const c of cases) {
+  for (const c of limiterCases) {
     test(c.name, () => {
       const limiter = new SlidingWindowLimiter(c.limit, c.windowMs);
       assert.deepEqual(
@@ -164,4 +165,49 @@ describe('the wait a refused key is told, in memory and in the database', () => 
       });
     });
   }
+});
+
+describe('limiter kept in the database', () => {
+  const onDb = async (body: (make: (limit: number, windowMs: number) => DbWindowLimiter) => Promise<void>) =>
+    withApp({}, {}, async (t) => {
+      let n = 0;
+      await body((limit, windowMs) => new DbWindowLimiter(t.app.ctx.db, `test${n++}`, limit, windowMs));
+    });
+
+  test('the sliding window rules hold, and a refused hit writes nothing', async () => {
+    await onDb(async (make) => {
+      for (const c of limiterCases) {
+        const limiter = make(c.limit, c.windowMs);
+        const got: boolean[] = [];
+        for (const at of c.at) got.push(await limiter.hit('k', at));
+        assert.deepEqual(got, c.want, c.name);
+      }
+    });
+  });
+
+  test('a random run agrees with the plain rule; undo takes back the last hit, reset all of a key', async () => {
+    await onDb(async (make) => {
+      const random = lcg(7);
+      const limiter = make(3, 100);
+      const reference = new ReferenceLimiter(3, 100);
+      let now = 0;
+      for (let i = 0; i < 300; i++) {
+        now += Math.floor(random() * 30);
+        const key = `k${Math.floor(random() * 3)}`;
+        assert.equal(await limiter.hit(key, now), reference.hit(key, now), `step ${i}`);
+      }
+      const fresh = make(2, 1000);
+      assert.deepEqual(
+        [await fresh.hit('a', 0), await fresh.hit('a', 1), await fresh.hit('a', 2)],
+        [true, true, false],
+      );
+      await fresh.undo('a');
+      assert.deepEqual([await fresh.hit('a', 3), await fresh.hit('a', 4)], [true, false]);
+      await fresh.reset('a');
+      assert.deepEqual(
+        [await fresh.hit('a', 5), await fresh.hit('a', 6), await fresh.hit('a', 7)],
+        [true, true, false],
+      );
+    });
+  });
 });

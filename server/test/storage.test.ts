@@ -6,9 +6,16 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startCheckpointer } from '../src/db/checkpoint.ts';
 import { groupCommit } from '../src/db/groupCommit.ts';
-import { openDb } from '../src/db/index.ts';
-import { historyAnswer } from '../src/services/historyAnswers.ts';
-import { auth, otherConnection, verifiedUser, withApp } from './helpers.ts';
+import { openDb, sql } from '../src/db/index.ts';
+import { migrationsFor } from '../src/db/migrations.ts';
+import {
+  HistoryAnswers,
+  historyAnswer,
+  pruneHistory,
+  removeOldHistory,
+  removeUnusedAnswers,
+} from '../src/services/historyAnswers.ts';
+import { auth, otherConnection, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const walSize = (file: string): number => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
 
@@ -101,6 +108,134 @@ describe('history storage', () => {
       ),
     });
     assert.ok(text.includes(`"signal_result":${JSON.stringify(result)}}`));
+  });
+});
+
+describe('answer texts kept once', () => {
+  const count = async (t: TestApp, table: string) =>
+    Number((await sql(t.app.ctx.db, `SELECT COUNT(*) AS n FROM ${table}`).get<{ n: number }>())!.n);
+
+  test('queries of one cached answer store its text once; pruned texts go once unused and old', async () => {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000', HISTORY_MAX: '2', GRADING_INTERVAL_SECONDS: '0' }, async (t) => {
+      const a = await verifiedUser(t, 'a@example.com');
+      await sql(t.app.ctx.db, 'UPDATE users SET bonus_balance = 100').run();
+      const ask = async (s: string) => {
+        const res = await t.app.inject({ url: `/api/signal/crypto/${s}`, headers: auth(a) });
+        assert.equal(res.statusCode, 200);
+        return JSON.stringify(res.json().data);
+      };
+      // Asked in one burst too: the queries of one commit share the text.
+      await Promise.all([ask('BTC'), ask('BTC'), ask('BTC')]);
+      await ask('BTC');
+      assert.deepEqual([await count(t, 'signal_answers'), await count(t, 'signal_history')], [1, 2]);
+      const eth = await ask('ETH');
+      const sol = await ask('SOL');
+      assert.deepEqual([await count(t, 'signal_answers'), await count(t, 'signal_history')], [3, 2]);
+
+      // The BTC text is unused now, but young: a query that still holds its id may point at it.
+      assert.equal(await removeUnusedAnswers(t.app.ctx.db, t.clock.now), 0);
+      assert.equal(await removeUnusedAnswers(t.app.ctx.db, t.clock.now + 2 * 3600_000), 1);
+      const items = (await t.app.inject({ url: '/api/signal/history', headers: auth(a) })).json().data;
+      assert.deepEqual(
+        items.map((i: { signal_result: unknown }) => JSON.stringify(i.signal_result)),
+        [sol, eth],
+      );
+    });
+  });
+
+  test('the background sweep removes what retention left beyond a smaller limit, per user', async () => {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '1000', GRADING_INTERVAL_SECONDS: '0' }, async (t) => {
+      const tokens = [await verifiedUser(t, 'a@example.com'), await verifiedUser(t, 'b@example.com')];
+      await sql(t.app.ctx.db, 'UPDATE users SET bonus_balance = 100').run();
+      for (const [i, token] of tokens.entries()) {
+        for (const s of ['BTC', 'ETH', 'SOL', 'BNB'].slice(0, 4 - i)) {
+          assert.equal((await t.app.inject({ url: `/api/signal/crypto/${s}`, headers: auth(token) })).statusCode, 200);
+        }
+      }
+      assert.equal(await removeOldHistory(t.app.ctx.db, 2), 3);
+      const left = await sql(
+        t.app.ctx.db,
+        'SELECT u.email, h.symbol FROM signal_history h JOIN users u ON u.id = h.user_id ORDER BY h.id',
+      ).all();
+      assert.deepEqual(left, [
+        { email: 'a@example.com', symbol: 'SOL' },
+        { email: 'a@example.com', symbol: 'BNB' },
+        { email: 'b@example.com', symbol: 'ETH' },
+        { email: 'b@example.com', symbol: 'SOL' },
+      ]);
+      assert.equal(await removeOldHistory(t.app.ctx.db, 2), 0);
+    });
+  });
+
+  test('an old database moves its texts out of the history rows, every answer read as before', async () => {
+    const { file, cleanup } = tempDb();
+    try {
+      const raw = new Database(file);
+      raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+      for (const m of migrationsFor('sqlite').filter((m) => m.version <= 5)) {
+        raw.exec(m.sql);
+        raw.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(m.version, 'then');
+      }
+      const user = (name: string) =>
+        Number(
+          raw
+            .prepare(
+              `INSERT INTO users (email, username, password_hash, referral_code, created_at)
+               VALUES (?, ?, 'x', ?, 'then')`,
+            )
+            .run(`${name}@example.com`, name, name.toUpperCase()).lastInsertRowid,
+        );
+      const [u1, u2] = [user('one'), user('two')];
+      const insert = raw.prepare(
+        `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at)
+         VALUES (?, 'crypto', ?, '1h', ?, 'bonus', ?)`,
+      );
+      const rows: [number, string, string][] = [
+        [u1, 'BTC', '{"n":1,"t":"做多"}'],
+        [u2, 'ETH', '{"n":2}'],
+        [u1, 'SOL', '{"n":3}'],
+        [u1, 'BTC', '{"n":1,"t":"做多"}'],
+      ];
+      rows.forEach(([u, s, json], i) => insert.run(u, s, json, `2025-01-0${i + 1}T00:00:00.000Z`));
+      raw.close();
+
+      const db = await openDb(file);
+      try {
+        const history = new HistoryAnswers(db);
+        const read = async (u: number) =>
+          (JSON.parse((await history.answer(u, 100)).body.toString()) as { data: Record<string, unknown>[] }).data;
+        assert.deepEqual(
+          (await read(u1)).map((i) => [i.symbol, i.signal_result, i.created_at]),
+          [
+            ['BTC', { n: 1, t: '做多' }, '2025-01-04T00:00:00.000Z'],
+            ['SOL', { n: 3 }, '2025-01-03T00:00:00.000Z'],
+            ['BTC', { n: 1, t: '做多' }, '2025-01-01T00:00:00.000Z'],
+          ],
+        );
+        assert.deepEqual(
+          (await read(u2)).map((i) => i.signal_result),
+          [{ n: 2 }],
+        );
+        const left = await sql(db, `SELECT user_id, seq, result_json FROM signal_history ORDER BY id`).all();
+        assert.deepEqual(left, [
+          { user_id: u1, seq: 1, result_json: '' },
+          { user_id: u2, seq: 1, result_json: '' },
+          { user_id: u1, seq: 2, result_json: '' },
+          { user_id: u1, seq: 3, result_json: '' },
+        ]);
+        // Retention goes on from the counted rows.
+        await pruneHistory(db, u1, 1);
+        history.forget(u1);
+        assert.deepEqual(
+          (await read(u1)).map((i) => i.symbol),
+          ['BTC'],
+        );
+      } finally {
+        await db.close();
+      }
+    } finally {
+      cleanup();
+    }
   });
 });
 

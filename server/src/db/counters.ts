@@ -6,9 +6,10 @@ const SWEEP_EVERY = 256;
 
 /**
  * A sliding-window limiter whose hits live in the database, so a restart neither clears nor loses them and
- * every instance behind one address counts against the same limit. Each hit is a row that expires with its
- * window; the count and the insert of one key are serialised by an advisory lock on that key on PostgreSQL
- * (tavrin_rate_hit, created with the schema) and by the write transaction on SQLite.
+ * every instance behind one address counts against the same limit. A key is one row holding the times of its
+ * hits in the window (comma-separated milliseconds), so a hit writes no row of its own and a refused one writes
+ * nothing. The count and the update of one key happen under its row lock on PostgreSQL (tavrin_rate_hit,
+ * created with the schema) and inside one write transaction on SQLite.
  */
 export class DbWindowLimiter implements RateLimiter {
   private hits = 0;
@@ -20,6 +21,18 @@ export class DbWindowLimiter implements RateLimiter {
     private readonly windowMs: number,
   ) {}
 
+  /** The hits of a key still inside the window at `now`, oldest first. */
+  private async kept(db: Db, key: string, now: number): Promise<number[]> {
+    const row = await sql(db, 'SELECT hits FROM rate_windows WHERE bucket = ? AND subject = ?').get<{
+      hits: string;
+    }>(this.bucket, key);
+    if (!row || row.hits === '') return [];
+    return row.hits
+      .split(',')
+      .map(Number)
+      .filter((at) => at > now - this.windowMs);
+  }
+
   private record(key: string, now: number): Promise<boolean> {
     if (this.db.dialect === 'postgres') {
       return sql(this.db, 'SELECT tavrin_rate_hit(?, ?, ?, ?, ?) AS ok')
@@ -27,16 +40,14 @@ export class DbWindowLimiter implements RateLimiter {
         .then((row) => row!.ok);
     }
     return this.db.transaction(async (tx) => {
-      const row = await sql(tx, 'SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = ? AND subject = ? AND at > ?').get<{
-        n: number;
-      }>(this.bucket, key, now - this.windowMs);
-      if (row!.n >= this.limit) return false;
-      await sql(tx, 'INSERT INTO rate_hits (bucket, subject, at, expires_at) VALUES (?, ?, ?, ?)').run(
-        this.bucket,
-        key,
-        now,
-        now + this.windowMs,
-      );
+      const kept = await this.kept(tx, key, now);
+      if (kept.length >= this.limit) return false;
+      kept.push(now);
+      await sql(
+        tx,
+        `INSERT INTO rate_windows (bucket, subject, hits, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (bucket, subject) DO UPDATE SET hits = excluded.hits, expires_at = excluded.expires_at`,
+      ).run(this.bucket, key, kept.join(','), now + this.windowMs);
       return true;
     });
   }
@@ -44,29 +55,44 @@ export class DbWindowLimiter implements RateLimiter {
   async hit(key: string, now: number): Promise<boolean> {
     const allowed = await this.record(key, now);
     if (++this.hits % SWEEP_EVERY === 0) {
-      await sql(this.db, 'DELETE FROM rate_hits WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
+      await sql(this.db, 'DELETE FROM rate_windows WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
     }
     return allowed;
   }
 
   /** Takes back the latest hit of a key (an attempt that turned out to count for nothing). */
   async undo(key: string): Promise<void> {
-    await sql(
-      this.db,
-      `DELETE FROM rate_hits WHERE id = (SELECT id FROM rate_hits WHERE bucket = ? AND subject = ? ORDER BY at DESC, id DESC LIMIT 1)`,
-    ).run(this.bucket, key);
+    if (this.db.dialect === 'postgres') {
+      // Hits are kept in the order they came: the last one goes.
+      await sql(
+        this.db,
+        `UPDATE rate_windows SET hits = regexp_replace(hits, '(^|,)[0-9]+$', '') WHERE bucket = ? AND subject = ?`,
+      ).run(this.bucket, key);
+      return;
+    }
+    await this.db.transaction(async (tx) => {
+      const row = await sql(tx, 'SELECT hits FROM rate_windows WHERE bucket = ? AND subject = ?').get<{
+        hits: string;
+      }>(this.bucket, key);
+      if (!row) return;
+      const hits = row.hits === '' ? [] : row.hits.split(',');
+      hits.pop();
+      await sql(tx, 'UPDATE rate_windows SET hits = ? WHERE bucket = ? AND subject = ?').run(
+        hits.join(','),
+        this.bucket,
+        key,
+      );
+    });
   }
 
   async wait(key: string, now: number): Promise<number> {
+    const kept = (await this.kept(this.db, key, now)).sort((a, b) => a - b);
+    if (kept.length < this.limit) return 0;
     // The hit whose leaving brings the count below the limit.
-    const row = await sql(
-      this.db,
-      `SELECT at FROM rate_hits WHERE bucket = ? AND subject = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    ).get<{ at: number }>(this.bucket, key, now - this.windowMs, this.limit - 1);
-    return row ? Math.max(0, Number(row.at) + this.windowMs - now) : 0;
+    return Math.max(0, kept[kept.length - this.limit]! + this.windowMs - now);
   }
 
   async reset(key: string): Promise<void> {
-    await sql(this.db, 'DELETE FROM rate_hits WHERE bucket = ? AND subject = ?').run(this.bucket, key);
+    await sql(this.db, 'DELETE FROM rate_windows WHERE bucket = ? AND subject = ?').run(this.bucket, key);
   }
 }

@@ -51,6 +51,8 @@ export interface Db {
    */
   exclusively(lock: string, fn: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
+  /** Why the storage cannot be written although it answers (a SQLite file deleted or replaced); null when it can. */
+  storageProblem?(): string | null;
 }
 
 const statements = new WeakMap<Db, Map<string, Statement>>();
@@ -79,14 +81,24 @@ export async function openStorage(
   config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,
 ): Promise<Db> {
   if (config.databaseUrl !== '') return openPostgres(config.databaseUrl, config.databasePoolSize);
-  const file = dbFile(config.dataDir);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  return openSqlite(file);
+  privateDir(config.dataDir);
+  return openDb(dbFile(config.dataDir));
+}
+
+/** The data folder, created (and kept) readable by this account only: it holds the database and the mail. */
+export function privateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    // A folder of another account that this one may write to: the files in it are still private.
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') throw err;
+  }
 }
 
 /** Opens (and creates on first use) a SQLite file, then applies every migration not applied yet. */
 export function openDb(file: string): Promise<SqliteDb> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   return openSqlite(file);
 }
 

@@ -231,6 +231,45 @@ CREATE TABLE login_failures (
 `,
   },
   {
+    version: 6,
+    // Each answer text is kept once (by its digest) and history rows point at it; a history row's seq counts
+    // the user's rows, so retention finds its bound by arithmetic on an index. Old rows keep their texts as
+    // answers of their own.
+    sql: `
+CREATE TABLE signal_answers (
+  id INTEGER PRIMARY KEY,
+  digest TEXT NOT NULL UNIQUE,
+  result_json TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+ALTER TABLE signal_history ADD COLUMN answer_id INTEGER REFERENCES signal_answers(id);
+ALTER TABLE signal_history ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+INSERT INTO signal_answers (digest, result_json, created_at)
+  SELECT 'row:' || id, result_json, 0 FROM signal_history;
+UPDATE signal_history SET
+  answer_id = (SELECT a.id FROM signal_answers a WHERE a.digest = 'row:' || signal_history.id),
+  result_json = '';
+UPDATE signal_history SET seq = (SELECT COUNT(*) FROM signal_history o
+  WHERE o.user_id = signal_history.user_id AND o.id <= signal_history.id);
+CREATE INDEX signal_history_seq ON signal_history(user_id, seq);
+CREATE INDEX signal_history_answer ON signal_history(answer_id);
+`,
+  },
+  {
+    version: 7,
+    // One row per limited key, holding the times of its hits in the window (comma-separated milliseconds).
+    sql: `
+CREATE TABLE rate_windows (
+  bucket TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  hits TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (bucket, subject)
+);
+CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
+`,
+  },
+  {
     version: 30,
     // Devices that signed in to an account before (exempt from the per-client login limit for it), the
     // terms an account agreed to, its first query (the second half of a referral reward), orders a buyer

@@ -141,21 +141,96 @@ export class PostgresDb implements Db {
 }
 
 /**
- * One limiter hit in one round trip: under a lock on the key, count the hits still in the window and record
- * this one when it is within the limit. Each statement of the function reads what committed before it,
- * so a hit that waited for the lock counts the one that held it.
+ * One limiter hit in one round trip: under the row lock of the key, the hits still in the window are
+ * counted and this one is added when it is within the limit. A key is one row holding its hits, so a hit
+ * writes no row of its own and a refused one writes nothing.
  */
 const RATE_HIT_FUNCTION = `
 CREATE OR REPLACE FUNCTION tavrin_rate_hit(p_bucket TEXT, p_subject TEXT, p_now BIGINT, p_window BIGINT, p_limit BIGINT)
 RETURNS BOOLEAN LANGUAGE plpgsql AS $fn$
+DECLARE
+  kept BIGINT[];
 BEGIN
-  PERFORM pg_advisory_xact_lock(hashtext(p_bucket || '|' || p_subject));
-  IF (SELECT COUNT(*) FROM (SELECT 1 FROM rate_hits WHERE bucket = p_bucket AND subject = p_subject
-        AND at > p_now - p_window LIMIT p_limit) hits) >= p_limit THEN
+  INSERT INTO rate_windows (bucket, subject, hits, expires_at) VALUES (p_bucket, p_subject, '', 0)
+    ON CONFLICT (bucket, subject) DO NOTHING;
+  SELECT ARRAY(SELECT h::BIGINT FROM unnest(string_to_array(w.hits, ',')) AS h WHERE h::BIGINT > p_now - p_window)
+    INTO kept FROM rate_windows w WHERE w.bucket = p_bucket AND w.subject = p_subject FOR UPDATE;
+  IF cardinality(kept) >= p_limit THEN
     RETURN FALSE;
   END IF;
-  INSERT INTO rate_hits (bucket, subject, at, expires_at) VALUES (p_bucket, p_subject, p_now, p_now + p_window);
+  UPDATE rate_windows SET hits = array_to_string(kept || p_now, ','), expires_at = p_now + p_window
+    WHERE bucket = p_bucket AND subject = p_subject;
   RETURN TRUE;
+END
+$fn$`;
+
+/**
+ * A signal query's whole write in one round trip: the user row locked for this statement only, the charge
+ * (today's allowance of the running VIP period, else of the free tier, then bonus, then top-up), the call
+ * and the answer text unless they were stored before, the history row and the retention of that user's rows
+ * (the one row the new one pushes out; leftovers go in the background). No row when nothing is left.
+ */
+const SIGNAL_WRITE_FUNCTION = `
+CREATE OR REPLACE FUNCTION tavrin_signal_write(
+  p_user BIGINT, p_day TEXT, p_at TEXT, p_now BIGINT, p_free_limit BIGINT, p_keep BIGINT,
+  p_market TEXT, p_symbol TEXT, p_timeframe TEXT, p_digest TEXT, p_json TEXT, p_answer BIGINT,
+  p_call BIGINT, p_source TEXT, p_direction TEXT, p_entry DOUBLE PRECISION, p_stop DOUBLE PRECISION,
+  p_take DOUBLE PRECISION, p_bar BIGINT, p_generated TEXT)
+RETURNS TABLE (charged_from TEXT, daily_left BIGINT, bonus_left BIGINT, topup_left BIGINT, call_id BIGINT,
+  answer_id BIGINT)
+LANGUAGE plpgsql AS $fn$
+DECLARE
+  u users%ROWTYPE;
+  lim BIGINT;
+  used BIGINT;
+  src TEXT;
+  cid BIGINT := p_call;
+  aid BIGINT := p_answer;
+  n BIGINT;
+BEGIN
+  SELECT * INTO u FROM users WHERE id = p_user FOR UPDATE;
+  IF NOT FOUND THEN RETURN; END IF;
+  SELECT t.daily_query_limit INTO lim FROM vip_periods v JOIN vip_tiers t ON t.id = v.tier_id
+    WHERE v.user_id = p_user AND v.starts_at <= p_at AND v.ends_at > p_at ORDER BY v.starts_at DESC LIMIT 1;
+  lim := COALESCE(lim, p_free_limit);
+  used := CASE WHEN u.daily_date = p_day THEN u.daily_used ELSE 0 END;
+  IF lim - used > 0 THEN
+    src := 'daily';
+    used := used + 1;
+    UPDATE users SET daily_used = used, daily_date = p_day WHERE id = p_user;
+  ELSIF u.bonus_balance > 0 THEN
+    src := 'bonus';
+    u.bonus_balance := u.bonus_balance - 1;
+    UPDATE users SET bonus_balance = u.bonus_balance WHERE id = p_user;
+  ELSIF u.topup_balance > 0 THEN
+    src := 'topup';
+    u.topup_balance := u.topup_balance - 1;
+    UPDATE users SET topup_balance = u.topup_balance WHERE id = p_user;
+  ELSE
+    RETURN;
+  END IF;
+  IF cid IS NULL AND p_direction IS NOT NULL THEN
+    INSERT INTO graded_calls (market, symbol, timeframe, source, direction, entry, stop_loss, take_profit,
+        bar_time, generated_at, counted, checked_through, created_at)
+      VALUES (p_market, p_symbol, p_timeframe, p_source, p_direction, p_entry, p_stop, p_take, p_bar, p_generated,
+        CASE WHEN EXISTS (SELECT 1 FROM graded_calls g WHERE g.market = p_market AND g.symbol = p_symbol
+          AND g.timeframe = p_timeframe AND g.counted = 1 AND g.bar_time = p_bar) THEN 0 ELSE 1 END,
+        p_bar, p_at)
+      ON CONFLICT (market, symbol, timeframe, source, generated_at) DO NOTHING;
+    SELECT g.id INTO cid FROM graded_calls g WHERE g.market = p_market AND g.symbol = p_symbol
+      AND g.timeframe = p_timeframe AND g.source = p_source AND g.generated_at = p_generated;
+  END IF;
+  IF aid IS NULL THEN
+    INSERT INTO signal_answers (digest, result_json, created_at) VALUES (p_digest, p_json, p_now)
+      ON CONFLICT (digest) DO NOTHING;
+    SELECT a.id INTO aid FROM signal_answers a WHERE a.digest = p_digest;
+  END IF;
+  SELECT COALESCE(MAX(h.seq), 0) + 1 INTO n FROM signal_history h WHERE h.user_id = p_user;
+  INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id,
+      answer_id, seq)
+    VALUES (p_user, p_market, p_symbol, p_timeframe, '', src, p_at, cid, aid, n);
+  DELETE FROM signal_history h WHERE h.user_id = p_user AND h.seq = n - p_keep;
+  RETURN QUERY SELECT src, GREATEST(lim - used, 0), u.bonus_balance, u.topup_balance, cid, aid;
 END
 $fn$`;
 
@@ -219,6 +294,7 @@ export async function openPostgres(url: string, poolSize?: number): Promise<Post
       }
       // Code, not schema: replaced on every start, so it always matches this version of the service.
       await tx.exec(RATE_HIT_FUNCTION);
+      await tx.exec(SIGNAL_WRITE_FUNCTION);
     });
   } catch (err) {
     await db.close();

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { JOURNAL_SIZE_LIMIT_BYTES } from './checkpoint.ts';
+import { fileIdentity, StorageGoneError } from './health.ts';
 import { bindValues, positional, type Db, type Params, type RunResult, type Statement } from './index.ts';
 import { migrationsFor } from './migrations.ts';
 
@@ -16,13 +18,22 @@ const GET: Step<unknown> = (stmt, values) => stmt.get(...values);
 const ALL: Step<unknown[]> = (stmt, values) => stmt.all(...values);
 const RUN: Step<RunResult> = (stmt, values) => ({ changes: stmt.run(...values).changes });
 
-/** Statements over one compiled cache; `ready` is what a statement waits for before it runs. */
-function statementOn(compile: (text: string) => Compiled, text: string, ready: () => Promise<void> | null): Statement {
+/**
+ * Statements over one compiled cache; `ready` is what a statement waits for before it runs, `beforeWrite`
+ * what checks that a write may go to the file.
+ */
+function statementOn(
+  compile: (text: string) => Compiled,
+  text: string,
+  ready: () => Promise<void> | null,
+  beforeWrite: () => void,
+): Statement {
   let c: Compiled | null = null;
   const execute = async <R>(params: Params, fn: Step<R>): Promise<R> => {
     const wait = ready();
     if (wait) await wait;
     const { stmt, names } = (c ??= compile(text));
+    if (!stmt.readonly) beforeWrite();
     return fn(stmt, bindValues(names, params));
   };
   return {
@@ -48,14 +59,38 @@ export class SqliteDb implements Db {
   private readonly locks = new Set<string>();
   private readonly compiled = new Map<string, Compiled>();
 
+  /** Device and inode of the file opened; null in memory. */
+  private readonly identity: string | null;
+
   constructor(readonly name: string) {
+    const onDisk = name !== '' && name !== ':memory:';
+    // Created private: SQLite gives its WAL and shared-memory files the database file's mode.
+    if (onDisk) fs.closeSync(fs.openSync(name, 'a', 0o600));
     this.raw = new Database(name);
+    this.identity = onDisk ? fileIdentity(name) : null;
+    if (onDisk) for (const f of [name, `${name}-wal`, `${name}-shm`]) chmodIfThere(f, 0o600);
     this.raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     switchToWal(this.raw);
     this.raw.pragma('synchronous = NORMAL');
     this.raw.pragma('foreign_keys = ON');
     // A WAL that grew behind a long reader shrinks back to this once the log restarts.
     this.raw.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+  }
+
+  /** Why the file open is not the file at its path any more (deleted or replaced); null while it is. */
+  storageProblem(): string | null {
+    if (this.identity === null) return null;
+    const now = fileIdentity(this.name);
+    if (now === this.identity) return null;
+    return now === null
+      ? `the database file ${this.name} was deleted; writes are stopped until the service is restarted`
+      : `the database file ${this.name} was replaced by another file; writes are stopped until the service is restarted`;
+  }
+
+  /** Refuses a write into a file that is no longer the one at the configured path. */
+  checkWritable(): void {
+    const problem = this.storageProblem();
+    if (problem !== null) throw new StorageGoneError(problem);
   }
 
   /** Compiled once per connection, shared by the storage and every transaction handle. */
@@ -82,11 +117,13 @@ export class SqliteDb implements Db {
       (t) => this.compile(t),
       text,
       () => this.untilIdle(),
+      () => this.checkWritable(),
     );
   }
 
   async exec(text: string): Promise<void> {
     await this.untilIdle();
+    this.checkWritable();
     this.raw.exec(text);
   }
 
@@ -97,6 +134,7 @@ export class SqliteDb implements Db {
     let done!: () => void;
     this.idle = new Promise((resolve) => (done = resolve));
     try {
+      this.checkWritable();
       // IMMEDIATE: the write lock up front, so another process's commit cannot fail the upgrade later.
       this.raw.exec('BEGIN IMMEDIATE');
       try {
@@ -151,6 +189,8 @@ class SqliteTx implements Db {
       (t) => this.owner.compile(t),
       text,
       () => null,
+      // Checked when the transaction began.
+      () => {},
     );
   }
 
@@ -171,6 +211,14 @@ class SqliteTx implements Db {
 
   close(): Promise<void> {
     throw new Error('a transaction handle does not close the storage');
+  }
+}
+
+function chmodIfThere(file: string, mode: number): void {
+  try {
+    fs.chmodSync(file, mode);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
 }
 

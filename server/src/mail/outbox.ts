@@ -32,7 +32,8 @@ export class OutboxTransport implements MailTransport {
   ) {}
 
   send(mail: Mail): void {
-    fs.mkdirSync(this.dir, { recursive: true });
+    // Reset links in these files open accounts: readable by the service's own user only.
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     const date = new Date(this.now());
     const id = `${date.toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}`;
     const fromName = this.from.replace(/<.*$/, '').trim();
@@ -49,7 +50,7 @@ export class OutboxTransport implements MailTransport {
     ];
     const body = `${headers.join('\r\n')}\r\n\r\n${mail.text.replace(/\r?\n/g, '\r\n')}\r\n`;
     const file = path.join(this.dir, `${id}.eml`);
-    fs.writeFileSync(`${file}.tmp`, body, 'utf8');
+    fs.writeFileSync(`${file}.tmp`, body, { encoding: 'utf8', mode: 0o600 });
     fs.renameSync(`${file}.tmp`, file);
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { checkStorage } from '../db/health.ts';
 import { ApiError, dataAnswer } from '../http.ts';
 import { escapeHtml } from '../security/html.ts';
 
@@ -24,11 +25,16 @@ const versionSchema = {
 
 /** What the app asks about itself: its latest version, the support contact, the service's health. */
 export const appRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { config } = app.ctx;
+  const { config, db } = app.ctx;
   const absolute = (pathOrUrl: string): string =>
     /^https?:\/\//i.test(pathOrUrl) ? pathOrUrl : `${config.publicBaseUrl}/${pathOrUrl.replace(/^\/+/, '')}`;
 
-  app.get('/health', { schema: healthSchema }, async () => ({ success: true, data: { status: 'ok' } }));
+  // Healthy only while the storage answers (and, on SQLite, is still the file at its path).
+  app.get('/health', { schema: healthSchema }, async () => {
+    const problem = await checkStorage(db);
+    if (problem !== null) throw new ApiError(503, '服务暂时不可用', { reason: problem });
+    return { success: true, data: { status: 'ok' } };
+  });
 
   app.get('/customer-service', { schema: supportSchema }, async () => ({
     success: true,

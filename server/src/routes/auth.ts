@@ -245,7 +245,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/logout', { schema: { response: messageAnswer }, preHandler: app.authenticate }, async (req) => {
     await revokeToken(db, bearerToken(req)!);
-    ctx.signalWriter.ledger.forgetUser(req.user.id);
     return { success: true, message: '已退出登录' };
   });
 
@@ -263,7 +262,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await finish(right ? 'right' : 'wrong');
     if (!right) throw new ApiError(403, '密码错误，账号未注销');
     await deleteAccount(db, config, user);
-    ctx.signalWriter.ledger.forgetUser(user.id);
     return { success: true, message: '账号已注销，个人数据已删除' };
   });
 
@@ -342,8 +340,6 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const hash = await ctx.hasher.hash(body.password);
     // Claimed again inside the write: a second submission of the same link fails here.
     if (!(await resetPassword(db, config, body.token, hash))) throw invalid();
-    // The account's sessions are gone.
-    ctx.signalWriter.ledger.forgetAll();
     return { success: true, message: '密码已重置，请使用新密码登录' };
   });
 };

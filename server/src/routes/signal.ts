@@ -1,13 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import zlib from 'node:zlib';
+import { acceptsGzip, sendingGzip } from '../gzipParts.ts';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
-import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol } from '../engine/symbols.ts';
+import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { hasQueriesLeft, referralSettings } from '../services/accounts.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
-import { hasQueriesLeft, iso, quotaDay, type Charge } from '../services/accounts.ts';
-import { trackRecord, type NewCall } from '../services/calls.ts';
-import type { SignalOutcome, SignalWrite } from '../services/signalWrites.ts';
+import { SignalAnswers } from '../services/signalAnswers.ts';
+import { signalRecorder } from '../services/signalWrites.ts';
 
 const SYMBOL = /^[A-Z0-9.]{1,16}$/;
+const NO_QUERIES_LEFT = '查询次数不足，请升级VIP或购买次数包';
 
 const historySchema = {
   querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) }),
@@ -17,120 +20,85 @@ const signalParams = Type.Object({ market: Type.String({ maxLength: 32 }), symbo
 const signalQuery = Type.Object({ timeframe: Type.Optional(textEnum(TIMEFRAMES)) });
 
 /**
- * Signal queries and the user's history. Both answers are sent as JSON text built here (from the engine's
- * cached text and the stored rows), so neither route has a response schema.
+ * Signal queries and the user's history. Both answers are sent as JSON bytes built in the services (from the
+ * engine's cached text and the stored rows), so neither route has a response schema.
  */
 export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db, config } = ctx;
   const history = new HistoryAnswers(db);
-  /**
-   * What is kept beside each of the engine's cached answers: its call's id once recorded (a cached answer sent
-   * again is the same call), and its text with the track record, built once per record.
-   */
-  const kept = new WeakMap<object, { callId?: number; record: object; json: string; bytes: Buffer }>();
+  const answers = new SignalAnswers(db, config.now);
+  const record = signalRecorder(db, {
+    ...referralSettings(config),
+    now: config.now,
+    historyMax: config.limits.historyMax,
+  });
 
   app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
     const { user } = req;
     const asked = Number(req.query.limit ?? config.limits.historyMax);
     const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
     reply.type('application/json; charset=utf-8');
-    return history.answer(user.id, limit);
+    const built = await history.answer(user.id, limit);
+    if (!acceptsGzip(req)) return built.body;
+    sendingGzip(reply);
+    return (built.gzipped ??= zlib.gzipSync(built.body, { level: 6 }));
   });
+
+  /** The market, symbol and timeframe asked for, or the refusal that names what is wrong with them. */
+  const validate = (market: string, rawSymbol: string, timeframe: Timeframe | undefined) => {
+    if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
+    const symbol = rawSymbol.trim().toUpperCase();
+    if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
+    const found = resolveSymbol(market, symbol);
+    if (found.kind === 'elsewhere') {
+      throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
+        suggested_market: found.market,
+      });
+    }
+    if (found.kind === 'unknown') {
+      throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
+    }
+    return { market, symbol, timeframe: timeframe ?? '1h', level: found.level } as const;
+  };
 
   app.get(
     '/signal/:market/:symbol',
-    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.signalSession },
+    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticate },
     async (req, reply) => {
-      const { user, tokenHash } = req;
-      const { ledger } = ctx.signalWriter;
-      const { market, symbol: rawSymbol } = req.params;
-      const timeframe = req.query.timeframe ?? '1h';
-      if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
-      const symbol = rawSymbol.trim().toUpperCase();
-      if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
+      const { user } = req;
+      // validate
+      const q = validate(req.params.market, req.params.symbol, req.query.timeframe);
       requireVerified(user);
+      // limit
       if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
         throw new ApiError(429, '查询太频繁，请稍后重试');
       }
-      const found = resolveSymbol(market, symbol);
-      if (found.kind === 'elsewhere') {
-        throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
-          suggested_market: found.market,
-        });
-      }
-      if (found.kind === 'unknown') {
-        throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
-      }
-      const day = quotaDay(config.now(), config.quotaUtcOffsetMinutes);
-      if (!ledger.ready(user.id, tokenHash, day) && !(await hasQueriesLeft(db, config, user))) {
-        throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
-      }
-
-      const q = { market, symbol, timeframe, level: found.level };
-      const feed = await ctx.market.feed(q, config.now());
-      const answer = ctx.engine.analyzeJson(q, feed);
-      const record = await trackRecord(db, market, symbol, timeframe);
-      const r = answer.result;
-      // The engine's cached text gains the record without being parsed and written again, once per record:
-      // the same text object then goes out (and to the writer) for every caller.
-      let built = kept.get(r);
-      // A kept record is the same object until it is read again.
-      if (built?.record !== record) {
-        const json = `${answer.json.slice(0, -1)},"track_record":${JSON.stringify(record)}}`;
-        // Encoded once as well: the answer goes out as bytes, not as text to measure and encode each time.
-        built = { callId: built?.callId, record, json, bytes: Buffer.from(`{"success":true,"data":${json},"quota":`) };
-        kept.set(r, built);
-      }
-      const { json } = built;
-      const direction = r.direction === '做多' ? 'long' : r.direction === '做空' ? 'short' : null;
-      // Recorded before: only its id goes with the write.
-      const callId = direction ? built.callId : undefined;
-      const newCall: NewCall | null =
-        direction && callId === undefined
-          ? {
-              market,
-              symbol,
-              timeframe,
-              source: answer.meta.source,
-              direction,
-              entry: r.entry as number,
-              stopLoss: r.sl_price as number,
-              takeProfit: r.tp_price as number,
-              barTime: answer.meta.barTime,
-              generatedAt: iso(answer.meta.at),
-              createdAt: iso(config.now()),
-            }
-          : null;
-      const write: SignalWrite = {
+      // quota: refused before any analysis; the charge itself is taken with the record, under the row lock
+      if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, NO_QUERIES_LEFT);
+      // analyse
+      const analysed = ctx.engine.analyzeJson(q, await ctx.market.feed(q, config.now()));
+      const answer = await answers.build(q, analysed);
+      // record: charge, call and history row, committed before anything is sent
+      const written = await record({
         userId: user.id,
-        market,
-        symbol,
-        timeframe,
-        json,
-        call: newCall,
-        callId,
-      };
-      const recorded = (outcome: SignalOutcome) => {
-        if (outcome === null || outcome === 'signed out') return;
-        history.forget(user.id);
-        // The entry now kept for this answer (its record may have been read again meanwhile).
-        if (outcome.callId !== null) kept.get(r)!.callId = outcome.callId;
-      };
-      // Answered at once when the charge is known; else once the write has committed.
-      let quota: Charge | undefined = ledger.take(user.id, tokenHash, day, write, recorded);
-      if (!quota) {
-        const outcome = await ledger.write(user, tokenHash, day, write);
-        if (outcome === 'signed out') throw new ApiError(401, '登录已失效，请重新登录');
-        if (outcome === null) throw new ApiError(403, '查询次数不足，请升级VIP或购买次数包');
-        recorded(outcome);
-        quota = outcome.charge;
-      }
-      // Earlier calls of this series are graded once this answer has gone out, not before it.
-      ctx.grader.schedule(market, symbol, timeframe);
-      // The cached answer's text is sent as it is, not serialised again for every caller.
+        ...q,
+        json: answer.json,
+        digest: answer.digest,
+        answerId: answer.answerId,
+        call: answer.call,
+        callId: answer.callId,
+        firstQuery: user.first_query_at === null,
+      });
+      if (written === null) throw new ApiError(403, NO_QUERIES_LEFT);
+      answers.recorded(answer, written);
+      history.forget(user.id);
+      // send; earlier calls of this series are graded once this answer has gone out, not before it
+      ctx.grader.schedule(q.market, q.symbol, q.timeframe);
       reply.type('application/json; charset=utf-8');
-      return Buffer.concat([built.bytes, Buffer.from(`${JSON.stringify(quota)}}`)]);
+      const gzip = acceptsGzip(req);
+      if (gzip) sendingGzip(reply);
+      return answers.body(answer, written.charge, gzip);
     },
   );
 };

@@ -659,7 +659,7 @@ export async function deleteAccount(db: Db, config: Config, user: UserRow): Prom
       await sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }
     await sql(db, 'DELETE FROM login_failures WHERE account = ?').run(user.email);
-    await sql(db, "DELETE FROM rate_hits WHERE subject LIKE ? ESCAPE '\\'").run(
+    await sql(db, "DELETE FROM rate_windows WHERE subject LIKE ? ESCAPE '\\'").run(
       `%|${user.email.replace(/[\\%_]/g, (c) => `\\${c}`)}`,
     );
     await sql(db, 'UPDATE users SET referred_by = NULL WHERE referred_by = ?').run(user.id);

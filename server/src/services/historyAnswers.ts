@@ -19,28 +19,115 @@ export interface NewHistoryRow {
   market: string;
   symbol: string;
   timeframe: string;
-  /** The answer's JSON text. */
-  json: string;
+  /** The stored answer text (`storeAnswer`). */
+  answerId: number;
   chargedFrom: ChargeSource;
   createdAt: string;
   callId: number | null;
 }
 
+/** An answer text to keep once, named by a digest of it. */
+export interface AnswerText {
+  json: string;
+  digest: string;
+}
+
+/** The id of the stored copy of an answer text, stored now when it is not there yet. */
+export async function storeAnswer(db: Db, text: AnswerText, now: number): Promise<number> {
+  await sql(
+    db,
+    `INSERT INTO signal_answers (digest, result_json, created_at) VALUES (?, ?, ?) ON CONFLICT (digest) DO NOTHING`,
+  ).run(text.digest, text.json, now);
+  const row = await sql(db, 'SELECT id FROM signal_answers WHERE digest = ?').get<{ id: number }>(text.digest);
+  return row!.id;
+}
+
+/** A history row; its seq is the user's previous one plus one (one index lookup under the user's lock). */
 export async function recordHistory(db: Db, row: NewHistoryRow): Promise<void> {
   await sql(
     db,
-    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from,
-       created_at, call_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(row.userId, row.market, row.symbol, row.timeframe, row.json, row.chargedFrom, row.createdAt, row.callId);
+    `INSERT INTO signal_history (user_id, market, symbol, timeframe, result_json, charged_from, created_at, call_id,
+       answer_id, seq)
+     VALUES (@user, @market, @symbol, @timeframe, '', @chargedFrom, @createdAt, @callId, @answerId,
+       COALESCE((SELECT MAX(seq) FROM signal_history WHERE user_id = @user), 0) + 1)`,
+  ).run({ ...row, user: row.userId });
 }
 
-/** Keeps the newest `keep` rows of the user; the index on (user_id, id) finds the cut-off row. */
+/** Keeps the newest `keep` rows of the user: those whose seq is at least `keep` below the newest go. */
 export async function pruneHistory(db: Db, userId: number, keep: number): Promise<void> {
   await sql(
     db,
-    `DELETE FROM signal_history WHERE user_id = @user AND id <= (
-       SELECT id FROM signal_history WHERE user_id = @user ORDER BY id DESC LIMIT 1 OFFSET @keep)`,
+    `DELETE FROM signal_history WHERE user_id = @user
+       AND seq <= (SELECT MAX(seq) FROM signal_history WHERE user_id = @user) - @keep`,
   ).run({ user: userId, keep });
+}
+
+/** Answer texts no history row points at any more, older than this, are removed. */
+const UNUSED_ANSWER_AGE_MS = 60 * 60 * 1000;
+const CLEANUP_BATCH = 500;
+
+/**
+ * Removes answer texts no history row points at (pruned or deleted with their account), in short batches so
+ * no write waits long behind them. Returns how many went.
+ */
+export async function removeUnusedAnswers(db: Db, now: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const { changes } = await db.transaction((tx) =>
+      sql(
+        tx,
+        `DELETE FROM signal_answers WHERE id IN (
+           SELECT a.id FROM signal_answers a
+            WHERE a.created_at < ? AND NOT EXISTS (SELECT 1 FROM signal_history h WHERE h.answer_id = a.id)
+            LIMIT ${CLEANUP_BATCH})`,
+      ).run(now - UNUSED_ANSWER_AGE_MS),
+    );
+    removed += changes;
+    if (changes < CLEANUP_BATCH) return removed;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * History rows beyond the newest `keep` of their user that the write of a query left (a smaller `keep` than
+ * before, rows of another version), removed in short batches. Returns how many went.
+ */
+export async function removeOldHistory(db: Db, keep: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const { changes } = await db.transaction((tx) =>
+      sql(
+        tx,
+        `DELETE FROM signal_history WHERE id IN (
+           SELECT h.id FROM signal_history h
+            WHERE h.seq <= (SELECT MAX(m.seq) FROM signal_history m WHERE m.user_id = h.user_id) - ?
+            LIMIT ${CLEANUP_BATCH})`,
+      ).run(keep),
+    );
+    removed += changes;
+    if (changes < CLEANUP_BATCH) return removed;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
+ * Runs `removeOldHistory`, then `removeUnusedAnswers`, every `intervalMs` (one instance at a time); the
+ * timer keeps no process alive.
+ */
+export function startHistoryCleanup(
+  db: Db,
+  settings: { now: () => number; keep: number },
+  intervalMs: number,
+  failed: (err: unknown) => void,
+): () => void {
+  const timer = setInterval(() => {
+    db.exclusively('signal-history-cleanup', async () => {
+      await removeOldHistory(db, settings.keep);
+      await removeUnusedAnswers(db, settings.now());
+    }).catch(failed);
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 const RESULT_KEY = Buffer.from(',"signal_result":');
@@ -75,10 +162,12 @@ export function historyAnswer(rows: readonly HistoryRow[], extraOf?: (row: Histo
   return Buffer.concat(out);
 }
 
-interface CachedAnswer {
+export interface CachedAnswer {
   version: string;
   limit: number;
   body: Buffer;
+  /** The body compressed, kept once a client asked for it. */
+  gzipped?: Buffer;
 }
 
 /** Answers kept at most; each is at most HISTORY_MAX items. */
@@ -98,10 +187,13 @@ export class HistoryAnswers {
   private readonly asBytes: string;
 
   constructor(private readonly db: Db) {
-    this.asBytes = db.dialect === 'postgres' ? `convert_to(h.result_json, 'UTF8')` : 'CAST(h.result_json AS BLOB)';
+    // A row written without an answer of its own (by an older version) still holds its text.
+    const text = 'COALESCE(a.result_json, h.result_json)';
+    this.asBytes = db.dialect === 'postgres' ? `convert_to(${text}, 'UTF8')` : `CAST(${text} AS BLOB)`;
   }
 
-  async answer(userId: number, limit: number): Promise<Buffer> {
+  /** The built answer, kept while it is current (its compressed form is kept beside it). */
+  async answer(userId: number, limit: number): Promise<CachedAnswer> {
     // The newest row, and the grading revision: a graded call changes an item's outcome without a new row.
     const v = await sql(
       this.db,
@@ -114,25 +206,27 @@ export class HistoryAnswers {
       // Map order is the recency order.
       this.cache.delete(userId);
       this.cache.set(userId, hit);
-      return hit.body;
+      return hit;
     }
     const rows = await sql(
       this.db,
       `SELECT h.id, h.market, h.symbol, h.timeframe, ${this.asBytes} AS result_json, h.created_at,
               c.outcome, c.outcome_at
          FROM signal_history h LEFT JOIN graded_calls c ON c.id = h.call_id
+              LEFT JOIN signal_answers a ON a.id = h.answer_id
          WHERE h.user_id = ? ORDER BY h.id DESC LIMIT ?`,
     ).all<HistoryRow>(userId, limit);
     const body = historyAnswer(rows, (row) => ({ outcome: row.outcome, outcome_at: row.outcome_at }));
     this.forget(userId);
-    this.cache.set(userId, { version, limit, body });
+    const built: CachedAnswer = { version, limit, body };
+    this.cache.set(userId, built);
     this.bytes += body.length;
     for (const [id, entry] of this.cache) {
       if (this.cache.size <= CACHE_ENTRIES && this.bytes <= CACHE_BYTES) break;
       this.cache.delete(id);
       this.bytes -= entry.body.length;
     }
-    return body;
+    return built;
   }
 
   forget(userId: number): void {
