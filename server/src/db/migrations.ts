@@ -230,6 +230,22 @@ CREATE TABLE login_failures (
 );
 `,
   },
+  {
+    version: 10,
+    // The closed bars last fetched from a live source per series, so every instance on one database asks
+    // the upstream once per bar. tried_at and reason tell the others when the last try failed.
+    sql: `
+CREATE TABLE feed_series (
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  bars TEXT NOT NULL,
+  tried_at INTEGER NOT NULL,
+  reason TEXT,
+  PRIMARY KEY (market, symbol, timeframe)
+) WITHOUT ROWID;
+`,
+  },
 ];
 
 /**

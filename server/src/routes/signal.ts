@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol } from '../engine/symbols.ts';
+import { requireSoundAnswer } from '../engine/soundness.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { hasQueriesLeft, iso, quotaDay, type Charge } from '../services/accounts.ts';
 import { trackRecord, type NewCall } from '../services/calls.ts';
@@ -53,7 +54,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
         throw new ApiError(429, '查询太频繁，请稍后重试');
       }
-      const found = resolveSymbol(market, symbol);
+      const found = await resolveSymbol(market, symbol, ctx.market.symbols);
       if (found.kind === 'elsewhere') {
         throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
           suggested_market: found.market,
@@ -70,6 +71,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const q = { market, symbol, timeframe, level: found.level };
       const feed = await ctx.market.feed(q, config.now());
       const answer = ctx.engine.analyzeJson(q, feed);
+      requireSoundAnswer(answer.result, req.log);
       const record = await trackRecord(db, market, symbol, timeframe);
       const r = answer.result;
       // The engine's cached text gains the record without being parsed and written again, once per record:
