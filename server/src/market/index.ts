@@ -175,8 +175,11 @@ export class MarketData {
       return (await this.store.range(q.market, q.symbol, q.timeframe, after, until)).filter(closed);
     const live = this.live[q.market];
     if (source !== 'live' || !live) return null;
-    const limit = Math.min(MAX_ROWS - 1, Math.ceil((now - after) / tfMs) + 2);
     try {
+      // The shared series usually reaches back far enough; only an older call asks the source itself.
+      const kept = await live.bars(q.symbol, q.timeframe);
+      if (kept.length > 0 && kept[0]!.time <= after + tfMs) return kept.filter(closed);
+      const limit = Math.min(MAX_ROWS - 1, Math.ceil((now - after) / tfMs) + 2);
       return (await live.source.closedBars(q.symbol, q.timeframe, limit, now)).filter(closed);
     } catch {
       return null;
