@@ -12,6 +12,7 @@ import { runAdmin } from '../src/services/adminCommands.ts';
 import { HOUR, risingBars, toCsv } from './candles.ts';
 import { feedServer, recorded, stream, type FeedServer } from './feedServer.ts';
 import { adminEnv, auth, setBalances, verifiedUser, withApp, type TestApp } from './helpers.ts';
+import { onPostgres } from './pgTest.ts';
 
 const NOW = Date.parse('2025-03-05T04:00:00Z'); // the helpers' clock
 const DAY = 86_400_000;
@@ -19,6 +20,7 @@ const EMAIL = 'feeds@example.com';
 
 interface Service {
   t: TestApp;
+  token: string;
   ask: (url: string) => Promise<{ status: number; body: any; tookMs: number }>;
   /** Queries charged so far: the day's allowance used plus the balances spent. */
   spent: () => Promise<number>;
@@ -34,6 +36,7 @@ async function withService(env: Record<string, string>, body: (s: Service) => Pr
     const settle = () => new Promise((r) => setTimeout(r, 50));
     await body({
       t,
+      token,
       ask: async (url) => {
         const started = Date.now();
         const res = await t.app.inject({ url, headers: auth(token) });
@@ -518,6 +521,37 @@ describe('one fetch per series and bar for everyone', () => {
       await feed.close();
     }
   });
+  test(
+    'two instances on one PostgreSQL database asking at the same moment share one fetch',
+    { skip: !onPostgres },
+    async () => {
+      const { server, asked } = countingFeed(() => NOW);
+      const feed = await server;
+      try {
+        await withService({ MARKET_DATA_CRYPTO_URL: `${feed.base}/k` }, async (s) => {
+          const other = await buildApp(s.t.config);
+          try {
+            // The same account on both: its session and balance live in the shared database.
+            const fromOther = () =>
+              other.inject({ url: '/api/signal/crypto/ETH?timeframe=1h', headers: auth(s.token) });
+            const answers = await Promise.all(
+              Array.from({ length: 40 }, (_, i) =>
+                i % 2
+                  ? fromOther().then((r) => r.json())
+                  : s.ask('/api/signal/crypto/ETH?timeframe=1h').then((a) => a.body),
+              ),
+            );
+            assert.ok(answers.every((a) => a.data?.data.source === 'live'));
+            assert.deepEqual(Object.fromEntries(asked), Object.fromEntries(TIMEFRAMES.map((tf) => [tf, 1])));
+          } finally {
+            await other.close();
+          }
+        });
+      } finally {
+        await feed.close();
+      }
+    },
+  );
 });
 
 describe('sync-candles', () => {
