@@ -190,6 +190,7 @@ describe('an upstream that breaks falls back, says why and never holds a query p
     ['headers that never come', () => {}, FEED_REASONS.timeout],
     ['a server error', (res) => res.writeHead(502).end('bad gateway'), `${FEED_REASONS.status} (HTTP 502)`],
     ['a page instead of rows', (res) => res.writeHead(200).end('<html>busy</html>'), FEED_REASONS.malformed],
+    ['no rows at all', (res) => res.writeHead(200).end('[]'), FEED_REASONS.short],
   ];
   for (const [name, answer, reason] of cases) {
     test(name, async () => {

@@ -39,7 +39,7 @@ export async function fetchBounded(url: string, deadlineMs: number, maxBytes = M
   try {
     let res: Response;
     try {
-      res = await fetch(url, { signal: abort.signal, redirect: 'error' });
+      res = await fetch(url, { signal: abort.signal });
     } catch (err) {
       if (abort.signal.aborted) throw timedOut();
       throw new FeedError(FEED_REASONS.unreachable, `feed unreachable: ${(err as Error).message}`);

@@ -136,10 +136,12 @@ export class MarketData {
     const series = new Map<Timeframe, readonly Candle[]>();
     TIMEFRAMES.forEach((tf, i) => {
       const got = fetched[i]!;
-      if (got.status === 'fulfilled' && !isStale(got.value, tf, now)) series.set(tf, got.value);
+      // An empty answer is a series the source does not have (yet); one that stops long ago is stale.
+      if (got.status === 'fulfilled' && got.value.length > 0 && !isStale(got.value, tf, now)) series.set(tf, got.value);
       else if (tf === q.timeframe) {
-        throw got.status === 'rejected'
-          ? got.reason
+        if (got.status === 'rejected') throw got.reason;
+        throw got.value.length === 0
+          ? new FeedError(FEED_REASONS.short, `${q.symbol} ${tf}: no closed bars`)
           : new FeedError(FEED_REASONS.stale, `${q.symbol} ${tf}: the newest closed bar is older than three bars`);
       }
     });
