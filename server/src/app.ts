@@ -3,18 +3,19 @@ import http from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { loadConfig, type Config } from './config.ts';
+import { loadConfig, type Config, type MarketSourceSetting } from './config.ts';
 import { startCheckpointer } from './db/checkpoint.ts';
 import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
 import { isStorageFault, RepeatedErrors } from './db/health.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
+import type { Market } from './engine/symbols.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import { createMailTransport } from './mail/smtp.ts';
-import { MarketData } from './market/index.ts';
+import { MarketData, type MarketDataOptions } from './market/index.ts';
 import { SlidingWindowLimiter, type RateLimiter } from './rateLimit.ts';
 import { cacheControlFor, precompressHashedFiles, registerDelivery } from './security/delivery.ts';
 import { PasswordHasher } from './security/hashPool.ts';
@@ -82,16 +83,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     new DbWindowLimiter(db, bucket, limit, windowSeconds * 1000);
   const l = config.limits;
   const md = config.marketData;
+  const sources: MarketDataOptions['sources'] = {};
+  for (const [m, source] of Object.entries(md.sources) as [Market, MarketSourceSetting][]) {
+    sources[m] = { ...source, symbolsUrl: source.symbolsUrl || undefined, timeoutMs: md.timeoutMs };
+  }
   const market = new MarketData(db, {
-    crypto: md.cryptoUrl
-      ? {
-          url: md.cryptoUrl,
-          quote: md.cryptoQuote,
-          timeoutMs: md.timeoutMs,
-          cacheMs: md.cacheSeconds * 1000,
-          now: config.now,
-        }
-      : undefined,
+    sources,
+    retryMs: md.cacheSeconds * 1000,
+    now: config.now,
+    log: (err) => app.log.warn({ reason: err.message }, 'market data source failed'),
   });
   const ctx: Ctx = {
     db,

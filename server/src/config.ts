@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MARKETS, type Market } from './engine/symbols.ts';
 
 /** Folder of the server package (server/), whatever the working directory. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -9,6 +10,16 @@ export interface ScryptCost {
   N: number;
   r: number;
   p: number;
+}
+
+export interface MarketSourceSetting {
+  /** Address or template with {symbol}, {interval} and {limit}. */
+  url: string;
+  format: 'json' | 'csv';
+  /** Appended to the symbol in the address (BTC → BTCUSDT). */
+  quote: string;
+  /** The source's own symbol list; empty: none. */
+  symbolsUrl: string;
 }
 
 export interface Config {
@@ -114,12 +125,11 @@ export interface Config {
   /** How long a device stays known to an account after its last sign-in there. */
   deviceTokenTtlDays: number;
   marketData: {
-    /** Kline endpoint of a crypto exchange; empty: stored or synthetic candles only. */
-    cryptoUrl: string;
-    /** Quote asset appended to crypto symbols for the feed (BTC → BTCUSDT). */
-    cryptoQuote: string;
+    /** The live candle source of each market that has one (MARKET_DATA_<MARKET>_URL set). */
+    sources: Partial<Record<Market, MarketSourceSetting>>;
+    /** One deadline for a whole feed request, headers and body. */
     timeoutMs: number;
-    /** How long one feed answer (or failure) per symbol and timeframe is reused. */
+    /** How long a failed fetch (or one that lacked the newest bar) of a series is reused before asking again. */
     cacheSeconds: number;
   };
   /** Seconds between grading passes over every open call; 0 grades only when a series is analysed. */
@@ -174,6 +184,28 @@ function proxySetting(env: Env): false | string {
 function dir(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return path.resolve(v === undefined || v === '' ? fallback : v);
+}
+
+function marketSources(env: Env): Partial<Record<Market, MarketSourceSetting>> {
+  const out: Partial<Record<Market, MarketSourceSetting>> = {};
+  for (const market of MARKETS) {
+    const key = `MARKET_DATA_${market.toUpperCase()}`;
+    const url = str(env, `${key}_URL`, '').trim();
+    if (url === '') continue;
+    if (!/^https?:\/\//i.test(url)) throw new Error(`Setting ${key}_URL must be an http(s) address, got "${url}"`);
+    const format = str(env, `${key}_FORMAT`, 'json').trim().toLowerCase();
+    if (format !== 'json' && format !== 'csv')
+      throw new Error(`Setting ${key}_FORMAT must be json or csv, got "${format}"`);
+    out[market] = {
+      url,
+      format,
+      quote: str(env, `${key}_QUOTE`, market === 'crypto' ? 'USDT' : '')
+        .trim()
+        .toUpperCase(),
+      symbolsUrl: str(env, `${key}_SYMBOLS_URL`, '').trim(),
+    };
+  }
+  return out;
 }
 
 function databaseUrl(env: Env): string {
@@ -265,8 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
     referralRewardsPerDay: int(env, 'REFERRAL_REWARDS_PER_DAY', 3, 0),
     deviceTokenTtlDays: int(env, 'DEVICE_TOKEN_TTL_DAYS', 365, 1),
     marketData: {
-      cryptoUrl: str(env, 'MARKET_DATA_CRYPTO_URL', '').trim(),
-      cryptoQuote: str(env, 'MARKET_DATA_CRYPTO_QUOTE', 'USDT').trim().toUpperCase(),
+      sources: marketSources(env),
       timeoutMs: int(env, 'MARKET_DATA_TIMEOUT_MS', 3000, 1),
       cacheSeconds: int(env, 'MARKET_DATA_CACHE_SECONDS', 15, 0),
     },

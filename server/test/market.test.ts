@@ -284,7 +284,7 @@ describe('grading on the timer', () => {
 /** A kline server on 127.0.0.1 serving the same rising path for every interval, newest bar last. */
 async function klineServer(
   delayMs = 0,
-): Promise<{ url: string; hits: string[]; last: (tf: Timeframe) => Candle; close: () => Promise<void> }> {
+): Promise<{ url: string; hits: string[]; lastClosed: (tf: Timeframe) => Candle; close: () => Promise<void> }> {
   const series = new Map<string, Candle[]>();
   for (const tf of TIMEFRAMES) {
     const ms = TIMEFRAME_MINUTES[tf] * 60_000;
@@ -321,7 +321,8 @@ async function klineServer(
   return {
     url: `http://127.0.0.1:${port}/api/v3/klines`,
     hits,
-    last: (tf) => series.get(tf)!.at(-1)!,
+    // The newest bar is still in progress at the clock's "now".
+    lastClosed: (tf) => series.get(tf)!.at(-2)!,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -349,19 +350,19 @@ describe('live kline source', () => {
       return out;
     });
 
-  test('the price is the feed’s last close; the feed is asked once per symbol and timeframe while cached', async () => {
+  test('the price is the feed’s last closed bar; the feed is asked once per symbol and timeframe per bar', async () => {
     const feed = await klineServer();
     try {
       const [a, b] = await query({ MARKET_DATA_CRYPTO_URL: feed.url }, [
         '/api/signal/crypto/BTC?timeframe=1h',
         '/api/signal/crypto/BTC?timeframe=1h',
       ]);
-      assert.equal(a.price, feed.last('1h').close);
+      assert.equal(a.price, feed.lastClosed('1h').close);
       assert.equal(a.data.source, 'live');
       assert.equal(a.data.fallback_from, undefined);
       assert.equal(b.data.source, 'live');
-      assert.equal(feed.hits.length, TIMEFRAMES.length, 'one fetch per timeframe, then the cache');
-      assert.ok(feed.hits.includes('?symbol=BTCUSDT&interval=1h&limit=150'), feed.hits.join(' '));
+      assert.equal(feed.hits.length, TIMEFRAMES.length, 'one fetch per timeframe, then the kept bars');
+      assert.ok(feed.hits.includes('?symbol=BTCUSDT&interval=1h&limit=151'), feed.hits.join(' '));
     } finally {
       await feed.close();
     }

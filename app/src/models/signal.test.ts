@@ -293,6 +293,12 @@ describe('track record and data blocks', () => {
     expect(r.data).toMatchObject({ source: 'live', barCloseTime: '2025-03-05T06:00:00Z' });
   });
 
+  test('a fallback keeps the failed source and its reason', () => {
+    const r = parseResult({ data: { source: 'synthetic', fallback_from: 'live', fallback_reason: '行情源数据过大' } });
+    expect(r.data).toMatchObject({ source: 'synthetic', fallbackFrom: 'live', fallbackReason: '行情源数据过大' });
+    expect(parseResult({ data: { source: 'live', fallback_reason: 7 } }).data?.fallbackReason).toBeUndefined();
+  });
+
   test.each([
     ['a record without a count', { track_record: { wins: 3 } }, 'trackRecord'],
     ['a record that is text', { track_record: '57%' }, 'trackRecord'],

@@ -91,6 +91,8 @@ export interface DataInfo {
   readonly generatedAt?: string;
   /** The configured source that failed when another one stood in. */
   readonly fallbackFrom?: string;
+  /** Why it failed, a few words of the service's to show as they are. */
+  readonly fallbackReason?: string;
 }
 
 function finite(v: unknown): number | undefined {
@@ -121,6 +123,7 @@ function dataInfoOf(v: unknown): DataInfo | undefined {
     barCloseTime: text(v.bar_close_time),
     generatedAt: text(v.generated_at),
     fallbackFrom: text(v.fallback_from),
+    fallbackReason: text(v.fallback_reason),
   };
   return Object.freeze(info);
 }

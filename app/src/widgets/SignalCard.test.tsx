@@ -206,16 +206,18 @@ describe('track record badge and freshness line', () => {
   });
 
   test.each([
-    [{ source: 'live' }, '实时行情'],
-    [{ source: 'stored' }, '导入K线'],
-    [{ source: 'synthetic', fallback_from: 'live' }, '模拟数据（实时行情不可用）'],
-    [{ source: 'exchange-x' }, 'exchange-x'],
-  ])('source %j is named %s', async (data, name) => {
+    [{ source: 'live' }, '基于 {bar} 收盘K线 · 数据来源 实时行情'],
+    [{ source: 'stored' }, '基于 {bar} 收盘K线 · 数据来源 导入K线'],
+    [{ source: 'exchange-x' }, '基于 {bar} 收盘K线 · 数据来源 exchange-x'],
+    [
+      { source: 'synthetic', fallback_from: 'live', fallback_reason: '行情源响应超时' },
+      '实时行情暂不可用，已使用模拟数据（行情源响应超时） · 基于 {bar} 收盘K线',
+    ],
+    [{ source: 'stored', fallback_from: 'live' }, '实时行情暂不可用，已使用导入K线 · 基于 {bar} 收盘K线'],
+  ])('source %j reads %s', async (data, line) => {
     const bar = '2026-03-10T06:00:00Z';
     await renderCard({ data: { ...data, bar_close_time: bar, generated_at: '2026-03-10T06:20:00Z' } });
-    expect(
-      within(screen.getByTestId('card-freshness')).getByText(`基于 ${local(bar)} 收盘K线 · 数据来源 ${name}`),
-    ).toBeTruthy();
+    expect(within(screen.getByTestId('card-freshness')).getByText(line.replace('{bar}', local(bar)))).toBeTruthy();
   });
 
   test('a bar that closed on an earlier day names the day; no bar time names only the source', () => {
@@ -224,7 +226,26 @@ describe('track record badge and freshness line', () => {
       freshnessText({ source: 'stored', barCloseTime: bar, generatedAt: new Date(2026, 2, 10, 9).toISOString() }),
     ).toBe('基于 3/8 16:00 收盘K线 · 数据来源 导入K线');
     expect(freshnessText({ source: 'live', barCloseTime: 'soon' })).toBe('数据来源 实时行情');
+    expect(freshnessText({ source: 'synthetic', fallbackFrom: 'live', fallbackReason: '实时行情已过期' })).toBe(
+      '实时行情暂不可用，已使用模拟数据（实时行情已过期）',
+    );
     expect(freshnessText({ barCloseTime: bar })).toBe('');
+  });
+
+  test.each([
+    ['1h', 3 * 60, ''],
+    ['1h', 3 * 60 + 1, '（已过期）'],
+    ['1d', 2 * 24 * 60, ''],
+    ['5m', 16, '（已过期）'],
+    [undefined, 10_000, ''],
+  ])('a %s bar closed %d minutes before the answer is marked "%s"', (timeframe, minutes, mark) => {
+    const made = new Date(2026, 2, 10, 9, 0);
+    const bar = new Date(made.getTime() - minutes * 60_000);
+    const text = freshnessText(
+      { source: 'stored', barCloseTime: bar.toISOString(), generatedAt: made.toISOString() },
+      timeframe,
+    );
+    expect(text.includes('（已过期）')).toBe(mark !== '');
   });
 
   test('an old answer without the fields shows neither badge nor freshness line', async () => {

@@ -69,21 +69,40 @@ const SOURCE_NAMES: Record<string, string> = { synthetic: '模拟数据', stored
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+const TIMEFRAME_MS: Record<string, number> = {
+  '1m': 60_000,
+  '5m': 300_000,
+  '15m': 900_000,
+  '30m': 1_800_000,
+  '1h': 3_600_000,
+  '4h': 14_400_000,
+  '1d': 86_400_000,
+};
+
 /**
  * "基于 14:00 收盘K线 · 数据来源 实时行情" in the device's time; the date is added when the bar closed on
- * another day than the answer was made. Empty without a source.
+ * another day than the answer was made, and "（已过期）" when that was more than three bars of the timeframe
+ * before. When another source stood in: "实时行情暂不可用，已使用模拟数据（reason） · 基于 14:00 收盘K线".
+ * Empty without a source.
  */
-export function freshnessText(data: DataInfo): string {
+export function freshnessText(data: DataInfo, timeframe?: string): string {
   if (data.source === undefined) return '';
-  let source = SOURCE_NAMES[data.source] ?? data.source;
-  if (data.fallbackFrom !== undefined) source += `（${SOURCE_NAMES[data.fallbackFrom] ?? data.fallbackFrom}不可用）`;
+  const source = SOURCE_NAMES[data.source] ?? data.source;
+  const origin =
+    data.fallbackFrom === undefined
+      ? `数据来源 ${source}`
+      : `${SOURCE_NAMES[data.fallbackFrom] ?? data.fallbackFrom}暂不可用，已使用${source}` +
+        (data.fallbackReason ? `（${data.fallbackReason}）` : '');
   const bar = data.barCloseTime === undefined ? undefined : parseIso8601(data.barCloseTime);
-  if (!bar) return `数据来源 ${source}`;
+  if (!bar) return origin;
   const closed = new Date(bar.epochMs);
   const made = data.generatedAt === undefined ? undefined : parseIso8601(data.generatedAt);
   const sameDay = made !== undefined && new Date(made.epochMs).toDateString() === closed.toDateString();
   const day = sameDay ? '' : `${closed.getMonth() + 1}/${closed.getDate()} `;
-  return `基于 ${day}${pad2(closed.getHours())}:${pad2(closed.getMinutes())} 收盘K线 · 数据来源 ${source}`;
+  const tfMs = timeframe === undefined ? undefined : TIMEFRAME_MS[timeframe];
+  const stale = made !== undefined && tfMs !== undefined && made.epochMs - bar.epochMs > 3 * tfMs;
+  const barText = `基于 ${day}${pad2(closed.getHours())}:${pad2(closed.getMinutes())} 收盘K线${stale ? '（已过期）' : ''}`;
+  return data.fallbackFrom === undefined ? `${barText} · ${origin}` : `${origin} · ${barText}`;
 }
 
 export function elapsedText(seconds: number): string {
@@ -231,7 +250,7 @@ export function cardSpeech(result: SignalResult): string {
   }
   if (result.evolvedScore !== undefined) parts.push(`进化评分 ${toFixedText(result.evolvedScore, 1)}`);
   if (result.elapsed !== undefined) parts.push(`计算耗时 ${elapsedText(result.elapsed)}`);
-  if (result.data !== undefined) parts.push(freshnessText(result.data));
+  if (result.data !== undefined) parts.push(freshnessText(result.data, result.timeframe));
   return parts.filter((p) => p !== '').join(', ');
 }
 
@@ -250,7 +269,7 @@ function SignalCardInner({ result }: { result: SignalResult }) {
   const score = cardScore(result);
   const band = scoreBandColor(score);
   const entry = result.entry;
-  const fresh = result.data ? freshnessText(result.data) : '';
+  const fresh = result.data ? freshnessText(result.data, result.timeframe) : '';
 
   return (
     <LinearGradient

@@ -270,6 +270,22 @@ CREATE INDEX rate_windows_expiry ON rate_windows(expires_at);
 `,
   },
   {
+    version: 10,
+    // The closed bars last fetched from a live source per series, so every instance on one database asks
+    // the upstream once per bar. tried_at and reason tell the others when the last try failed.
+    sql: `
+CREATE TABLE feed_series (
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  bars TEXT NOT NULL,
+  tried_at INTEGER NOT NULL,
+  reason TEXT,
+  PRIMARY KEY (market, symbol, timeframe)
+) WITHOUT ROWID;
+`,
+  },
+  {
     version: 30,
     // Devices that signed in to an account before (exempt from the per-client login limit for it), the
     // terms an account agreed to, its first query (the second half of a referral reward), orders a buyer

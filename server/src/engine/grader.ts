@@ -106,7 +106,7 @@ export class Grader {
 
   async gradeSeries(market: string, symbol: string, timeframe: string): Promise<void> {
     if (!isMarket(market) || !(TIMEFRAMES as readonly string[]).includes(timeframe)) return;
-    const found = resolveSymbol(market, symbol);
+    const found = await resolveSymbol(market, symbol, this.market.symbols);
     if (found.kind !== 'ok') return;
     const tf = timeframe as Timeframe;
     const q = { market, symbol, timeframe: tf, level: found.level };

@@ -2,6 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { adx, atr, bollinger, ema, last, macd, rsi, sma, type Candle } from './indicators.ts';
 import type { MarketDataSource } from './marketData.ts';
 import { macroFor } from './macro.ts';
+import { unsoundFields } from './soundness.ts';
 import {
   DAILY_VOLATILITY,
   TIMEFRAMES,
@@ -223,6 +224,8 @@ export interface Feed {
   source: MarketDataSource;
   /** Set when a configured source failed and this one stood in for it. */
   fallbackFrom?: string;
+  /** Why it failed, in a few Chinese words the app shows. */
+  fallbackReason?: string;
 }
 
 /** What grading needs to know of an answer besides its JSON. */
@@ -232,6 +235,9 @@ export interface AnswerMeta {
   barTime: number;
   at: number;
 }
+
+const feedKey = (feed: Feed): string =>
+  `${feed.name}${feed.revision}${feed.fallbackFrom ? `~${feed.fallbackFrom}:${feed.fallbackReason ?? ''}` : ''}`;
 
 export class SignalEngine {
   private readonly cores = new Map<string, CoreWithBar | null>();
@@ -258,7 +264,7 @@ export class SignalEngine {
 
   /** The analysis of one timeframe with its last candle, or null when the feed has too few candles of it. */
   core(q: SignalQuery, tf: Timeframe, at: number, feed: Feed = this.defaultFeed): CoreWithBar | null {
-    const key = `${feed.name}${feed.revision}|${q.market}|${q.symbol}|${tf}|${Math.floor(at / CACHE_BUCKET_MS)}`;
+    const key = `${feedKey(feed)}|${q.market}|${q.symbol}|${tf}|${Math.floor(at / CACHE_BUCKET_MS)}`;
     const hit = this.cores.get(key);
     if (hit !== undefined) return hit;
     const candles = feed.source.candles({
@@ -271,6 +277,8 @@ export class SignalEngine {
     });
     const bar = candles[candles.length - 1];
     const value = bar && candles.length >= MIN_CANDLES ? { ...analyzeCandles(candles, q.market, tf), bar } : null;
+    // Figures that are not finite are never kept: the answer built on them is refused, and not again and again.
+    if (value && ![value.price, value.atr, value.rawScore].every(Number.isFinite)) return value;
     return this.remember(this.cores, key, value);
   }
 
@@ -288,13 +296,14 @@ export class SignalEngine {
   /** The full answer for one query; repeated queries within a few seconds share one computation. */
   analyze(q: SignalQuery, feed: Feed = this.defaultFeed): SignalResult {
     const at = this.now();
-    const key = `${feed.name}${feed.revision}|${q.market}|${q.symbol}|${q.timeframe}|${Math.floor(at / CACHE_BUCKET_MS)}`;
+    const key = `${feedKey(feed)}|${q.market}|${q.symbol}|${q.timeframe}|${Math.floor(at / CACHE_BUCKET_MS)}`;
     const hit = this.results.get(key);
     if (hit) return hit;
     const started = performance.now();
     const main = this.core(q, q.timeframe, at, feed);
     if (main === null) throw new Error(`${feed.name} feed has too few ${q.timeframe} candles of ${q.symbol}`);
-    const dec = priceDecimals(q.level);
+    // Real candles carry their own price level; the reference level only places the synthetic path.
+    const dec = priceDecimals(feed.name === 'synthetic' ? q.level : main.price);
     const px = (x: number): number => round(x, dec);
 
     const macro = macroFor(q.market, q.symbol, at);
@@ -384,10 +393,13 @@ export class SignalEngine {
         bar_close_time: new Date(barClose).toISOString(),
         generated_at: new Date(at).toISOString(),
         ...(feed.fallbackFrom ? { fallback_from: feed.fallbackFrom } : {}),
+        ...(feed.fallbackReason ? { fallback_reason: feed.fallbackReason } : {}),
       },
     };
     result.elapsed = round((performance.now() - started) / 1000, 4);
     this.metas.set(result, { source: feed.name, barTime: main.bar.time, at });
+    // An answer that is not sound is refused by the route; kept here, it would be handed out again.
+    if (unsoundFields(result).length > 0) return result;
     return this.remember(this.results, key, result);
   }
 }

@@ -1,3 +1,5 @@
+import { SHIPPED } from './knownSymbols.ts';
+
 export const MARKETS = ['crypto', 'forex', 'precious', 'commodity', 'index', 'ustock', 'astock'] as const;
 export type Market = (typeof MARKETS)[number];
 
@@ -39,82 +41,15 @@ export const DAILY_VOLATILITY: Record<Market, number> = {
   astock: 0.018,
 };
 
-/** Reference price levels of the symbols the service knows by name; the first entries are the hot ones. */
-export const KNOWN: Record<Market, Record<string, number>> = {
-  crypto: {
-    BTC: 67000,
-    ETH: 3300,
-    SOL: 150,
-    XRP: 0.55,
-    DOGE: 0.13,
-    ADA: 0.45,
-    BNB: 580,
-    LTC: 82,
-    DOT: 6.8,
-    AVAX: 32,
-    LINK: 14.5,
-    TRX: 0.12,
-    TON: 6.2,
-    SHIB: 0.000022,
-    PEPE: 0.0000105,
-    UNI: 8.4,
-    ATOM: 7.9,
-    MATIC: 0.68,
-  },
-  forex: {
-    EURUSD: 1.08,
-    GBPUSD: 1.27,
-    USDJPY: 151.5,
-    AUDUSD: 0.66,
-    USDCAD: 1.365,
-    USDCHF: 0.905,
-    NZDUSD: 0.605,
-    USDCNH: 7.24,
-    EURJPY: 163.6,
-    GBPJPY: 192.4,
-    EURGBP: 0.855,
-    AUDJPY: 100.0,
-  },
-  precious: { XAUUSD: 2350, XAGUSD: 28.5, XPTUSD: 960, XPDUSD: 1010 },
-  commodity: { XTIUSD: 78.5, XBRUSD: 82.6, XNGUSD: 2.65, XCUUSD: 4.35 },
-  index: {
-    US500: 5250,
-    US30: 39200,
-    NAS100: 18300,
-    JP225: 38600,
-    HK50: 17600,
-    GER40: 18100,
-    UK100: 8150,
-    FRA40: 8050,
-    AUS200: 7800,
-    CN50: 12500,
-    EU50: 4950,
-  },
-  ustock: {
-    AAPL: 190,
-    TSLA: 178,
-    NVDA: 118,
-    MSFT: 420,
-    GOOGL: 168,
-    AMZN: 182,
-    META: 485,
-    NFLX: 625,
-    AMD: 158,
-    BABA: 76,
-    INTC: 31,
-    COIN: 225,
-  },
-  astock: {
-    '600519': 1700,
-    '000858': 152,
-    '300750': 192,
-    '601318': 44.5,
-    '000001': 10.6,
-    '600036': 33.2,
-    '601012': 21.5,
-    '002594': 245,
-  },
-};
+/** Reference price levels of the shipped symbols; the first entries are the hot ones. */
+export const KNOWN = Object.fromEntries(
+  Object.entries(SHIPPED).map(([m, list]) => [m, Object.fromEntries(Object.entries(list).map(([s, [l]]) => [s, l]))]),
+) as Record<Market, Record<string, number>>;
+
+/** The Chinese name of a shipped symbol. */
+export function symbolName(market: Market, symbol: string): string | undefined {
+  return SHIPPED[market][symbol]?.[1];
+}
 
 export const HOT: Record<Market, string[]> = {
   crypto: ['BTC', 'ETH', 'SOL', 'XRP', 'DOGE', 'ADA'],
@@ -198,30 +133,44 @@ function shapeLevel(market: Market, symbol: string): number | null {
   }
 }
 
-/** Markets whose symbol shapes are unmistakable, so a symbol of that shape asked elsewhere belongs there. */
-const STRICT_SHAPES: Market[] = ['forex', 'precious', 'astock'];
+/**
+ * Markets where a symbol of the shape is a real instrument: any pair of the listed currencies, any listed
+ * metal against one of them. Such a symbol asked elsewhere belongs there.
+ */
+const SHAPE_LISTS: Market[] = ['forex', 'precious'];
 
 export type Resolution = { kind: 'ok'; level: number } | { kind: 'elsewhere'; market: Market } | { kind: 'unknown' };
+
+/** Symbols a market can analyse beyond the shipped ones: the live source's own list and the imported series. */
+export interface SymbolCatalog {
+  has(market: Market, symbol: string): Promise<boolean>;
+}
 
 export function isMarket(code: string): code is Market {
   return (MARKETS as readonly string[]).includes(code);
 }
 
 /**
- * Decides whether a symbol is served under the given market: a symbol known by name wins, then a known
- * symbol of another market or one of another market's unmistakable shapes is pointed there, then any
- * symbol of the market's own shape is served.
+ * Decides whether a symbol is served under the given market: a shipped symbol of the market wins, then one
+ * the catalog knows there, then a symbol another market knows (shipped, a currency or metal pair, or in
+ * the catalog) is pointed there, then a currency or metal pair of the listed currencies is served. Anything else
+ * is unknown: no market can price a symbol nobody lists.
  */
-export function resolveSymbol(market: Market, symbol: string): Resolution {
+export async function resolveSymbol(market: Market, symbol: string, catalog?: SymbolCatalog): Promise<Resolution> {
   const known = KNOWN[market][symbol];
   if (known !== undefined) return { kind: 'ok', level: known };
+  if (await catalog?.has(market, symbol)) return { kind: 'ok', level: shapeLevel(market, symbol) ?? 1 };
   for (const m of MARKETS) {
     if (m !== market && KNOWN[m][symbol] !== undefined) return { kind: 'elsewhere', market: m };
   }
-  for (const m of STRICT_SHAPES) {
+  for (const m of SHAPE_LISTS) {
     if (m !== market && shapeLevel(m, symbol) !== null) return { kind: 'elsewhere', market: m };
   }
-  const level = shapeLevel(market, symbol);
+  if (catalog) {
+    for (const m of MARKETS)
+      if (m !== market && (await catalog.has(m, symbol))) return { kind: 'elsewhere', market: m };
+  }
+  const level = SHAPE_LISTS.includes(market) ? shapeLevel(market, symbol) : null;
   return level === null ? { kind: 'unknown' } : { kind: 'ok', level };
 }
 

@@ -1,5 +1,6 @@
 import type { Candle } from '../engine/indicators.ts';
-import { TIMEFRAME_MINUTES, type Timeframe } from '../engine/symbols.ts';
+import type { Timeframe } from '../engine/symbols.ts';
+import { candleProblem } from './candleCheck.ts';
 
 export const CSV_HEADER = 'time,open,high,low,close,volume';
 const MAX_REPORTED = 20;
@@ -26,7 +27,6 @@ export type CsvResult = { ok: true; candles: Candle[] } | { ok: false; errors: s
  * header) and no candles, so nothing half-imported ever reaches the store.
  */
 export function parseCandleCsv(text: string, timeframe: Timeframe, now: number): CsvResult {
-  const tfMs = TIMEFRAME_MINUTES[timeframe] * 60_000;
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const errors: string[] = [];
   const header = (lines[0] ?? '').trim().toLowerCase().replace(/\s+/g, '');
@@ -60,16 +60,13 @@ export function parseCandleCsv(text: string, timeframe: Timeframe, now: number):
     }
     if (values.some((v) => !Number.isFinite(v))) continue;
     const [open, high, low, close, volume] = values as [number, number, number, number, number];
-    if (open <= 0 || high <= 0 || low <= 0 || close <= 0) bad('prices must be above 0');
-    else if (volume < 0) bad('volume must not be negative');
-    else if (high < Math.max(open, close, low) || low > Math.min(open, close)) {
-      bad('high must be the highest and low the lowest price of the bar');
-    } else if (time % tfMs !== 0) bad(`time ${cells[0]} does not start a ${timeframe} bar`);
-    else if (time > now) bad(`time ${cells[0]} lies in the future`);
+    const candle = { time, open, high, low, close, volume };
+    const problem = candleProblem(candle, timeframe, now);
+    if (problem) bad(problem);
     else if (seen.has(time)) bad(`time ${cells[0]} repeats line ${seen.get(time)}`);
     else {
       seen.set(time, no);
-      candles.push({ time, open, high, low, close, volume });
+      candles.push(candle);
     }
   }
   if (errors.length > MAX_REPORTED) {

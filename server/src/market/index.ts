@@ -3,7 +3,11 @@ import type { Candle } from '../engine/indicators.ts';
 import type { CandleRequest, MarketDataSource } from '../engine/marketData.ts';
 import { CANDLE_COUNT, MIN_CANDLES, type Feed, type SignalQuery } from '../engine/signalEngine.ts';
 import { TIMEFRAMES, TIMEFRAME_MINUTES, type Market, type Timeframe } from '../engine/symbols.ts';
-import { KlineClient, type KlineOptions } from './klines.ts';
+import { isStale, seriesProblem } from './candleCheck.ts';
+import { FEED_REASONS, FeedError } from './feedFetch.ts';
+import { LiveSeries } from './liveSeries.ts';
+import { CandleSource, MAX_ROWS, type SourceOptions } from './sources.ts';
+import { MarketSymbols } from './symbolCatalog.ts';
 import { CandleStore } from './store.ts';
 import { SyntheticMarketData } from './synthetic.ts';
 
@@ -40,64 +44,114 @@ export class SeriesSource implements MarketDataSource {
 }
 
 export interface MarketDataOptions {
-  /** Live crypto feed; absent when MARKET_DATA_CRYPTO_URL is empty. */
-  crypto?: KlineOptions;
+  /** The live candle source of each market that has one. */
+  sources?: Partial<Record<Market, SourceOptions>>;
+  /** How long a failed fetch of a series is reused before the source is asked again. */
+  retryMs?: number;
+  now?: () => number;
+  /** Feed failures, for the operator's log. */
+  log?: (err: Error) => void;
 }
 
 /**
- * Picks the candles of each query: the live feed where one is configured for the market, else stored
- * candles where the operator imported enough of the asked timeframe, else the synthetic path.
+ * Picks the candles of each query: the live source where one is configured for the market, else stored
+ * candles where the operator imported enough of the asked timeframe, else the synthetic path. A live source
+ * that fails, gives unsound candles or only stale ones is stood in for, and the answer says why.
  */
 export class MarketData {
   readonly synthetic: MarketDataSource;
   readonly store: CandleStore;
-  readonly live: Partial<Record<Market, KlineClient>> = {};
+  readonly live: Partial<Record<Market, LiveSeries>> = {};
+  readonly symbols: MarketSymbols;
 
   constructor(db: Db, options: MarketDataOptions = {}) {
+    const now = options.now ?? Date.now;
     this.store = new CandleStore(db);
     this.synthetic = new SyntheticMarketData();
-    if (options.crypto) this.live.crypto = new KlineClient(options.crypto);
+    const sources: Partial<Record<Market, CandleSource>> = {};
+    for (const [market, opts] of Object.entries(options.sources ?? {}) as [Market, SourceOptions][]) {
+      sources[market] = new CandleSource(opts);
+      this.live[market] = new LiveSeries(
+        db,
+        market,
+        sources[market],
+        CANDLE_COUNT,
+        options.retryMs ?? 15_000,
+        now,
+        options.log,
+      );
+    }
+    this.symbols = new MarketSymbols(this.store, sources, now, options.log);
   }
 
   async feed(q: SignalQuery, now: number): Promise<Feed> {
-    const client = this.live[q.market];
-    let fallbackFrom: string | undefined;
-    if (client) {
-      const feed = await this.liveFeed(client, q, now);
-      if (feed) return feed;
-      fallbackFrom = 'live';
+    const live = this.live[q.market];
+    let fallback: Pick<Feed, 'fallbackFrom' | 'fallbackReason'> = {};
+    if (live) {
+      try {
+        return await this.liveFeed(live, q, now);
+      } catch (err) {
+        const reason = err instanceof FeedError ? err.reason : FEED_REASONS.unreachable;
+        fallback = { fallbackFrom: 'live', fallbackReason: reason };
+      }
     }
-    return { ...((await this.storedFeed(q, now)) ?? this.syntheticFeed()), ...(fallbackFrom ? { fallbackFrom } : {}) };
+    const stored = await this.storedFeed(q, now);
+    if (stored && 'source' in stored) return { ...stored, ...fallback };
+    // Stored candles that cannot be used are a fallback of their own when no live source came first.
+    if (stored && !live) fallback = { fallbackFrom: 'stored', fallbackReason: stored.reason };
+    return { ...this.syntheticFeed(), ...fallback };
   }
 
   syntheticFeed(): Feed {
     return { name: 'synthetic', revision: '', source: this.synthetic };
   }
 
-  private async storedFeed(q: SignalQuery, now: number): Promise<Feed | null> {
+  /**
+   * Stored candles of the asked timeframe: null when none were imported, the reason when they cannot be
+   * used (an unsound bar, too few bars, or none closed within the last three bars).
+   */
+  private async storedFeed(q: SignalQuery, now: number): Promise<Feed | { reason: string } | null> {
     const revisions = await this.store.revisions(q.market, q.symbol);
-    const main = revisions.get(q.timeframe);
-    if (main === undefined) return null;
+    if (!revisions.has(q.timeframe)) return null;
     const loaded = new Map<Timeframe, readonly Candle[]>();
-    for (const [tf, rev] of revisions) loaded.set(tf, await this.store.recentBars(q.market, q.symbol, tf, rev));
-    const series = (tf: Timeframe): readonly Candle[] => loaded.get(tf) ?? [];
-    if (upTo(series(q.timeframe), now, MIN_CANDLES).length < MIN_CANDLES) return null;
+    let unsound = false;
+    for (const [tf, rev] of revisions) {
+      const bars = upTo(await this.store.recentBars(q.market, q.symbol, tf, rev), now, CANDLE_COUNT);
+      // Rows stored before they were checked on the way in are checked on the way out: one bad bar, no series.
+      if (seriesProblem(bars, tf, now) !== null) unsound ||= tf === q.timeframe;
+      else if (!isStale(bars, tf, now)) loaded.set(tf, bars);
+    }
+    if (unsound) return { reason: FEED_REASONS.storedUnsound };
+    const main = loaded.get(q.timeframe);
+    if (!main) return { reason: FEED_REASONS.storedStale };
+    // Fewer bars than the indicators need is an import still growing: not a failure, just not enough yet.
+    if (upTo(main, now, MIN_CANDLES).length < MIN_CANDLES) return null;
     const revision = TIMEFRAMES.map((tf) => revisions.get(tf) ?? '').join('.');
-    return { name: 'stored', revision, source: new SeriesSource(series) };
+    return { name: 'stored', revision, source: new SeriesSource((tf) => loaded.get(tf) ?? []) };
   }
 
-  private async liveFeed(client: KlineClient, q: SignalQuery, now: number): Promise<Feed | null> {
-    const fetched = await Promise.all(
-      TIMEFRAMES.map((tf) =>
-        client.klines(q.symbol, tf, CANDLE_COUNT).then(
-          (bars) => [tf, bars] as const,
-          () => [tf, [] as Candle[]] as const,
-        ),
-      ),
-    );
-    const series = new Map<Timeframe, readonly Candle[]>(fetched);
-    if (upTo(series.get(q.timeframe) ?? [], now, MIN_CANDLES).length < MIN_CANDLES) return null;
-    return { name: 'live', revision: '', source: new SeriesSource((tf) => series.get(tf) ?? []) };
+  /** Every timeframe from the live series; the asked one must be there, sound, recent and long enough. */
+  private async liveFeed(live: LiveSeries, q: SignalQuery, now: number): Promise<Feed> {
+    const fetched = await Promise.allSettled(TIMEFRAMES.map((tf) => live.bars(q.symbol, tf)));
+    const series = new Map<Timeframe, readonly Candle[]>();
+    TIMEFRAMES.forEach((tf, i) => {
+      const got = fetched[i]!;
+      // An empty answer is a series the source does not have (yet); one that stops long ago is stale.
+      if (got.status === 'fulfilled' && got.value.length > 0 && !isStale(got.value, tf, now)) series.set(tf, got.value);
+      else if (tf === q.timeframe) {
+        if (got.status === 'rejected') throw got.reason;
+        throw got.value.length === 0
+          ? new FeedError(FEED_REASONS.short, `${q.symbol} ${tf}: no closed bars`)
+          : new FeedError(FEED_REASONS.stale, `${q.symbol} ${tf}: the newest closed bar is older than three bars`);
+      }
+    });
+    const main = series.get(q.timeframe)!;
+    if (upTo(main, now, MIN_CANDLES).length < MIN_CANDLES) {
+      throw new FeedError(FEED_REASONS.short, `${q.symbol} ${q.timeframe}: fewer than ${MIN_CANDLES} closed bars`);
+    }
+    // Answers are reused while the newest bar of each series is the same.
+    const revision = TIMEFRAMES.map((tf) => series.get(tf)?.at(-1)?.time ?? '').join('.');
+    return { name: 'live', revision, source: new SeriesSource((tf) => series.get(tf) ?? []) };
   }
 
   /**
@@ -121,11 +175,14 @@ export class MarketData {
     }
     if (source === 'stored')
       return (await this.store.range(q.market, q.symbol, q.timeframe, after, until)).filter(closed);
-    const client = this.live[q.market];
-    if (source !== 'live' || !client) return null;
-    const limit = Math.min(1000, Math.ceil((now - after) / tfMs) + 2);
+    const live = this.live[q.market];
+    if (source !== 'live' || !live) return null;
     try {
-      return (await client.klines(q.symbol, q.timeframe, limit)).filter(closed);
+      // The shared series usually reaches back far enough; only an older call asks the source itself.
+      const kept = await live.bars(q.symbol, q.timeframe);
+      if (kept.length > 0 && kept[0]!.time <= after + tfMs) return kept.filter(closed);
+      const limit = Math.min(MAX_ROWS - 1, Math.ceil((now - after) / tfMs) + 2);
+      return (await live.source.closedBars(q.symbol, q.timeframe, limit, now)).filter(closed);
     } catch {
       return null;
     }

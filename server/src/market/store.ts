@@ -2,6 +2,7 @@ import { readsOf } from '../db/recentReads.ts';
 import { sql, type Db } from '../db/index.ts';
 import type { Candle } from '../engine/indicators.ts';
 import { seriesKey, type Market, type Timeframe } from '../engine/symbols.ts';
+import { seriesProblem } from './candleCheck.ts';
 
 const CACHED_BARS = 400;
 const CACHED_SERIES = 256;
@@ -62,7 +63,10 @@ export class CandleStore {
     ).all<Row>(market, symbol, timeframe, after, until);
   }
 
-  /** Stores the candles of one series in one transaction; bars at the same time are replaced. */
+  /**
+   * Stores the candles of one series in one transaction; bars at the same time are replaced. A series with
+   * any unsound bar (as of `at`) is refused whole, whoever hands it in.
+   */
   async importCandles(
     market: Market,
     symbol: string,
@@ -70,6 +74,8 @@ export class CandleStore {
     candles: readonly Candle[],
     at: string,
   ): Promise<void> {
+    const problem = seriesProblem(candles, timeframe, Date.parse(at));
+    if (problem) throw new Error(`refused ${seriesKey(market, symbol, timeframe)}: ${problem}`);
     await this.db.transaction(async (db) => {
       const insert = sql(
         db,

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { acceptsGzip, sendingGzip } from '../gzipParts.ts';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
 import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { requireSoundAnswer } from '../engine/soundness.ts';
 import { hasQueriesLeft, referralSettings } from '../services/accounts.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { SignalAnswers } from '../services/signalAnswers.ts';
@@ -46,11 +47,11 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   /** The market, symbol and timeframe asked for, or the refusal that names what is wrong with them. */
-  const validate = (market: string, rawSymbol: string, timeframe: Timeframe | undefined) => {
+  const validate = async (market: string, rawSymbol: string, timeframe: Timeframe | undefined) => {
     if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
     const symbol = rawSymbol.trim().toUpperCase();
     if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
-    const found = resolveSymbol(market, symbol);
+    const found = await resolveSymbol(market, symbol, ctx.market.symbols);
     if (found.kind === 'elsewhere') {
       throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
         suggested_market: found.market,
@@ -68,7 +69,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const { user } = req;
       // validate
-      const q = validate(req.params.market, req.params.symbol, req.query.timeframe);
+      const q = await validate(req.params.market, req.params.symbol, req.query.timeframe);
       requireVerified(user);
       // limit
       if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
@@ -78,6 +79,7 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await hasQueriesLeft(db, config, user))) throw new ApiError(403, NO_QUERIES_LEFT);
       // analyse
       const analysed = ctx.engine.analyzeJson(q, await ctx.market.feed(q, config.now()));
+      requireSoundAnswer(analysed.result, req.log);
       const answer = await answers.build(q, analysed);
       // record: charge, call and history row, committed before anything is sent
       const written = await record({
