@@ -9,6 +9,7 @@ import { DbWindowLimiter } from './db/counters.ts';
 import { isUniqueViolation, openStorage, type Db } from './db/index.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
+import { Watcher } from './engine/watcher.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import type { MailTransport } from './mail/outbox.ts';
@@ -27,7 +28,9 @@ import { authRoutes } from './routes/auth.ts';
 import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
+import { watchRoutes } from './routes/watch.ts';
 import { seedDemoAccount } from './services/accounts.ts';
+import { PushSender } from './services/push.ts';
 import { signalWriter } from './services/signalWriter.ts';
 import { validationMessage } from './validationMessages.ts';
 
@@ -90,6 +93,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }
       : undefined,
   });
+  const grader = new Grader(db, market, config.now, (err) => app.log.error(err));
+  const push = new PushSender(db, config, (err) => app.log.warn({ reason: (err as Error).message }, 'push failed'));
   const ctx: Ctx = {
     db,
     config,
@@ -99,7 +104,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       createMailTransport(config, (error) => app.log.warn({ reason: error.message }, 'mail delivery failed')),
     engine: new SignalEngine(market.synthetic, config.now),
     market,
-    grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
+    grader,
+    watcher: new Watcher(db, market, grader, push, config.now, (err) => app.log.error(err)),
+    push,
     // A query answered before its write: the write failing later reaches no one but the log.
     signalWriter: signalWriter(db, config, (err, w) =>
       app.log.error(
@@ -143,9 +150,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('ctx', ctx);
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
+  ctx.watcher.start(config.watchIntervalSeconds * 1000);
   // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   app.addHook('onClose', async () => {
+    await ctx.watcher.stop();
     await ctx.grader.stop();
     await ctx.signalWriter.close();
     await ctx.hasher.close();
@@ -197,7 +206,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(session);
   // One plugin per feature; their paths are written without the prefix.
-  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, appRoutes, adminRoutes]) {
+  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, watchRoutes, appRoutes, adminRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(appPages);

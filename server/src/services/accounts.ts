@@ -30,6 +30,7 @@ export interface TierRow {
   duration_days: number;
   is_ai_analysis: number;
   is_priority_support: number;
+  watchlist_limit: number;
 }
 
 const HOUR = 3_600_000;
