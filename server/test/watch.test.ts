@@ -365,7 +365,7 @@ describe('the watch timer', () => {
     const live = push.received.filter((r) => r.path === '/sub/a');
     assert.equal(live.length, 2);
     assert.match(String(live[0]!.headers.authorization), /^vapid t=/);
-    const texts = live.map((r) => JSON.parse(browser.decrypt(r.body)).body as string).sort();
+    const texts = live.map((r) => JSON.parse(browser.decrypt(r.body)).title as string).sort();
     assert.deepEqual(texts, alertsA.data.map((x: { text: string }) => x.text).sort());
     const subs = await t.app.ctx.db.prepare('SELECT kind, endpoint FROM push_subscriptions ORDER BY id').all();
     assert.deepEqual(
@@ -375,11 +375,11 @@ describe('the watch timer', () => {
 
     // Expo: one request with the account's token, for both of b's alerts and both phones.
     assert.equal(expoTickets.length, 1);
-    const sent = expoTickets[0] as { path: string; auth: string; messages: { to: string; body: string }[] };
+    const sent = expoTickets[0] as { path: string; auth: string; messages: { to: string; title: string }[] };
     assert.equal(sent.path, '/--/api/v2/push/send');
     assert.equal(sent.auth, 'Bearer expo-test-token');
     assert.equal(sent.messages.length, 4);
-    assert.ok(sent.messages.some((m) => m.body.startsWith('📈 BTC 1h 转为做多')));
+    assert.ok(sent.messages.some((m) => m.title.startsWith('📈 BTC 1h 转为做多')));
 
     // Read marks: foreign ids are ignored.
     const ids = alertsA.data.map((x: { id: number }) => x.id);

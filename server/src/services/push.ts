@@ -84,8 +84,9 @@ export async function removeSubscription(db: Db, userId: number, endpoint: strin
 /** What a push carries: the alert's line, and where a tap on it leads. */
 export function pushPayload(a: AlertItem): { title: string; body: string; data: Record<string, unknown> } {
   return {
-    title: 'Tavrin信号',
-    body: a.text,
+    // As the app posts its own notification of the alert: the alert's line is the title.
+    title: a.text,
+    body: '来自自选 · Tavrin信号',
     data: { alert_id: a.id, kind: a.kind, market: a.market, symbol: a.symbol, timeframe: a.timeframe },
   };
 }
