@@ -4,7 +4,6 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { AppTheme, withOpacity } from '../config/theme';
 import { marketDisplayName } from '../data/markets';
 import type { SignalResult } from '../models/signal';
-import { failureText } from '../providers/authNotifier';
 import { watchProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import type { WatchItem } from '../services/watchService';
@@ -15,6 +14,9 @@ import type { WatchToggle } from './SignalCard';
 import { useSnackbar } from './Snackbar';
 
 const C = AppTheme.colors;
+
+/** The service's own words of a refusal ("自选已达上限…"), without an exception's prefix. */
+export const refusalText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** The star of a result's headline card: adds or removes its series, saying what happened. */
 export function useWatchToggle(result: SignalResult | undefined): WatchToggle | undefined {
@@ -39,7 +41,7 @@ export function useWatchToggle(result: SignalResult | undefined): WatchToggle | 
       watch
         .toggle(series)
         .then((now) => snackbar.show(now ? `已加入自选：${symbol} ${timeframe}` : `已移出自选：${symbol} ${timeframe}`))
-        .catch((e: unknown) => snackbar.show(failureText(e), { duration: 4000 }))
+        .catch((e: unknown) => snackbar.show(refusalText(e), { duration: 4000 }))
         .finally(() => {
           busy.current = false;
         });
@@ -78,7 +80,7 @@ export function WatchlistList({
     watch
       .openResult(item)
       .then((json) => onOpen(item, json))
-      .catch((e: unknown) => snackbar.show(failureText(e), { duration: 3000 }))
+      .catch((e: unknown) => snackbar.show(refusalText(e), { duration: 3000 }))
       .finally(() => setOpening(null));
   };
 
