@@ -152,9 +152,11 @@ export class Watcher {
     const tfMs = TIMEFRAME_MINUTES[timeframe] * 60_000;
     const lastClose = Math.floor(now / tfMs) * tfMs;
     const q = { market, symbol, timeframe, level: found.level };
-    const feed = await this.market.feed(q, now);
-    const evaluatedOn = `${feed.name}:${feed.revision}@${lastClose}`;
+    // Decided before the feed is asked: a live feed is then fetched once per bar close, not once per round.
+    const revisions = await this.market.store.revisions(market, symbol);
+    const evaluatedOn = `${lastClose}|${TIMEFRAMES.map((tf) => revisions.get(tf) ?? '').join('.')}`;
     if (state?.evaluated_on === evaluatedOn) return null;
+    const feed = await this.market.feed(q, now);
 
     this.at = lastClose;
     const closedFeed: Feed = { ...feed, source: closedOnly(feed.source) };
@@ -168,60 +170,64 @@ export class Watcher {
     const direction = result.direction as string;
     const score = result.score as number;
     const at = iso(now);
-    const raised: RaisedAlert[] = [];
     const turned = state !== undefined && state.direction !== direction;
-    if (turned) {
-      raised.push(
-        ...(await raiseAlert(this.db, {
-          ...s,
-          kind: 'direction',
-          from: state.direction,
-          to: direction,
-          price: result.price as number,
-          score,
-          at,
-        })),
-      );
-    }
 
     // Open calls are graded on the same closed bars first, so a touch shows in this round.
     await this.grader.gradeSeries(market, symbol, timeframe);
     const since = state?.outcomes_through ?? at;
-    const calls = await callsOfSeries(this.db, s, since);
-    if (state) {
-      const decided = new Map(calls.filter((c) => c.outcome !== 'open').map((c) => [c.id, c]));
-      for (const c of await decidedAmong(this.db, JSON.parse(state.open_calls) as number[])) decided.set(c.id, c);
-      for (const c of decided.values()) {
-        const win = c.outcome === 'win';
+    // The alerts and the evaluation they come from are stored together: a round cut short raises none twice.
+    return this.db.transaction(async (db) => {
+      const raised: RaisedAlert[] = [];
+      if (turned) {
         raised.push(
-          ...(await raiseAlert(this.db, {
+          ...(await raiseAlert(db, {
             ...s,
-            kind: win ? 'take_profit' : 'stop_loss',
-            from: DIRECTION_NAMES[c.direction],
-            to: null,
-            price: win ? c.take_profit : c.stop_loss,
-            score: null,
+            kind: 'direction',
+            from: state.direction,
+            to: direction,
+            price: result.price as number,
+            score,
             at,
           })),
         );
       }
-    }
-    const data = result.data as { bar_close_time: string };
-    await saveEvaluation(
-      this.db,
-      s,
-      {
-        evaluatedOn,
-        direction,
-        score,
-        confidence: result.confidence as string,
-        price: result.price as number,
-        barCloseTime: data.bar_close_time,
-        result: JSON.stringify(result),
-      },
-      turned ? at : null,
-      { open: calls.filter((c) => c.outcome === 'open').map((c) => c.id), outcomesThrough: at },
-    );
-    return raised;
+
+      const calls = await callsOfSeries(db, s, since);
+      if (state) {
+        const decided = new Map(calls.filter((c) => c.outcome !== 'open').map((c) => [c.id, c]));
+        for (const c of await decidedAmong(db, JSON.parse(state.open_calls) as number[])) decided.set(c.id, c);
+        for (const c of decided.values()) {
+          const win = c.outcome === 'win';
+          raised.push(
+            ...(await raiseAlert(db, {
+              ...s,
+              kind: win ? 'take_profit' : 'stop_loss',
+              from: DIRECTION_NAMES[c.direction],
+              to: null,
+              price: win ? c.take_profit : c.stop_loss,
+              score: null,
+              at,
+            })),
+          );
+        }
+      }
+      const data = result.data as { bar_close_time: string };
+      await saveEvaluation(
+        db,
+        s,
+        {
+          evaluatedOn,
+          direction,
+          score,
+          confidence: result.confidence as string,
+          price: result.price as number,
+          barCloseTime: data.bar_close_time,
+          result: JSON.stringify(result),
+        },
+        turned ? at : null,
+        { open: calls.filter((c) => c.outcome === 'open').map((c) => c.id), outcomesThrough: at },
+      );
+      return raised;
+    });
   }
 }

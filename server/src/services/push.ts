@@ -6,6 +6,9 @@ import { iso } from './accounts.ts';
 import type { AlertItem } from './watch.ts';
 
 const SEND_TIMEOUT_MS = 5000;
+const USERS_PER_READ = 100;
+/** Web Push requests in flight at once: enough to keep connections busy, few enough not to open thousands. */
+const WEB_SENDS_AT_ONCE = 16;
 const EXPO_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{10,200}\]$/;
 
 export type Subscription =
@@ -124,23 +127,42 @@ export class PushSender {
     if (alerts.length === 0 || (!this.webEnabled && !this.expoEnabled)) return;
     const byUser = new Map<number, AlertItem[]>();
     for (const a of alerts) byUser.set(a.user_id, [...(byUser.get(a.user_id) ?? []), a]);
-    const web: Promise<void>[] = [];
+    const web: { row: SubscriptionRow; alert: AlertItem }[] = [];
     const expoMessages: { row: SubscriptionRow; alert: AlertItem }[] = [];
-    for (const [userId, list] of byUser) {
-      const subs = await sql(
-        this.db,
-        `SELECT p.id, p.user_id, p.kind, p.endpoint, p.p256dh, p.auth FROM push_subscriptions p
-           LEFT JOIN alert_settings s ON s.user_id = p.user_id
-          WHERE p.user_id = ? AND COALESCE(s.push, 1) = 1`,
-      ).all<SubscriptionRow>(userId);
-      for (const row of subs) {
-        for (const alert of list) {
-          if (row.kind === 'web' && this.webEnabled) web.push(this.sendWeb(row, alert));
-          if (row.kind === 'expo' && this.expoEnabled) expoMessages.push({ row, alert });
-        }
+    for (const row of await this.subscriptionsOf([...byUser.keys()])) {
+      for (const alert of byUser.get(Number(row.user_id)) ?? []) {
+        if (row.kind === 'web' && this.webEnabled) web.push({ row, alert });
+        if (row.kind === 'expo' && this.expoEnabled) expoMessages.push({ row, alert });
       }
     }
-    await Promise.all([...web, this.sendExpo(expoMessages)]);
+    let next = 0;
+    const sender = async () => {
+      while (next < web.length) {
+        const { row, alert } = web[next++]!;
+        await this.sendWeb(row, alert);
+      }
+    };
+    const senders = Array.from({ length: Math.min(WEB_SENDS_AT_ONCE, web.length) }, sender);
+    await Promise.all([...senders, this.sendExpo(expoMessages)]);
+  }
+
+  /** The subscriptions of accounts that leave pushes on, read a fixed number of accounts per statement. */
+  private async subscriptionsOf(userIds: readonly number[]): Promise<SubscriptionRow[]> {
+    const out: SubscriptionRow[] = [];
+    const slots = Array.from({ length: USERS_PER_READ }, () => '?').join(', ');
+    const read = sql(
+      this.db,
+      `SELECT p.id, p.user_id, p.kind, p.endpoint, p.p256dh, p.auth FROM push_subscriptions p
+         LEFT JOIN alert_settings s ON s.user_id = p.user_id
+        WHERE p.user_id IN (${slots}) AND COALESCE(s.push, 1) = 1`,
+    );
+    for (let i = 0; i < userIds.length; i += USERS_PER_READ) {
+      const chunk = userIds.slice(i, i + USERS_PER_READ);
+      // Padded with its last id, so every read is the one prepared statement.
+      while (chunk.length < USERS_PER_READ) chunk.push(chunk[chunk.length - 1]!);
+      out.push(...(await read.all<SubscriptionRow>(...chunk)));
+    }
+    return out;
   }
 
   private async sendWeb(row: SubscriptionRow, alert: AlertItem): Promise<void> {

@@ -287,15 +287,18 @@ export async function alertsOf(db: Db, userId: number, since: string | null, lim
   return rows.map(alertItem);
 }
 
+/**
+ * The alerts of `ids` with their accounts. The ids of one round are read as one range: only the watch timer
+ * raises alerts, one round at a time, so the range holds few others (and those are left out).
+ */
 export async function alertsByIds(db: Db, ids: readonly number[]): Promise<(AlertItem & { user_id: number })[]> {
-  const out: (AlertItem & { user_id: number })[] = [];
-  for (const id of ids) {
-    const r = await sql(db, `${ALERT_SELECT.replace(' FROM', ', user_id FROM')} WHERE id = ?`).get<
-      AlertRow & { user_id: number }
-    >(id);
-    if (r) out.push({ ...alertItem(r), user_id: Number(r.user_id) });
-  }
-  return out;
+  if (ids.length === 0) return [];
+  const wanted = new Set(ids);
+  const rows = await sql(
+    db,
+    `${ALERT_SELECT.replace(' FROM', ', user_id FROM')} WHERE id >= ? AND id <= ? ORDER BY id`,
+  ).all<AlertRow & { user_id: number }>(Math.min(...ids), Math.max(...ids));
+  return rows.filter((r) => wanted.has(Number(r.id))).map((r) => ({ ...alertItem(r), user_id: Number(r.user_id) }));
 }
 
 export async function unreadCount(db: Db, userId: number): Promise<number> {
