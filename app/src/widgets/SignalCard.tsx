@@ -303,7 +303,7 @@ function SignalCardInner({ result, watch }: { result: SignalResult; watch?: Watc
                 accessibilityRole="button"
                 accessibilityLabel={watchLabel(watch.watched)}
                 onPress={watch.onToggle}
-                hitSlop={12}
+                style={styles.star}
                 testID="watch-star"
               >
                 <MaterialIcons
@@ -416,6 +416,8 @@ const styles = StyleSheet.create({
   headerLeft: { flexShrink: 1 },
   marketLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   marketName: { color: C.textSecondary, fontSize: AppTheme.font.xs },
+  // A 44 × 44 target around the 22 glyph; the margins keep the line as high as the glyph alone.
+  star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -11 },
   symbolLine: { flexDirection: 'row', alignItems: 'center', marginTop: AppTheme.space.xs, gap: 8 },
   symbol: { color: C.white, fontSize: AppTheme.font.xl7, fontWeight: 'bold', flexShrink: 1 },
   tfChip: {
