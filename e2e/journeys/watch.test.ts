@@ -134,14 +134,15 @@ describe('自选 and 提醒', () => {
     await page.goBack();
   });
 
-  test('bars that turn it long raise the alert: pushed within 5 s, in 提醒 and as a notification, one text', async () => {
+  test('bars that turn it long raise the alert: pushed within 5 s, in 提醒 and as a notification, one text', async (t) => {
     const before = push.received.length;
     const importedAt = Date.now();
     assert.match(await importCandles('btc-rise.csv', climb(firstRise, 20, falling[149]![4])), /stored 20 1h candles/);
     const pushed = await until('a Web Push of the turn', () =>
       push.received.slice(before).find((p) => (JSON.parse(p.text) as { title: string }).title.includes('转为做多')),
     );
-    assert.ok(pushed.at - importedAt < 5000, `pushed ${pushed.at - importedAt} ms after the bars arrived`);
+    assert.ok(pushed.at - importedAt < 5000, `pushed ${pushed.at - importedAt} ms after the import began`);
+    t.diagnostic(`Web Push arrived ${pushed.at - importedAt} ms after the import began`);
     assert.match(pushed.authorization, /^vapid t=/);
     const title = (JSON.parse(pushed.text) as { title: string }).title;
     assert.match(title, /^📈 BTC 1h 转为做多 · 评分 \d+$/);

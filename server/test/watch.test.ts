@@ -387,13 +387,10 @@ describe('the watch timer', () => {
     const read = await call(t, a, 'POST', '/api/alerts/read', { ids: [...ids, ...quietIds] });
     assert.deepEqual([read.body.marked, read.body.unread], [2, 0]);
     assert.equal((await call(t, quiet, 'GET', '/api/alerts')).body.unread, 1);
-    const since = await call(
-      t,
-      a,
-      'GET',
-      `/api/alerts?since=${encodeURIComponent(new Date(t.clock.now + 1).toISOString())}`,
-    );
-    assert.deepEqual(since.body.data, []);
+    const sinceNow = await call(t, a, 'GET', `/api/alerts?since=${encodeURIComponent(dir.at)}`);
+    assert.equal(sinceNow.body.data.length, 2, 'alerts at the time asked for are included');
+    const later = new Date(Date.parse(dir.at) + 1).toISOString();
+    assert.deepEqual((await call(t, a, 'GET', `/api/alerts?since=${encodeURIComponent(later)}`)).body.data, []);
     assert.equal((await call(t, a, 'GET', '/api/alerts?since=yesterday')).status, 400);
   });
 

@@ -274,12 +274,15 @@ function alertItem(r: AlertRow): AlertItem {
 
 const ALERT_SELECT = `SELECT id, kind, market, symbol, timeframe, from_value, to_value, price, score, at, read FROM alerts`;
 
-/** The account's alerts newest first; with `since`, only those raised after it. */
+/**
+ * The account's alerts newest first; with `since`, those raised at or after it (one round's alerts share their
+ * time and may be written a moment apart, so a client asking again from its newest one misses none).
+ */
 export async function alertsOf(db: Db, userId: number, since: string | null, limit: number): Promise<AlertItem[]> {
   const rows =
     since === null
       ? await sql(db, `${ALERT_SELECT} WHERE user_id = ? ORDER BY id DESC LIMIT ?`).all<AlertRow>(userId, limit)
-      : await sql(db, `${ALERT_SELECT} WHERE user_id = ? AND at > ? ORDER BY id DESC LIMIT ?`).all<AlertRow>(
+      : await sql(db, `${ALERT_SELECT} WHERE user_id = ? AND at >= ? ORDER BY id DESC LIMIT ?`).all<AlertRow>(
           userId,
           since,
           limit,
