@@ -4,10 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { generateVAPIDKeys } from 'web-push';
+import { buildApp } from '../src/app.ts';
 import { recordCall } from '../src/services/calls.ts';
 import type { Candle } from '../src/engine/indicators.ts';
 import { HOUR, risingBars } from './candles.ts';
 import { auth, makeApp, verifiedUser, type TestApp } from './helpers.ts';
+import { onPostgres } from './pgTest.ts';
 
 /** `count` hourly bars falling from `from`, the last one closing at `end`: the engine reads them as 做空. */
 function fallingBars(end: number, count = 150, from = 100): Candle[] {
@@ -451,6 +453,29 @@ describe('the watch timer', () => {
       });
     } finally {
       await strict.close();
+    }
+  });
+});
+
+describe('two instances on one PostgreSQL database', { skip: onPostgres ? false : 'PostgreSQL pass only' }, () => {
+  test('their watch rounds evaluate each series once between them', async () => {
+    const a = await makeApp({ watchIntervalSeconds: 0 });
+    const b = { app: await buildApp({ ...a.config }) };
+    try {
+      const token = await verifiedUser(a, 'shared@example.com');
+      for (const symbol of ['BTC', 'ETH', 'SOL']) assert.equal((await add(a, token, 'crypto', symbol)).status, 200);
+      const rounds = await Promise.all([a.app.ctx.watcher.round(), b.app.ctx.watcher.round()]);
+      const evaluated = rounds.reduce((n, r) => n + (r?.evaluated ?? 0), 0);
+      assert.equal(evaluated, 3, JSON.stringify(rounds));
+      assert.equal((await a.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM watched_series').get<{ n: number }>())!.n, 3);
+      const again = await Promise.all([b.app.ctx.watcher.round(), a.app.ctx.watcher.round()]);
+      assert.equal(
+        again.reduce((n, r) => n + (r?.evaluated ?? 0), 0),
+        0,
+      );
+    } finally {
+      await b.app.close();
+      await a.close();
     }
   });
 });
