@@ -112,8 +112,8 @@ const tab = (name: string) => page.getByRole('tab', { name });
 const back = () => page.getByRole('link', { name: /^返回/ }).click();
 
 // Drawn by libraries: the stack's back arrow on the web build (the phones use the system's own) and the
-// web switch (its box is fixed by react-native-web); both are listed in the findings file.
-const LIBRARY_TARGETS = new Set(['返回, back', '信号推送通知']);
+// web switches of the settings (their box is fixed by react-native-web); listed in the findings file.
+const LIBRARY_TARGETS = new Set(['返回, back', '信号推送通知', '方向转变提醒', '止盈提醒', '止损提醒']);
 
 describe('axe on every page', () => {
   test('disclaimer (must agree)', async () => {

@@ -11,6 +11,7 @@ import { isStorageFault, RepeatedErrors } from './db/health.ts';
 import { SqliteDb } from './db/sqlite.ts';
 import { Grader } from './engine/grader.ts';
 import type { Market } from './engine/symbols.ts';
+import { Watcher } from './engine/watcher.ts';
 import { SignalEngine } from './engine/signalEngine.ts';
 import { ApiError, failBody, type Ctx } from './http.ts';
 import type { MailTransport } from './mail/outbox.ts';
@@ -28,8 +29,10 @@ import { authRoutes } from './routes/auth.ts';
 import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
+import { watchRoutes } from './routes/watch.ts';
 import { seedDemoAccount } from './services/accounts.ts';
 import { startHistoryCleanup } from './services/historyAnswers.ts';
+import { PushSender } from './services/push.ts';
 import { validationMessage } from './validationMessages.ts';
 
 export interface BuildOptions {
@@ -93,6 +96,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     now: config.now,
     log: (err) => app.log.warn({ reason: err.message }, 'market data source failed'),
   });
+  const grader = new Grader(db, market, config.now, (err) => app.log.error(err));
+  const push = new PushSender(db, config, (err) => app.log.warn({ reason: (err as Error).message }, 'push failed'));
   const ctx: Ctx = {
     db,
     config,
@@ -102,7 +107,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       createMailTransport(config, (error) => app.log.warn({ reason: error.message }, 'mail delivery failed')),
     engine: new SignalEngine(market.synthetic, config.now),
     market,
-    grader: new Grader(db, market, config.now, (err) => app.log.error(err)),
+    grader,
+    watcher: new Watcher(db, market, grader, push, config.now, (err) => app.log.error(err)),
+    push,
     hasher: new PasswordHasher(config.scrypt, config.hashThreads, config.hashQueueMax),
     // Limits against abuse live in the database on either storage: a restart neither clears nor loses them.
     loginThrottle: new SharedLoginThrottle(db, config, stored('login', l.loginPerWindow, l.loginWindowSeconds)),
@@ -138,6 +145,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('ctx', ctx);
   const storageErrors = new RepeatedErrors((fields, message) => app.log.error(fields, message));
   ctx.grader.start(config.gradingIntervalSeconds * 1000);
+  ctx.watcher.start(config.watchIntervalSeconds * 1000);
   // The SQLite WAL is checkpointed off the request path; PostgreSQL checkpoints on its own.
   const checkpointer = db instanceof SqliteDb ? startCheckpointer(db.raw) : null;
   // History beyond retention and answer texts nothing points at any more, off the request path.
@@ -146,6 +154,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   app.addHook('onClose', async () => {
     stopCleanup();
+    await ctx.watcher.stop();
     await ctx.grader.stop();
     await ctx.hasher.close();
     await checkpointer?.stop();
@@ -203,7 +212,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await app.register(session);
   // One plugin per feature; their paths are written without the prefix.
-  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, appRoutes, adminRoutes]) {
+  for (const routes of [authRoutes, signalRoutes, shopRoutes, referralRoutes, watchRoutes, appRoutes, adminRoutes]) {
     await app.register(routes, { prefix: '/api' });
   }
   await app.register(appPages);

@@ -134,6 +134,19 @@ export interface Config {
   };
   /** Seconds between grading passes over every open call; 0 grades only when a series is analysed. */
   gradingIntervalSeconds: number;
+  /** Seconds between rounds of the watch timer over every followed series; 0 turns it off. */
+  watchIntervalSeconds: number;
+  push: {
+    /** VAPID key pair of Web Push (URL-safe base64); empty: no Web Push. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /** mailto: or https: contact sent to push services with every message. */
+    vapidSubject: string;
+    /** Sends alerts to phones through the Expo push service; empty: no phone pushes. */
+    expoAccessToken: string;
+    /** Accepts http:// and private-address push endpoints (local testing only). */
+    allowLocalEndpoints: boolean;
+  };
   /** Minutes east of UTC of the day on which daily allowances reset (480 = China Standard Time). */
   quotaUtcOffsetMinutes: number;
   logLevel: string;
@@ -302,6 +315,14 @@ export function loadConfig(env: Env = process.env): Config {
       cacheSeconds: int(env, 'MARKET_DATA_CACHE_SECONDS', 15, 0),
     },
     gradingIntervalSeconds: int(env, 'GRADING_INTERVAL_SECONDS', 60, 0),
+    watchIntervalSeconds: int(env, 'WATCH_INTERVAL_SECONDS', 60, 0),
+    push: {
+      vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', '').trim(),
+      vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', '').trim(),
+      vapidSubject: str(env, 'VAPID_SUBJECT', 'mailto:support@tavrin.local').trim(),
+      expoAccessToken: str(env, 'EXPO_ACCESS_TOKEN', '').trim(),
+      allowLocalEndpoints: bool(env, 'PUSH_ALLOW_LOCAL_ENDPOINTS', false),
+    },
     quotaUtcOffsetMinutes: int(env, 'QUOTA_UTC_OFFSET_MINUTES', 480, -720),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     now: () => Date.now(),

@@ -3,6 +3,7 @@ import { Type, type TSchema } from 'typebox';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Grader } from './engine/grader.ts';
+import type { Watcher } from './engine/watcher.ts';
 import type { SignalEngine } from './engine/signalEngine.ts';
 import type { MailTransport } from './mail/outbox.ts';
 import type { MarketData } from './market/index.ts';
@@ -10,6 +11,7 @@ import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
 import type { UserRow } from './services/accounts.ts';
+import type { PushSender } from './services/push.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +27,9 @@ export interface Ctx {
   engine: SignalEngine;
   market: MarketData;
   grader: Grader;
+  /** Evaluates followed series on each bar close and raises their alerts. */
+  watcher: Watcher;
+  push: PushSender;
   hasher: PasswordHasher;
   loginThrottle: LoginGate;
   limiters: {

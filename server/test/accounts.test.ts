@@ -437,6 +437,13 @@ describe('closing an account', () => {
       const token = await verifiedUser(t, 'leaving@example.com', { referral_code: code });
       const me = (await t.app.inject({ url: '/api/auth/me', headers: auth(token) })).json().data;
       await queryOnce(t, token, 'leaving@example.com');
+      const watched = await t.app.inject({
+        method: 'POST',
+        url: '/api/watchlist',
+        headers: auth(token),
+        payload: { market: 'crypto', symbol: 'BTC', timeframe: '1h' },
+      });
+      assert.equal(watched.statusCode, 200);
       const paid = await createTopUp(t, token);
       await createTopUp(t, token);
       await t.app.inject({
@@ -473,10 +480,12 @@ describe('closing an account', () => {
       ] as const) {
         assert.equal(left.includes(value), false, `${name} is gone`);
       }
-      const history = await t.app.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM signal_history WHERE user_id = ?')
-        .get<{ n: number }>(me.id);
-      assert.equal(Number(history!.n), 0);
+      for (const table of ['signal_history', 'watchlist']) {
+        const rows = await t.app.ctx.db
+          .prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`)
+          .get<{ n: number }>(me.id);
+        assert.equal(Number(rows!.n), 0, `${table} rows are gone`);
+      }
       const orders = await t.app.ctx.db
         .prepare('SELECT amount_cents, status FROM orders WHERE user_id = ? ORDER BY id')
         .all<{ amount_cents: number; status: string }>(me.id);

@@ -29,6 +29,10 @@ export type RootStackParamList = {
   ForgotPassword: { email?: string } | undefined;
   Referral: undefined;
   CustomerService: undefined;
+  /** 自选: the followed series. */
+  Watchlist: undefined;
+  /** 提醒: the alerts raised for them. */
+  Alerts: undefined;
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;

@@ -1,7 +1,10 @@
+import { platformPushSubscription } from '../platform/pushRegistration';
 import { ApiService } from '../services/apiService';
 import { provider } from './container';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
+import { WatchService } from '../services/watchService';
+import { WatchNotifier } from './watchNotifier';
 import { SignalNotifier } from './signalNotifier';
 import { AuthNotifier } from './authNotifier';
 
@@ -41,4 +44,20 @@ export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';
 export const authProvider = provider(
   'auth',
   (c) => new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore),
+);
+
+// ---- Watchlist and alerts ----
+
+export { WatchNotifier };
+export type { WatchState } from './watchNotifier';
+
+/** The account's 自选 and 提醒; emptied when the session ends. */
+export const watchProvider = provider(
+  'watch',
+  (c) =>
+    new WatchNotifier(
+      new WatchService(c.read(apiServiceProvider)),
+      c.read(notificationServiceProvider),
+      platformPushSubscription,
+    ),
 );

@@ -1,11 +1,18 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { type ComponentProps, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '../widgets/icons';
 import { AppTheme } from '../config/theme';
 import { InTabBar } from '../widgets/Screen';
+import { watchProvider } from '../providers/appProviders';
+import { useRead, useWatch } from '../providers/hooks';
+import { notificationServiceProvider } from '../services/notificationService';
+import type { RootStackParamList } from '../navigation/routes';
+import { listenForPushOpens } from '../platform/pushOpens';
 import { HistoryScreen } from './HistoryScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { SignalDetailScreen } from './SignalDetailScreen';
@@ -84,9 +91,55 @@ function SettingsScreenTab() {
   return <SettingsScreen />;
 }
 
+/** How often the open app asks for new alerts. */
+export const ALERT_POLL_MS = 15_000;
+
+/**
+ * While the home is up (signed in), new alerts are asked for now and then and each posted as a notification;
+ * the device's push address is handed over once. Leaving the home (signing out) forgets the account's alerts.
+ */
+function useAlertPolling(): void {
+  const watch = useRead(watchProvider);
+  const notifications = useRead(notificationServiceProvider);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  useEffect(
+    () =>
+      // A tapped push opens the latest evaluated result of its series, as a tap in 自选 does.
+      listenForPushOpens((series) => {
+        void (async () => {
+          if (!watch.state.itemsLoaded) await watch.loadItems();
+          const item = watch.find(series);
+          if (!item) return;
+          const result = await watch.openResult(item);
+          navigation.navigate('SignalPage', { ...series, result });
+        })().catch(() => {});
+      }),
+    [watch, navigation],
+  );
+  useEffect(() => {
+    const poll = () => void watch.pollAlerts().catch(() => {});
+    poll();
+    void watch
+      .loadSettings()
+      .then((s) => {
+        // Turned off on any device of the account: off here too.
+        if (!s.push) notifications.switchOff();
+        else if (notifications.switchedOn) return watch.registerPush();
+      })
+      .catch(() => {});
+    const timer = setInterval(poll, ALERT_POLL_MS);
+    return () => {
+      clearInterval(timer);
+      watch.reset();
+    };
+  }, [watch, notifications]);
+}
+
 /** The four-tab home: every tab is created with the home and kept alive while it lasts. */
 export function HomeScreen() {
   const insets = useSafeAreaInsets();
+  useAlertPolling();
+  const unread = useWatch(watchProvider, (s) => s.unread);
   // Every tab's Screen learns here that the tab bar keeps the bottom edge clear.
   return (
     <InTabBar.Provider value>
@@ -123,7 +176,8 @@ export function HomeScreen() {
             component={t.component}
             options={{
               title: t.label,
-              tabBarAccessibilityLabel: t.label,
+              tabBarAccessibilityLabel: t.name === 'Me' && unread > 0 ? `${t.label} ${unread} 条未读提醒` : t.label,
+              tabBarBadge: t.name === 'Me' && unread > 0 ? (unread > 99 ? '99+' : unread) : undefined,
               tabBarIcon: ({ focused }) => (
                 <View
                   style={[styles.indicator, focused && styles.indicatorSelected]}

@@ -11,7 +11,7 @@ import { useRefocus } from '../hooks/useRefocus';
 import { useStartupProfile } from '../hooks/startupProfile';
 import type { RootStackParamList } from '../navigation/routes';
 import type { AppInfo } from '../platform/appInfo';
-import { AuthState, authProvider } from '../providers/appProviders';
+import { AuthState, authProvider, watchProvider } from '../providers/appProviders';
 import { usePlatform, useRead, useWatch } from '../providers/hooks';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
@@ -91,6 +91,8 @@ export function SettingsScreen() {
   const notifications = useRead(notificationServiceProvider);
   const updates = useRead(updateServiceProvider);
   const cache = useRead(cacheServiceProvider);
+  const watch = useRead(watchProvider);
+  const { unread, settings: alertKinds } = useWatch(watchProvider);
   const { appInfo } = usePlatform();
   const navigation = useNavigation<RootNavigation>();
   const snackbar = useSnackbar();
@@ -119,6 +121,9 @@ export function SettingsScreen() {
   }, []);
   // And every time the tab is shown again, so balances and membership are never those of an hour ago.
   useRefocus(() => void refreshProfile());
+  useEffect(() => {
+    void watch.loadSettings().catch(() => {});
+  }, [watch]);
 
   const f = accountFigures(session);
   const accent = f.isVip ? AppTheme.colors.gold : AppTheme.colors.primary;
@@ -131,6 +136,8 @@ export function SettingsScreen() {
     if (!on) {
       notifications.switchOff();
       setNotify(false);
+      // Off here stops the service's pushes to this account too.
+      void watch.saveSettings({ push: false }).catch(() => {});
       return;
     }
     setNotify(true);
@@ -138,6 +145,32 @@ export function SettingsScreen() {
     if (!isMounted()) return;
     setNotify(allowed);
     if (!allowed) snackbar.show('浏览器未允许通知，推送已关闭');
+    else {
+      void watch.saveSettings({ push: true }).catch(() => {});
+      void watch.registerPush().catch(() => {});
+    }
+  };
+
+  const setAlertKind = (key: 'direction' | 'take_profit' | 'stop_loss', on: boolean) =>
+    watch.saveSettings({ [key]: on }).catch((e: unknown) => snackbar.show('保存失败: ' + String((e as Error).message)));
+
+  const alertSwitch = (key: 'direction' | 'take_profit' | 'stop_loss', title: string, subtitle: string): MenuEntry => {
+    const on = alertKinds?.[key] ?? true;
+    return {
+      icon: key === 'direction' ? 'swap-vert' : key === 'take_profit' ? 'flag' : 'block',
+      title,
+      subtitle,
+      right: (
+        <Switch
+          accessibilityLabel={title}
+          value={on}
+          disabled={alertKinds === null}
+          onValueChange={(next) => void setAlertKind(key, next)}
+          trackColor={{ false: AppTheme.colors.divider, true: AppTheme.withOpacity(AppTheme.colors.primary, 0.5) }}
+          thumbColor={on ? AppTheme.colors.primary : AppTheme.colors.textSecondary}
+        />
+      ),
+    };
   };
 
   const checkUpdate = async () => {
@@ -179,6 +212,19 @@ export function SettingsScreen() {
   };
 
   const menu: MenuEntry[] = [
+    {
+      icon: 'star',
+      color: AppTheme.colors.gold,
+      title: '自选',
+      subtitle: '关注的品种与最新信号',
+      onPress: () => navigation.navigate('Watchlist'),
+    },
+    {
+      icon: 'notifications',
+      title: '提醒',
+      subtitle: unread > 0 ? `${unread} 条未读` : '信号转向、止盈止损提醒',
+      onPress: () => navigation.navigate('Alerts'),
+    },
     {
       icon: 'workspace-premium',
       color: AppTheme.colors.gold,
@@ -241,6 +287,9 @@ export function SettingsScreen() {
         />
       ),
     },
+    alertSwitch('direction', '方向转变提醒', '自选品种转为做多、做空或观望'),
+    alertSwitch('take_profit', '止盈提醒', '自选品种的信号触及止盈'),
+    alertSwitch('stop_loss', '止损提醒', '自选品种的信号触及止损'),
     { icon: 'info-outline', title: '版本', subtitle: 'v' + version },
     { icon: 'system-update', title: '检查更新', onPress: () => void checkUpdate() },
     { icon: 'description', title: '用户协议', onPress: () => navigation.navigate('Terms') },

@@ -28,6 +28,7 @@ import { lazyPage } from '../navigation/lazyPage';
 import { a11yState } from '../widgets/a11y';
 import { RetryView } from '../widgets/ErrorBoundary';
 import { Screen } from '../widgets/Screen';
+import { useWatchToggle, WatchlistList } from '../widgets/watchlist';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
 // right after this screen first appears, well before a first answer can arrive.
@@ -86,6 +87,7 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
   const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);
+  const watchToggle = useWatchToggle(state.result);
 
   useEffect(() => {
     void SignalResultView.preload();
@@ -147,10 +149,25 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
     body = (
       <>
         {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
-        <SignalResultView result={state.result} />
+        <SignalResultView result={state.result} watch={watchToggle} />
       </>
     );
-  else body = <WelcomeView market={market} onPick={setSymbolText} />;
+  else
+    body = (
+      <>
+        <WelcomeView market={market} onPick={setSymbolText} />
+        <SectionHeader icon="star" title="自选" />
+        <WatchlistList
+          onOpen={(item, json) =>
+            notifier.setResult(SignalResult.fromJson(json, item.market, item.symbol), {
+              market: item.market,
+              symbol: item.symbol,
+              timeframe: item.timeframe,
+            })
+          }
+        />
+      </>
+    );
 
   return (
     <Screen>

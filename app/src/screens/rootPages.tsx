@@ -30,6 +30,8 @@ const PaymentScreen = refreshesProfileOnClose(
 
 const OrdersScreen = lazyPage(() => import('./payment/OrdersScreen').then((m) => m.OrdersScreen));
 const ForgotPasswordScreen = lazyPage(() => import('./ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen));
+const WatchlistScreen = lazyPage(() => import('./WatchlistScreen').then((m) => m.WatchlistScreen));
+const AlertsScreen = lazyPage(() => import('./AlertsScreen').then((m) => m.AlertsScreen));
 
 /** Title bar of the disclaimer's two modes: none in must-agree mode, "免责声明" on the page colour otherwise. */
 function disclaimerOptions(mustAgree: boolean) {
@@ -122,6 +124,8 @@ export function rootPages(Stack: RootStack) {
       component={ForgotPasswordScreen}
       options={{ title: '忘记密码' }}
     />,
+    <Stack.Screen key="Watchlist" name="Watchlist" component={WatchlistScreen} options={{ title: '自选' }} />,
+    <Stack.Screen key="Alerts" name="Alerts" component={AlertsScreen} options={{ title: '提醒' }} />,
   ];
 }
 

@@ -25,7 +25,7 @@ describe('shop answers read leniently', () => {
     expect(decodeVipTiers(null)).toBeNull();
     const tiers = decodeVipTiers({
       data: [
-        { id: 3, name: 'Pro', price, duration_days: '30', is_ai_analysis: 'yes' },
+        { id: 3, name: 'Pro', price, duration_days: '30', is_ai_analysis: 'yes', watchlist_limit: 10 },
         { name: 1 },
         { price: '9' },
         {},
@@ -40,6 +40,7 @@ describe('shop answers read leniently', () => {
         dailyQueryLimit: null,
         aiAnalysis: false,
         prioritySupport: false,
+        watchlistLimit: 10,
       },
       {
         id: '',
@@ -49,6 +50,7 @@ describe('shop answers read leniently', () => {
         dailyQueryLimit: null,
         aiAnalysis: false,
         prioritySupport: false,
+        watchlistLimit: null,
       },
     ]);
   });

@@ -83,6 +83,7 @@ const vipTierSchema = z.object({
   daily_query_limit: z.catch(z.nullable(writtenNumber), null),
   is_ai_analysis: z.catch(z.boolean(), false),
   is_priority_support: z.catch(z.boolean(), false),
+  watchlist_limit: z.catch(z.nullable(writtenNumber), null),
 });
 
 /** The tier list of a /vip/tiers answer, or null when `data` is not a list (a failed load). */
@@ -103,6 +104,7 @@ export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[
         dailyQueryLimit: t.daily_query_limit,
         aiAnalysis: t.is_ai_analysis,
         prioritySupport: t.is_priority_support,
+        watchlistLimit: t.watchlist_limit,
       },
     ];
   });

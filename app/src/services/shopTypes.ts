@@ -24,6 +24,8 @@ export interface VipTier {
   dailyQueryLimit: JsonNumber | null;
   aiAnalysis: boolean;
   prioritySupport: boolean;
+  /** Series the tier may follow (自选); null when the service does not say. */
+  watchlistLimit: JsonNumber | null;
 }
 
 export interface QrMethodConfig {

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useRef, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { MaterialIcons } from './icons';
@@ -261,7 +261,15 @@ const RECORD_ACTIONS = [
   { name: 'explainRecord', label: EXPLAIN_RECORD_LABEL },
 ];
 
-function SignalCardInner({ result }: { result: SignalResult }) {
+/** The card's star: whether its series is followed (自选), and what a press does. */
+export interface WatchToggle {
+  watched: boolean;
+  onToggle: () => void;
+}
+
+export const watchLabel = (watched: boolean): string => (watched ? '移出自选' : '加入自选');
+
+function SignalCardInner({ result, watch }: { result: SignalResult; watch?: WatchToggle }) {
   const [explaining, setExplaining] = useState(false);
   const market = result.market ?? '';
   const direction = result.direction ?? '震荡';
@@ -270,6 +278,11 @@ function SignalCardInner({ result }: { result: SignalResult }) {
   const band = scoreBandColor(score);
   const entry = result.entry;
   const fresh = result.data ? freshnessText(result.data, result.timeframe) : '';
+  // The star, like the badge, is offered among the card's actions where the card is read as one element.
+  const actions = [
+    ...(result.trackRecord !== undefined ? RECORD_ACTIONS : []),
+    ...(watch ? [{ name: 'toggleWatch', label: watchLabel(watch.watched) }] : []),
+  ];
 
   return (
     <LinearGradient
@@ -280,9 +293,10 @@ function SignalCardInner({ result }: { result: SignalResult }) {
       accessible
       accessibilityRole="summary"
       accessibilityLabel={cardSpeech(result)}
-      accessibilityActions={result.trackRecord !== undefined ? RECORD_ACTIONS : undefined}
+      accessibilityActions={actions}
       onAccessibilityAction={(e) => {
-        if (result.trackRecord !== undefined && RECORD_ACTIONS.some((a) => a.name === e.nativeEvent.actionName)) {
+        if (watch && e.nativeEvent.actionName === 'toggleWatch') watch.onToggle();
+        else if (result.trackRecord !== undefined && RECORD_ACTIONS.some((a) => a.name === e.nativeEvent.actionName)) {
           setExplaining(true);
         }
       }}
@@ -302,6 +316,21 @@ function SignalCardInner({ result }: { result: SignalResult }) {
               <View style={styles.tfChip}>
                 <Text style={styles.tfText}>{result.timeframe}</Text>
               </View>
+            )}
+            {watch && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={watchLabel(watch.watched)}
+                onPress={watch.onToggle}
+                style={styles.star}
+                testID="watch-star"
+              >
+                <MaterialIcons
+                  name={watch.watched ? 'star' : 'star-border'}
+                  size={22}
+                  color={watch.watched ? C.gold : C.textSecondary}
+                />
+              </Pressable>
             )}
           </View>
         </View>
@@ -406,6 +435,8 @@ const styles = StyleSheet.create({
   headerLeft: { flexShrink: 1 },
   marketLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   marketName: { color: C.textSecondary, fontSize: AppTheme.font.xs },
+  // A 44 × 44 target around the 22 glyph; the margins keep the line as high as the glyph alone.
+  star: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginVertical: -11 },
   symbolLine: { flexDirection: 'row', alignItems: 'center', marginTop: AppTheme.space.xs, gap: 8 },
   symbol: { color: C.white, fontSize: AppTheme.font.xl7, fontWeight: 'bold', flexShrink: 1 },
   tfChip: {

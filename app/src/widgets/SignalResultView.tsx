@@ -11,7 +11,7 @@ import type { SignalResult } from '../models/signal';
 import { usePlatform } from '../providers/hooks';
 import { doubleText, fmtPrice, priceText, toFixedText } from '../utils/numbers';
 import { clampScore, RadarChartWidget, scoresSpeech } from './RadarChart';
-import { changeText, elapsedText, SignalCard } from './SignalCard';
+import { changeText, elapsedText, SignalCard, type WatchToggle } from './SignalCard';
 import { isJsonObject, plainTextOr } from '../utils/json';
 
 export { fmtPrice };
@@ -403,11 +403,11 @@ function useAfterFirstFrame(): boolean {
   return ready;
 }
 
-function SignalResultViewInner({ result: r }: { result: SignalResult }) {
+function SignalResultViewInner({ result: r, watch }: { result: SignalResult; watch?: WatchToggle }) {
   const below = useAfterFirstFrame();
   return (
     <View style={styles.column} testID="signal-result">
-      <SignalCard result={r} />
+      <SignalCard result={r} watch={watch} />
       {marketOverview(r)}
       {r.analysisReason !== undefined && insightCard('psychology', '行情原因', r.analysisReason)}
       {below && <BelowTheFold r={r} />}

@@ -48,6 +48,9 @@ export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
   const tags = [
     plan.aiAnalysis ? tag('AI分析', AppTheme.colors.primary) : null,
     plan.prioritySupport ? tag('优先支持', AppTheme.colors.gold) : null,
+    plan.watchlistLimit !== null
+      ? tag(`自选 ${tierNumberText(plan.watchlistLimit)} 个`, AppTheme.colors.primary)
+      : null,
   ].filter((t) => t !== null);
   const price = tierPriceText(plan);
   return (

@@ -286,6 +286,82 @@ CREATE TABLE feed_series (
 `,
   },
   {
+    version: 20,
+    // Followed series, what the watch timer last saw of each, the alerts it raised, and where they are pushed.
+    sql: `
+ALTER TABLE vip_tiers ADD COLUMN watchlist_limit INTEGER NOT NULL DEFAULT 3;
+UPDATE vip_tiers SET watchlist_limit = CASE id WHEN 2 THEN 10 WHEN 3 THEN 20 WHEN 4 THEN 50 ELSE 3 END;
+
+CREATE TABLE watchlist (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  added_at TEXT NOT NULL,
+  seen_at TEXT,
+  UNIQUE (user_id, market, symbol, timeframe)
+);
+CREATE INDEX watchlist_series ON watchlist(market, symbol, timeframe);
+
+-- One row per watched series: its last evaluation (the result as JSON text) and what it was evaluated on.
+CREATE TABLE watched_series (
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  evaluated_on TEXT NOT NULL,
+  direction TEXT NOT NULL,
+  score REAL NOT NULL,
+  confidence TEXT NOT NULL,
+  price REAL NOT NULL,
+  bar_close_time TEXT NOT NULL,
+  result TEXT NOT NULL,
+  -- When the direction last turned; null until it first does.
+  changed_at TEXT,
+  -- Calls of the series open at that evaluation, and the outcome time up to which decisions were seen.
+  open_calls TEXT NOT NULL,
+  outcomes_through TEXT NOT NULL,
+  PRIMARY KEY (market, symbol, timeframe)
+);
+
+CREATE TABLE alerts (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  market TEXT NOT NULL,
+  symbol TEXT NOT NULL,
+  timeframe TEXT NOT NULL,
+  from_value TEXT,
+  to_value TEXT,
+  price REAL NOT NULL,
+  score REAL,
+  at TEXT NOT NULL,
+  read INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX alerts_user ON alerts(user_id, id);
+
+CREATE TABLE alert_settings (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  direction INTEGER NOT NULL DEFAULT 1,
+  take_profit INTEGER NOT NULL DEFAULT 1,
+  stop_loss INTEGER NOT NULL DEFAULT 1,
+  push INTEGER NOT NULL DEFAULT 1
+);
+
+-- kind 'web': endpoint with its keys; kind 'expo': the Expo push token in endpoint.
+CREATE TABLE push_subscriptions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT,
+  auth TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+`,
+  },
+  {
     version: 30,
     // Devices that signed in to an account before (exempt from the per-client login limit for it), the
     // terms an account agreed to, its first query (the second half of a referral reward), orders a buyer

@@ -51,6 +51,7 @@ const tierSchema = Type.Object({
   duration_days: Type.Number(),
   is_ai_analysis: Type.Boolean(),
   is_priority_support: Type.Boolean(),
+  watchlist_limit: Type.Number(),
 });
 
 const packSchema = Type.Object({
@@ -75,6 +76,7 @@ function tierView(t: TierRow): Static<typeof tierSchema> {
     duration_days: t.duration_days,
     is_ai_analysis: t.is_ai_analysis === 1,
     is_priority_support: t.is_priority_support === 1,
+    watchlist_limit: t.watchlist_limit,
   };
 }
 

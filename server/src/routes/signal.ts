@@ -3,14 +3,14 @@ import { Type } from 'typebox';
 import zlib from 'node:zlib';
 import { acceptsGzip, sendingGzip } from '../gzipParts.ts';
 import { ApiError, requireVerified, textEnum } from '../http.ts';
-import { MARKET_NAMES, TIMEFRAMES, isMarket, resolveSymbol, type Timeframe } from '../engine/symbols.ts';
+import { TIMEFRAMES } from '../engine/symbols.ts';
 import { requireSoundAnswer } from '../engine/soundness.ts';
 import { hasQueriesLeft, referralSettings } from '../services/accounts.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { SignalAnswers } from '../services/signalAnswers.ts';
 import { signalRecorder } from '../services/signalWrites.ts';
+import { checkSeries } from './series.ts';
 
-const SYMBOL = /^[A-Z0-9.]{1,16}$/;
 const NO_QUERIES_LEFT = '查询次数不足，请升级VIP或购买次数包';
 
 const historySchema = {
@@ -46,30 +46,14 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return (built.gzipped ??= zlib.gzipSync(built.body, { level: 6 }));
   });
 
-  /** The market, symbol and timeframe asked for, or the refusal that names what is wrong with them. */
-  const validate = async (market: string, rawSymbol: string, timeframe: Timeframe | undefined) => {
-    if (!isMarket(market)) throw new ApiError(400, `不支持的市场: ${market.slice(0, 32)}`);
-    const symbol = rawSymbol.trim().toUpperCase();
-    if (!SYMBOL.test(symbol)) throw new ApiError(404, `信号引擎: 品种代码无效 (symbol not found)`);
-    const found = await resolveSymbol(market, symbol, ctx.market.symbols);
-    if (found.kind === 'elsewhere') {
-      throw new ApiError(404, `${symbol} 不属于${MARKET_NAMES[market]}市场，可能属于${MARKET_NAMES[found.market]}`, {
-        suggested_market: found.market,
-      });
-    }
-    if (found.kind === 'unknown') {
-      throw new ApiError(404, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
-    }
-    return { market, symbol, timeframe: timeframe ?? '1h', level: found.level } as const;
-  };
-
   app.get(
     '/signal/:market/:symbol',
     { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticate },
     async (req, reply) => {
       const { user } = req;
       // validate
-      const q = await validate(req.params.market, req.params.symbol, req.query.timeframe);
+      const { market, symbol } = req.params;
+      const q = await checkSeries(market, symbol, req.query.timeframe ?? '1h', ctx.market.symbols);
       requireVerified(user);
       // limit
       if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {

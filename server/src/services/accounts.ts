@@ -37,6 +37,7 @@ export interface TierRow {
   duration_days: number;
   is_ai_analysis: number;
   is_priority_support: number;
+  watchlist_limit: number;
 }
 
 const HOUR = 3_600_000;
@@ -655,6 +656,10 @@ export async function deleteAccount(db: Db, config: Config, user: UserRow): Prom
       'password_resets',
       'signal_history',
       'vip_periods',
+      'watchlist',
+      'alerts',
+      'alert_settings',
+      'push_subscriptions',
     ]) {
       await sql(db, `DELETE FROM ${table} WHERE user_id = ?`).run(user.id);
     }

@@ -1,0 +1,6 @@
+import type { SeriesName } from '../providers/watchNotifier';
+
+/** Taps on pushed alerts that should open a series' result. Phones open the app as it is: nothing to hear. */
+export function listenForPushOpens(_open: (series: SeriesName) => void): () => void {
+  return () => {};
+}
