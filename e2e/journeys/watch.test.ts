@@ -97,10 +97,12 @@ async function until<T>(what: string, get: () => T | undefined | Promise<T | und
 }
 
 describe('自选 and 提醒', () => {
-  // 150 falling bars ending 21 hours ago; the 20 rising ones imported later end with the last closed hour.
+  // 150 falling bars ending with the last closed hour (an older series would be stale); the 20 rising ones
+  // imported later replace its last 20 hours.
   const now = Date.now();
-  const firstRise = Math.floor(now / HOUR) * HOUR - 20 * HOUR;
-  const falling = fall(firstRise - 150 * HOUR, 150, 100);
+  const lastClosed = Math.floor(now / HOUR) * HOUR - HOUR;
+  const falling = fall(lastClosed - 149 * HOUR, 150, 100);
+  const firstRise = lastClosed - 19 * HOUR;
 
   test('BTC 1h is added with the star and shows 做空 in 自选', async () => {
     assert.match(await importCandles('btc-fall.csv', falling), /stored 150 1h candles of crypto BTC/);
@@ -137,7 +139,7 @@ describe('自选 and 提醒', () => {
   test('bars that turn it long raise the alert: pushed within 5 s, in 提醒 and as a notification, one text', async (t) => {
     const before = push.received.length;
     const importedAt = Date.now();
-    assert.match(await importCandles('btc-rise.csv', climb(firstRise, 20, falling[149]![4])), /stored 20 1h candles/);
+    assert.match(await importCandles('btc-rise.csv', climb(firstRise, 20, falling[129]![4])), /stored 20 1h candles/);
     const pushed = await until('a Web Push of the turn', () =>
       push.received.slice(before).find((p) => (JSON.parse(p.text) as { title: string }).title.includes('转为做多')),
     );
