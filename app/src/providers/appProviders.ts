@@ -1,5 +1,6 @@
 import { ApiService } from '../services/apiService';
 import { provider } from './container';
+import { accountScopeProvider } from '../services/accountScope';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
 import { SignalNotifier } from './signalNotifier';
@@ -40,5 +41,10 @@ export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';
 /** The one session of the run; created on first use, it reads the stored token straight away. */
 export const authProvider = provider(
   'auth',
-  (c) => new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore),
+  (c) =>
+    new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore, {
+      scope: c.read(accountScopeProvider),
+      cache: c.read(cacheServiceProvider),
+      clock: c.platform.clock,
+    }),
 );

@@ -94,6 +94,18 @@ describe('401 step', () => {
     expect(server.requests[1]!.headers.authorization).toBeUndefined();
   });
 
+  test.each([
+    ['a signed-in request', 'tok-1', 1],
+    ['a request without a token (a refused login)', undefined, 0],
+  ])('a 401 on %s reports the ended session %d time(s)', async (_name, token, times) => {
+    server.handle((_req, res) => sendJson(res, 401, { error: 'Unauthenticated' }));
+    const { api } = makeService({}, token);
+    const ended = jest.fn();
+    api.onSessionEnded(ended);
+    await serviceFailureMessage(api.post('/auth/login', {}));
+    expect(ended).toHaveBeenCalledTimes(times);
+  });
+
   test.each([403, 500])('status %d keeps the token', async (status) => {
     server.handle((_req, res) => sendJson(res, status, {}));
     const { api, secureStore } = makeService({}, 'tok-1');

@@ -150,21 +150,36 @@ export class ApiService {
     return headers;
   }
 
-  private async unauthorizedStep(failure: ClientFailure): Promise<never> {
+  private readonly sessionEndedListeners = new Set<() => void>();
+
+  /**
+   * Called whenever a request that carried the session token is refused with 401: the session is over on
+   * the service, whichever request found out. Returns the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
+  private async unauthorizedStep(failure: ClientFailure, sentToken: boolean): Promise<never> {
     if (failure.answer?.status === 401) {
       try {
         await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
       } catch {
         // The caller still gets the 401 itself; a store that cannot delete has nothing better to offer.
       }
+      // A 401 without a token (a refused login) ends no session.
+      if (sentToken) for (const listener of [...this.sessionEndedListeners]) listener();
     }
     throw failure;
   }
 
   /** One attempt: token step, the timed fetch, the 401 step. Fails only with a ClientFailure. */
   private async attempt(request: HttpRequest): Promise<{ body: unknown; status: number }> {
+    let sentToken = false;
     try {
       const headers = await this.tokenStep();
+      sentToken = headers.Authorization !== undefined;
       const url = `${this.config.apiPrefix.replace(/\/+$/, '')}/${(request.url ?? '').replace(/^\/+/, '')}`;
       const answer = await timedFetch(
         this.fetchFn,
@@ -183,7 +198,7 @@ export class ApiService {
         throw new BadStatus({ status: answer.status, body: body ?? null });
       return { body, status: answer.status };
     } catch (error) {
-      return this.unauthorizedStep(toClientFailure(error, request));
+      return this.unauthorizedStep(toClientFailure(error, request), sentToken);
     }
   }
 
