@@ -1,22 +1,72 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, getActionFromState, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { ComponentType, useEffect, useMemo } from 'react';
+import { ComponentType, ReactNode, useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
 import { RootStackParamList } from './navigation/routes';
-import { webHistoryLinking } from './navigation/webHistory';
+import { appLinking, linkingConfig, stateOfPath } from './navigation/linking';
 import { Container } from './providers/container';
-import { ContainerProvider } from './providers/hooks';
+import { authProvider } from './providers/appProviders';
+import { ContainerProvider, useContainer } from './providers/hooks';
 import { lockPortraitUp } from './platform/orientation';
 import { AppEntry } from './screens/AppEntry';
 import { rootPages } from './screens/rootPages';
 import { notificationServiceProvider } from './services/notificationService';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
+import { InertUnlessFocused } from './widgets/Inert';
 import { SnackbarHost } from './widgets/Snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One table for the web's addresses and the app's tavrinsignal:// links.
+const linking = appLinking();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Opens what an address names (a notification's result, a link), as a reload of that address would. */
+function openPath(path: string): void {
+  if (!navigationRef.isReady()) return;
+  const action = getActionFromState(stateOfPath(path), linkingConfig as never);
+  if (action) navigationRef.dispatch(action);
+}
+
+// A page below the one on screen is out of reach of the keyboard, the pointer and screen readers.
+function inertLayout({ children }: { children: ReactNode }) {
+  return <InertUnlessFocused>{children}</InertUnlessFocused>;
+}
+
+/**
+ * What the app follows while it runs: a new web export waiting (offered on the update page), the network
+ * coming back (the profile is asked again, so offline marks go), taps on its notifications.
+ */
+function AppWatchers() {
+  const container = useContainer();
+  useEffect(() => {
+    const { webUpdates, notifications } = container.platform;
+    // Registered here, after the first view is committed: nothing of the worker loads before that frame.
+    webUpdates.start();
+    const offUpdates = webUpdates.subscribe(() => {
+      if (navigationRef.isReady()) navigationRef.navigate('Update', undefined);
+    });
+    const offTaps = notifications.onOpen?.((link) => openPath(link));
+    const online = () => {
+      const auth = container.read(authProvider);
+      if (auth.state.status === 'authenticated') void auth.refreshProfile();
+    };
+    const w = globalThis as {
+      addEventListener?: Window['addEventListener'];
+      removeEventListener?: Window['removeEventListener'];
+    };
+    w.addEventListener?.('online', online);
+    return () => {
+      offUpdates();
+      offTaps?.();
+      w.removeEventListener?.('online', online);
+    };
+  }, [container]);
+  return null;
+}
 
 const rootScreenOptions = {
   ...AppTheme.header,
@@ -41,12 +91,14 @@ export function TavrinSignalApp({ onShown }: RootProps) {
       <ErrorBoundary>
         <SnackbarHost>
           <NavigationContainer
+            ref={navigationRef}
             theme={theme}
-            linking={webHistoryLinking}
+            linking={linking}
             documentTitle={{ formatter: () => 'Tavrin信号' }}
           >
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
+            <AppWatchers />
+            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions} screenLayout={inertLayout}>
               <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
               {rootPages(Stack)}
             </Stack.Navigator>

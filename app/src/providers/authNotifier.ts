@@ -94,6 +94,8 @@ export interface AuthApi {
   logout(): Promise<void>;
   /** Reports every 401 on a request that carried the session token. */
   onSessionEnded?(listener: () => void): () => void;
+  /** Reports, attempt by attempt, whether the service could be reached. */
+  onReachability?(listener: (reachable: boolean) => void): () => void;
 }
 
 /** The account's own storage: whose it is, what is kept for it, and the time of a kept answer. */
@@ -128,9 +130,19 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   ) {
     super(AuthState.initial());
     api.onSessionEnded?.(() => void this.sessionEnded());
+    // The first attempt that cannot reach the service shows the kept profile at once: its re-sends (seconds
+    // apart) are not worth a splash.
+    let keptShown!: () => void;
+    const offlineAtStart = new Promise<void>((resolve) => (keptShown = resolve));
+    api.onReachability?.((reachable) => {
+      if (!reachable && this.state.status === 'authenticated' && this.state.profile === undefined)
+        void this.showKeptProfile().then(() => {
+          if (this.state.profile !== undefined) keptShown();
+        });
+    });
     let profileChecked: Promise<void> = Promise.resolve();
     this.ready = this.checkAuth((p) => (profileChecked = p));
-    this.sessionChecked = this.ready.then(() => profileChecked);
+    this.sessionChecked = this.ready.then(() => Promise.race([profileChecked, offlineAtStart]));
   }
 
   private async checkAuth(started: (profile: Promise<void>) => void): Promise<void> {

@@ -91,7 +91,7 @@ const beneath = { includeHiddenElements: true } as const;
 const splash = () => screen.queryByLabelText('启动中', beneath);
 const shows = (text: string) => screen.queryByText(text, beneath) !== null;
 const mustAgree = () => screen.queryByText('欢迎使用Tavrin信号');
-const updatePage = () => screen.queryByLabelText('立即更新');
+const updatePage = () => screen.queryByRole('header', { name: '发现新版本' });
 
 async function agree() {
   await fireEvent.press(screen.getByLabelText('我已阅读并同意以上条款'));

@@ -5,6 +5,8 @@ import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider } from '../providers/container';
 import type { ApiService } from '../services/apiService';
 import { ClientFailure, extractError, FailureKind, ServiceException } from '../services/http/failure';
+import { ACCOUNT_SCOPE_KEY } from '../services/accountScope';
+import { createTestPlatform, type TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { errorBoxText, SignalDetailScreen, SignalPageArgs } from './SignalDetailScreen';
 
@@ -33,9 +35,10 @@ function fakeApi() {
   return { api, querySignal, pending, resendVerificationEmail };
 }
 
-async function setup(args?: SignalPageArgs) {
+async function setup(args?: SignalPageArgs, platform?: TestPlatform) {
   const fake = fakeApi();
   const utils = await renderWithContainer(<SignalDetailScreen args={args} />, {
+    platform,
     overrides: [overrideProvider(apiServiceProvider, fake.api)],
   });
   const notifier = utils.container.read(signalProvider);
@@ -348,7 +351,10 @@ describe('opened from the history', () => {
 
 describe('offline', () => {
   async function queriedOnce() {
-    const utils = await setup();
+    // Results are kept for the account signed in.
+    const platform = createTestPlatform();
+    await platform.preferences.setString(ACCOUNT_SCOPE_KEY, 'demo@example.com');
+    const utils = await setup(undefined, platform);
     utils.platform.clock.current = new Date(2026, 2, 5, 9, 7);
     await fireEvent.changeText(field(), 'BTC');
     await fireEvent.press(queryButton());

@@ -76,13 +76,22 @@ function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: str
  * error, result or welcome view of the shared query state. With `args` (from the history) it
  * reopens a stored result.
  */
-export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; onClose?: () => void }) {
+export function SignalDetailScreen({
+  args,
+  onClose,
+  initialSymbol,
+}: {
+  args?: SignalPageArgs;
+  onClose?: () => void;
+  /** The symbol field's text when the page opens from an address naming a query. */
+  initialSymbol?: string;
+}) {
   const notifier = useRead(signalProvider);
   const api = useRead(apiServiceProvider);
   const state = useWatch(signalProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackbar = useSnackbar();
-  const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : ''));
+  const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : (initialSymbol ?? '')));
   const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);

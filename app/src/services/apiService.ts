@@ -78,6 +78,9 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(text);
 }
 
+// No answer came back at all; a receive time-out is left out (the service may be up and slow).
+const UNREACHED_KINDS: ReadonlySet<string> = new Set(['connectionTimeout', 'sendTimeout', 'connectionError']);
+
 const JSON_TYPE = /[/+]json\b/i;
 
 /** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
@@ -151,6 +154,20 @@ export class ApiService {
   }
 
   private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+
+  /**
+   * Called after every attempt that says whether the service can be reached: true for any answer (whatever
+   * its status), false for a failure to reach it. Banners that say "offline" follow it. Returns the unsubscribe.
+   */
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private reached(reachable: boolean): void {
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
+  }
 
   /**
    * Called whenever a request that carried the session token is refused with 401: the session is over on
@@ -193,12 +210,15 @@ export class ApiService {
         this.budgets,
         this.timers,
       );
+      this.reached(true);
       const body = (request.decode ?? decodeAnswer)(answer.text, answer.contentType);
       if (answer.status < 200 || answer.status > 299)
         throw new BadStatus({ status: answer.status, body: body ?? null });
       return { body, status: answer.status };
     } catch (error) {
-      return this.unauthorizedStep(toClientFailure(error, request), sentToken);
+      const failure = toClientFailure(error, request);
+      if (UNREACHED_KINDS.has(failure.kind)) this.reached(false);
+      return this.unauthorizedStep(failure, sentToken);
     }
   }
 
