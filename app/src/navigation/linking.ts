@@ -24,6 +24,8 @@ interface PageLink {
   query?: readonly string[];
   /** The tab below a page opened by its address: its back action leads there. */
   parent?: TabName;
+  /** Open without a session too; every other page closes when the session ends. */
+  signedOut?: true;
 }
 
 /** Every tab's address. `/` opens the signal tab too. */
@@ -46,13 +48,18 @@ export const PAGE_LINKS: Partial<Record<PageName, PageLink>> = {
   Orders: { path: 'orders', parent: 'Me' },
   Referral: { path: 'referral', parent: 'Me' },
   CustomerService: { path: 'customerservice', parent: 'Me' },
-  Update: { path: 'update', parent: 'Me' },
-  Disclaimer: { path: 'disclaimer', parent: 'Me' },
-  Terms: { path: 'terms', parent: 'Me' },
-  Privacy: { path: 'privacy', parent: 'Me' },
-  ForgotPassword: { path: 'forgot-password' },
-  Login: { path: 'login' },
+  Update: { path: 'update', parent: 'Me', signedOut: true },
+  Disclaimer: { path: 'disclaimer', parent: 'Me', signedOut: true },
+  Terms: { path: 'terms', parent: 'Me', signedOut: true },
+  Privacy: { path: 'privacy', parent: 'Me', signedOut: true },
+  ForgotPassword: { path: 'forgot-password', signedOut: true },
+  Login: { path: 'login', signedOut: true },
 };
+
+/** Whether a root page may stay open without a session. */
+export function opensSignedOut(name: string): boolean {
+  return name === 'Entry' || PAGE_LINKS[name as PageName]?.signedOut === true;
+}
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type AnyRoute = AnyState['routes'][number];
@@ -110,9 +117,22 @@ function withAddressArgs(state: AnyState): AnyState {
   } as AnyState;
 }
 
+// A page whose address needs an argument it was not given (a history item without an id) has no address
+// of its own: it shows under the address of the page below it.
+function hasAddress(route: AnyRoute): boolean {
+  const link = linkOf(route.name);
+  if (!link) return true;
+  const needed = [...link.path.matchAll(/:([A-Za-z]+)(?!\?)(?=\/|$)/g)].map((m) => m[1]!);
+  const params = route.params as Record<string, unknown> | undefined;
+  return needed.every((k) => typeof params?.[k] === 'string' || typeof params?.[k] === 'number');
+}
+
 /** The address of a state: the focused page's own, or the focused tab's. */
 export function pathOfState(state: AnyState): string {
-  const path = pathFromState(withAddressArgs(state) as NavigationState, linkingConfig as never);
+  const top = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  const routes = top.filter(hasAddress);
+  const shown = { ...state, routes, index: routes.length - 1 } as AnyState;
+  const path = pathFromState(withAddressArgs(shown) as NavigationState, linkingConfig as never);
   // The signal tab without a query is the app's front page.
   return path === '/signal' ? '/' : path;
 }

@@ -316,3 +316,20 @@ describe('display rule', () => {
     expect(shows('首页')).toBe(true);
   });
 });
+
+describe('without a session', () => {
+  test('a session that ends closes the account pages above the gate; pages open to anyone stay', async () => {
+    const { session, finishCheck } = await startGate({ status: 'authenticated', accepted: 'true' });
+    await finishCheck(null);
+    expect(shows('首页')).toBe(true);
+    await act(async () => navigation.navigate('Terms'));
+    await act(async () => navigation.navigate('Orders'));
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Test', 'Terms', 'Orders']);
+
+    await act(async () => {
+      session.status = 'unauthenticated';
+    });
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Test', 'Terms']);
+    expect(shows('登录页')).toBe(true);
+  });
+});
