@@ -141,7 +141,7 @@ describe('fresh figures', () => {
     await page.getByText('市场概况').waitFor({ timeout: 20000 });
     // Elsewhere on the signal tab: crypto on 1h.
     await chooseMarket('加密货币');
-    await page.getByRole('button', { name: '1h', exact: true }).first().click();
+    await page.getByRole('radio', { name: '1h', exact: true }).first().click();
 
     await page.getByRole('tab', { name: '历史' }).click();
     await page.getByText('AAPL', { exact: true }).first().click();

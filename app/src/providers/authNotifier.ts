@@ -92,7 +92,7 @@ export interface AuthApi {
   register(email: string, password: string, username: string, referralCode?: string | null): Promise<unknown>;
   getUserProfile(): Promise<Profile>;
   logout(): Promise<void>;
-  /** Reports every 401 on a request that carried the session token. */
+  /** Reports every 401 the service answers. */
   onSessionEnded?(listener: () => void): () => void;
   /** Reports, attempt by attempt, whether the service could be reached. */
   onReachability?(listener: (reachable: boolean) => void): () => void;
@@ -212,11 +212,12 @@ export class AuthNotifier extends StateNotifier<AuthState> {
   }
 
   /**
-   * The one way a session ends from the service's side: any 401 on a signed-in request. The token is gone
-   * already (the client's 401 step); this account's kept data goes and the login says why.
+   * The one way a session ends from the service's side: any 401 while signed in. The token is gone already
+   * (the client's 401 step); this account's kept data goes and the login says why. A 401 while signing in
+   * (a refused login) is that attempt's own failure.
    */
   private async sessionEnded(): Promise<void> {
-    if (this.state.status === 'unauthenticated' && this.state.error === SESSION_EXPIRED_TEXT) return;
+    if (this.state.status !== 'authenticated') return;
     this.state = new AuthState({ status: 'unauthenticated', error: SESSION_EXPIRED_TEXT });
     await this.forgetAccount();
   }

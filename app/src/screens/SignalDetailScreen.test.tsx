@@ -131,15 +131,16 @@ describe('form', () => {
 
   test('a timeframe chip sets the timeframe, also the selected one, and clears the result', async () => {
     const { notifier } = await setup();
-    expect(screen.getByRole('button', { name: '1h' })).toBeSelected();
+    // Radios of one group: the chosen one checked, the others not.
+    expect(screen.getByRole('radio', { name: '1h' })).toBeChecked();
     await act(async () => notifier.setResult(new SignalResult({ symbol: 'X' })));
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(notifier.state.currentTimeframe).toBe('4h');
     expect(notifier.state.result).toBeUndefined();
-    expect(screen.getByRole('button', { name: '4h' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '1h' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: '4h' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '1h' })).not.toBeChecked();
     const record = notifier.state;
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(notifier.state).not.toBe(record);
   });
 });
@@ -290,7 +291,7 @@ describe('error view', () => {
     await fireEvent.press(queryButton());
     await answerWith(pending, { suggested_market: 'index' });
     expect(screen.getByText('BTC 可能属于「股指」市场')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(screen.queryByText(/可能属于/)).toBeNull();
     expect(notifier.state.suggestedMarket).toBe('index');
   });
@@ -322,7 +323,7 @@ describe('opened from the history', () => {
       currentTimeframe: shown.timeframe,
     });
     expect(screen.getByTestId('signal-result')).toBeTruthy();
-    expect(screen.getByRole('button', { name: shown.timeframe, selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: shown.timeframe, checked: true })).toBeTruthy();
 
     await fireEvent.changeText(field(), shown.symbol);
     await fireEvent.press(queryButton());

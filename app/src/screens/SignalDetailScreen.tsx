@@ -220,15 +220,16 @@ export function SignalDetailScreen({
         </View>
 
         <SectionHeader icon="schedule" title="时间周期" />
-        <View style={styles.targetWrap}>
+        {/* One choice of several: read as radios, the chosen one checked. */}
+        <View style={styles.targetWrap} accessibilityRole="radiogroup" accessibilityLabel="时间周期">
           {TIMEFRAMES.map((tf) => {
             const selected = tf === state.currentTimeframe;
             return (
               <Pressable
                 key={tf}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={tf}
-                {...a11yState({ selected })}
+                {...a11yState({ checked: selected })}
                 onPress={() => notifier.setTimeframe(tf)}
                 style={styles.chipTarget}
               >

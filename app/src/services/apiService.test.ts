@@ -95,14 +95,16 @@ describe('401 step', () => {
   });
 
   test.each([
-    ['a signed-in request', 'tok-1', 1],
-    ['a request without a token (a refused login)', undefined, 0],
-  ])('a 401 on %s reports the ended session %d time(s)', async (_name, token, times) => {
-    server.handle((_req, res) => sendJson(res, 401, { error: 'Unauthenticated' }));
+    [401, 'tok-1', 1],
+    // A token another tab removed: the request goes without one, and the session is over all the same.
+    [401, undefined, 1],
+    [403, 'tok-1', 0],
+  ])('status %d (token %s) reports an ended session %d time(s)', async (status, token, times) => {
+    server.handle((_req, res) => sendJson(res, status, { error: 'Unauthenticated' }));
     const { api } = makeService({}, token);
     const ended = jest.fn();
     api.onSessionEnded(ended);
-    await serviceFailureMessage(api.post('/auth/login', {}));
+    await serviceFailureMessage(api.get('/history'));
     expect(ended).toHaveBeenCalledTimes(times);
   });
 

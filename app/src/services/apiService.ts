@@ -170,33 +170,31 @@ export class ApiService {
   }
 
   /**
-   * Called whenever a request that carried the session token is refused with 401: the session is over on
-   * the service, whichever request found out. Returns the unsubscribe.
+   * Called whenever a request is refused with 401: for a session the app holds, it is over on the service,
+   * whichever request found out (also one sent without a token another tab already removed). The session's
+   * owner decides whether it held one. Returns the unsubscribe.
    */
   onSessionEnded(listener: () => void): () => void {
     this.sessionEndedListeners.add(listener);
     return () => this.sessionEndedListeners.delete(listener);
   }
 
-  private async unauthorizedStep(failure: ClientFailure, sentToken: boolean): Promise<never> {
+  private async unauthorizedStep(failure: ClientFailure): Promise<never> {
     if (failure.answer?.status === 401) {
       try {
         await this.secureStore.deleteItem(AUTH_TOKEN_KEY);
       } catch {
         // The caller still gets the 401 itself; a store that cannot delete has nothing better to offer.
       }
-      // A 401 without a token (a refused login) ends no session.
-      if (sentToken) for (const listener of [...this.sessionEndedListeners]) listener();
+      for (const listener of [...this.sessionEndedListeners]) listener();
     }
     throw failure;
   }
 
   /** One attempt: token step, the timed fetch, the 401 step. Fails only with a ClientFailure. */
   private async attempt(request: HttpRequest): Promise<{ body: unknown; status: number }> {
-    let sentToken = false;
     try {
       const headers = await this.tokenStep();
-      sentToken = headers.Authorization !== undefined;
       const url = `${this.config.apiPrefix.replace(/\/+$/, '')}/${(request.url ?? '').replace(/^\/+/, '')}`;
       const answer = await timedFetch(
         this.fetchFn,
@@ -218,7 +216,7 @@ export class ApiService {
     } catch (error) {
       const failure = toClientFailure(error, request);
       if (UNREACHED_KINDS.has(failure.kind)) this.reached(false);
-      return this.unauthorizedStep(failure, sentToken);
+      return this.unauthorizedStep(failure);
     }
   }
 
