@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
 import { RootStackParamList } from './navigation/routes';
-import { appLinking, linkingConfig, stateOfPath } from './navigation/linking';
+import { appLinking, linkingConfig, signedOutRoutes, stateOfPath } from './navigation/linking';
 import { Container } from './providers/container';
 import { authProvider } from './providers/appProviders';
 import { ContainerProvider, useContainer } from './providers/hooks';
@@ -54,6 +54,19 @@ function AppWatchers() {
       const auth = container.read(authProvider);
       if (auth.state.status === 'authenticated') void auth.refreshProfile();
     };
+    // A session that ends under the home (which replaced the gate at a login) leaves for the login; the gate
+    // sees to it when it is the bottom page.
+    const auth = container.read(authProvider);
+    let status = auth.state.status;
+    const offSession = auth.store.subscribe((s) => {
+      const was = status;
+      status = s.status;
+      if (was !== 'authenticated' || s.status !== 'unauthenticated' || !navigationRef.isReady()) return;
+      const state = navigationRef.getRootState();
+      if (!state || state.routes[0]?.name === 'Entry') return;
+      const routes = signedOutRoutes(state.routes);
+      if (routes) navigationRef.reset({ index: routes.length - 1, routes: routes as never });
+    });
     const w = globalThis as {
       addEventListener?: Window['addEventListener'];
       removeEventListener?: Window['removeEventListener'];
@@ -62,6 +75,7 @@ function AppWatchers() {
     return () => {
       offUpdates();
       offTaps?.();
+      offSession();
       w.removeEventListener?.('online', online);
     };
   }, [container]);

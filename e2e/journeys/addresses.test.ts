@@ -17,17 +17,26 @@ signedInDemoForFile((opened) => {
 
 const pathOf = () => new URL(page.url()).pathname + new URL(page.url()).search;
 const visible = (text: string | RegExp) => page.getByText(text).filter({ visible: true }).first();
+// The stack's header draws its back action as a link on the web; the full-screen pages draw their own button.
+const backAction = () =>
+  page
+    .getByRole('link', { name: /^返回/ })
+    .or(page.getByRole('button', { name: '返回' }))
+    .filter({ visible: true })
+    .first();
+/** Signal queries (charged), not the history list under the same prefix. */
+const isQuery = (url: string) => /^\/api\/signal\/(?!history\b)[^/]+\/[^/]+$/.test(new URL(url).pathname);
 const selectedTab = () => page.getByRole('tab', { selected: true }).textContent();
 
 /** Each address, and what its page shows once reloaded there. */
 const PAGES: [string, string | RegExp, boolean][] = [
   // [address, a text of its content, whether it has a back action]
   ['/history', '查询历史', false],
-  ['/vip', '购买月度会员', false],
+  ['/vip', '选择套餐', false],
   ['/me', '退出登录', false],
   ['/orders', '我的订单', true],
   ['/topup', '购买次数', true],
-  ['/membership', '购买月度会员', true],
+  ['/membership', '选择套餐', true],
   ['/referral', '推荐有奖', true],
   ['/customerservice', '在线客服', true],
   ['/terms', '用户协议', true],
@@ -44,7 +53,7 @@ describe('an address for every page', () => {
       await visible(text).waitFor({ timeout: 15000 });
       assert.equal(pathOf(), address);
       if (hasBack) {
-        await page.getByRole('button', { name: '返回' }).filter({ visible: true }).first().click();
+        await backAction().click();
         await page.getByRole('tab', { name: '信号' }).waitFor();
         assert.notEqual(pathOf(), address, 'the back action leaves the page');
       }
@@ -56,11 +65,11 @@ describe('an address for every page', () => {
     await page.getByLabel('品种代码').fill('ETH');
     await page.getByRole('button', { name: '查询信号' }).click();
     await page.getByRole('heading', { name: '市场概况', exact: true }).waitFor({ timeout: 20000 });
-    await page.waitForURL(/\/signal\/crypto\/ETH\?timeframe=1h$/);
+    await page.waitForURL(/\/signal\/crypto\/ETH\?timeframe=1h$/, { waitUntil: 'commit' });
 
     const queries: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/signal/')) queries.push(r.url());
+      if (isQuery(r.url())) queries.push(r.url());
     });
     await page.reload();
     await page.getByRole('heading', { name: '市场概况', exact: true }).waitFor({ timeout: 15000 });
@@ -72,7 +81,7 @@ describe('an address for every page', () => {
   test('a result address with no kept answer opens the form filled in, never a query', async () => {
     const queries: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/signal/')) queries.push(r.url());
+      if (isQuery(r.url())) queries.push(r.url());
     });
     await page.goto(session.service.url + '/signal/crypto/SOL?timeframe=4h');
     await page.getByRole('button', { name: '查询信号' }).waitFor();
@@ -87,7 +96,7 @@ describe('an address for every page', () => {
       .getByRole('button', { name: /^ETH 加密货币/ })
       .first()
       .click();
-    await page.waitForURL(/\/history\/[^/]+$/);
+    await page.waitForURL(/\/history\/[^/]+$/, { waitUntil: 'commit' });
     const address = pathOf();
     await page.reload();
     await visible('市场概况').waitFor({ timeout: 15000 });
@@ -101,13 +110,13 @@ describe('an address for every page', () => {
     for (const tab of ['历史', 'VIP', '我的']) await page.getByRole('tab', { name: tab }).click();
     assert.equal(pathOf(), '/me');
     await page.goBack();
-    await page.waitForURL(/\/vip$/);
+    await page.waitForURL(/\/vip$/, { waitUntil: 'commit' });
     assert.match((await selectedTab()) ?? '', /VIP/);
     await page.goBack();
-    await page.waitForURL(/\/history$/);
+    await page.waitForURL(/\/history$/, { waitUntil: 'commit' });
     assert.match((await selectedTab()) ?? '', /历史/);
     await page.goForward();
-    await page.waitForURL(/\/vip$/);
+    await page.waitForURL(/\/vip$/, { waitUntil: 'commit' });
     assert.match((await selectedTab()) ?? '', /VIP/);
   });
 });

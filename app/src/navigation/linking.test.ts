@@ -1,6 +1,6 @@
 import type { NavigationState, PartialState } from '@react-navigation/native';
 
-import { PAGE_LINKS, pathOfState, resultPath, stateOfPath, TAB_LINKS } from './linking';
+import { PAGE_LINKS, pathOfState, resultPath, signedOutRoutes, stateOfPath, TAB_LINKS } from './linking';
 
 type Route = { name: string; params?: object; state?: { routes: Route[]; index?: number } };
 const stack = (...routes: Route[]) => ({ routes, index: routes.length - 1 }) as unknown as NavigationState;
@@ -29,6 +29,7 @@ describe('addresses of pages and tabs', () => {
     ['VIP', stack(home('VipTab')), '/vip'],
     ['我的', stack(home('Me')), '/me'],
     ['orders above 我的', stack(home('Me'), { name: 'Orders' }), '/orders'],
+    ['the home that replaced the gate at a login', stack({ ...home('History'), name: 'Home' }), '/history'],
     [
       'a history item: its id, never its stored result',
       stack(home('History'), { name: 'SignalPage', params: { id: 12, result: { score: 1 }, market: 'crypto' } }),
@@ -113,4 +114,23 @@ test('a result address opens the signal tab on that query', () => {
   expect(outline(stateOfPath(resultPath('forex', 'EUR/USD', '4h')))).toEqual([
     ['Entry', null, ['Signal', { market: 'forex', symbol: 'EUR/USD', timeframe: '4h' }]],
   ]);
+});
+
+describe('the pages left when the session is gone', () => {
+  const names = (routes: { name: string }[] | undefined) => routes?.map((r) => r.name);
+  test.each<[string[], string[] | undefined]>([
+    [
+      ['Entry', 'Terms', 'Orders'],
+      ['Entry', 'Terms'],
+    ],
+    [['Home', 'Orders'], ['Login']],
+    [
+      ['Home', 'Privacy', 'Referral'],
+      ['Login', 'Privacy'],
+    ],
+    [['Login', 'ForgotPassword'], undefined],
+    [['Entry'], undefined],
+  ])('%j → %j', (before, after) => {
+    expect(names(signedOutRoutes(before.map((name) => ({ name }))))).toEqual(after);
+  });
 });

@@ -61,6 +61,20 @@ export function opensSignedOut(name: string): boolean {
   return name === 'Entry' || PAGE_LINKS[name as PageName]?.signedOut === true;
 }
 
+/**
+ * The root routes left once the session is gone: the pages open to anyone, above the gate or the login
+ * (the home that replaced the gate at a login gives way to the login). Undefined when nothing changes.
+ */
+export function signedOutRoutes<R extends { name: string }>(
+  routes: readonly R[],
+): (R | { name: 'Login' })[] | undefined {
+  const kept = routes.filter((r) => opensSignedOut(r.name));
+  const bottom = kept[0]?.name;
+  const base: (R | { name: 'Login' })[] = bottom === 'Entry' || bottom === 'Login' ? [] : [{ name: 'Login' }];
+  const next = [...base, ...kept];
+  return next.length === routes.length && next.every((r, i) => r === routes[i]) ? undefined : next;
+}
+
 type AnyState = NavigationState | PartialState<NavigationState>;
 type AnyRoute = AnyState['routes'][number];
 
@@ -110,6 +124,8 @@ function withAddressArgs(state: AnyState): AnyState {
         : undefined;
       return {
         ...route,
+        // The home that replaced the gate after a login holds the same tabs under the same addresses.
+        name: route.name === 'Home' ? 'Entry' : route.name,
         params: kept && Object.keys(kept).length > 0 ? kept : undefined,
         state: route.state ? withAddressArgs(route.state) : undefined,
       } as AnyRoute;
