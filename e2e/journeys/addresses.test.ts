@@ -148,10 +148,13 @@ describe('hidden means unreachable', () => {
     });
   }
 
-  test('Enter on a hidden tab’s button does nothing: 购买月度会员 is out of reach from 信号', async () => {
-    await page.goto(session.service.url + '/');
-    await page.getByRole('tab', { name: '信号' }).waitFor();
-    const buy = page.getByRole('button', { name: '购买月度会员' });
+  test('a hidden tab’s buttons are out of reach: 购买月度会员 is there on VIP, gone from 信号', async () => {
+    const buy = page.getByRole('button', { name: /月度会员/ });
+    await page.goto(session.service.url + '/vip');
+    await buy.first().waitFor();
+    assert.ok((await buy.count()) > 0);
+    await page.getByRole('tab', { name: '信号' }).click();
+    await whenStill(page);
     assert.equal(await buy.count(), 0, 'not even in the accessibility tree');
   });
 

@@ -5,7 +5,16 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { agreedBefore, launchBrowser, logIn, phoneContext, shot, startService, type Service } from '../harness.ts';
+import {
+  agreedBefore,
+  launchBrowser,
+  logIn,
+  phoneContext,
+  shot,
+  startService,
+  whenStill,
+  type Service,
+} from '../harness.ts';
 
 let browser: Browser;
 let service: Service;
@@ -90,6 +99,7 @@ describe('offline', () => {
       .waitFor({ timeout: 10000 });
     assert.equal(await page.getByText('离线 · 账户信息未能加载').filter({ visible: true }).count(), 0);
     await page.getByText(service.server.config.demoEmail).filter({ visible: true }).first().waitFor();
+    await whenStill(page);
     await shot(page, 'installed-2-offline-me');
 
     // Back online, the offline marks go once a request succeeds.

@@ -68,6 +68,7 @@ describe('a session that ends', () => {
     await page.getByRole('button', { name: '登录' }).waitFor();
     assert.deepEqual(calls, ['/api/signal/crypto/BTC'], 'one request, no retry, no second page');
     assert.equal(await page.getByText('服务暂时不可用').count(), 0);
+    assert.equal(await page.getByRole('button', { name: '重新发送验证邮件' }).count(), 0);
     await shot(page, 'sessions-1-expired-login');
 
     // The next start goes straight to the login: no ghost account.

@@ -68,6 +68,8 @@ describe('the one way a session ends', () => {
     await expect(api.get('/history')).rejects.toThrow();
     await until(() => auth.state.status === 'unauthenticated');
     expect(auth.state.error).toBe(SESSION_EXPIRED_TEXT);
+    // Not an unverified address: the login offers no verification mail with the message.
+    expect(auth.state.emailVerified).toBe(true);
     expect(platform.secureStore.values.has('auth_token')).toBe(false);
     await until(() => ![...platform.keyValue.values.keys()].some((k) => k.startsWith('signal_cache')));
     expect(platform.keyValue.values.has('session_account')).toBe(false);

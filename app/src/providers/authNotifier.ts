@@ -218,7 +218,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    */
   private async sessionEnded(): Promise<void> {
     if (this.state.status !== 'authenticated') return;
-    this.state = new AuthState({ status: 'unauthenticated', error: SESSION_EXPIRED_TEXT });
+    // The account was verified (it was signed in): the login offers no verification mail with the message.
+    this.state = new AuthState({ status: 'unauthenticated', error: SESSION_EXPIRED_TEXT, emailVerified: true });
     await this.forgetAccount();
   }
 

@@ -132,6 +132,8 @@ export function HomeScreen() {
     <InTabBar.Provider value>
       <Tab.Navigator
         initialRouteName="Signal"
+        // Each tab shown is a step back: the system back action and the browser's walk the tabs in turn.
+        backBehavior="history"
         // A tab not on screen is out of reach of the keyboard, the pointer and screen readers.
         screenLayout={inertLayout}
         screenOptions={{
