@@ -3,7 +3,11 @@ import { ApiService } from '../services/apiService';
 import { CacheService } from '../services/cacheService';
 import { createTestPlatform, type TestPlatform } from '../testing/fakes';
 import { refusedApiConfig, sendJson, testTransport, withTestServer } from '../testing/httpTestServer';
-import { AuthNotifier, SESSION_EXPIRED_TEXT } from './authNotifier';
+import { SignalResult } from '../models/signal';
+import { authProvider, signalProvider } from './appProviders';
+import { AuthNotifier, type AuthStatus, SESSION_EXPIRED_TEXT } from './authNotifier';
+import { Container, overrideProvider } from './container';
+import { StateNotifier } from './stateNotifier';
 
 const server = withTestServer();
 
@@ -181,5 +185,29 @@ describe('storage kept per account', () => {
     await cache.putSignal('crypto', 'BTC', '1h', { score: 1 });
     await auth.logout();
     expect([...platform.keyValue.values.keys()]).toEqual([]);
+  });
+});
+
+describe('the query state across sessions', () => {
+  class Session extends StateNotifier<{ status: AuthStatus }> {
+    constructor() {
+      super({ status: 'authenticated' });
+    }
+    set status(status: AuthStatus) {
+      this.state = { status };
+    }
+  }
+
+  test('a session that ends takes its result along; the market, symbol and timeframe stay', async () => {
+    const session = new Session();
+    const container = new Container({
+      platform: device(),
+      overrides: [overrideProvider(authProvider, session as never)],
+    });
+    const signal = container.read(signalProvider);
+    signal.setResult(new SignalResult({ symbol: 'DOGE' }), { market: 'crypto', symbol: 'DOGE', timeframe: '5m' });
+    session.status = 'unauthenticated';
+    expect(signal.state.result).toBeUndefined();
+    expect(signal.state).toMatchObject({ currentMarket: 'crypto', currentSymbol: 'DOGE', currentTimeframe: '5m' });
   });
 });

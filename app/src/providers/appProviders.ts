@@ -21,17 +21,19 @@ export const apiServiceProvider = provider(
 
 export { SignalNotifier, SignalState } from './signalNotifier';
 
-/** The one query state of the run; lives across logouts and logins. */
-export const signalProvider = provider(
-  'signal',
-  (c) =>
-    new SignalNotifier(
-      c.read(apiServiceProvider),
-      c.read(notificationServiceProvider),
-      undefined,
-      c.read(cacheServiceProvider),
-    ),
-);
+/** The one query state of the run; its choices live across logouts and logins, a result only within its session. */
+export const signalProvider = provider('signal', (c) => {
+  const signal = new SignalNotifier(
+    c.read(apiServiceProvider),
+    c.read(notificationServiceProvider),
+    undefined,
+    c.read(cacheServiceProvider),
+  );
+  c.read(authProvider).store.subscribe((now, before) => {
+    if (before.status === 'authenticated' && now.status !== 'authenticated') signal.forgetResult();
+  });
+  return signal;
+});
 
 // ---- Session ----
 

@@ -91,6 +91,13 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     });
   }
 
+  /** The session is over: its result goes (another account may sign in next), the choices stay. */
+  forgetResult(): void {
+    this.latestQuery++;
+    const { currentMarket, currentSymbol, currentTimeframe } = this.state;
+    this.state = new SignalState({ currentMarket, currentSymbol, currentTimeframe });
+  }
+
   /**
    * Opens a query by its address without asking the service (a query is charged): the kept answer of that
    * series when there is one, otherwise the form filled in with it.
