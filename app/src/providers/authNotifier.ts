@@ -135,6 +135,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     let keptShown!: () => void;
     const offlineAtStart = new Promise<void>((resolve) => (keptShown = resolve));
     api.onReachability?.((reachable) => {
+      // Back online: a fresh profile replaces the kept one, and its offline mark goes.
+      if (reachable && this.state.profileSavedAt && this.state.status === 'authenticated') void this.refreshProfile();
       if (!reachable && this.state.status === 'authenticated' && this.state.profile === undefined)
         void this.showKeptProfile().then(() => {
           if (this.state.profile !== undefined) keptShown();
