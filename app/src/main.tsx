@@ -31,6 +31,14 @@ function openPath(path: string): void {
   if (action) navigationRef.dispatch(action);
 }
 
+// "重试" after a page failed to draw starts again from the front page, not from the address of the page
+// that failed (it would fail again at once).
+function leaveBrokenPage() {
+  (
+    globalThis as { history?: { replaceState?: (data: unknown, unused: string, url: string) => void } }
+  ).history?.replaceState?.(null, '', '/');
+}
+
 // A page below the one on screen is out of reach of the keyboard, the pointer and screen readers.
 function inertLayout({ children }: { children: ReactNode }) {
   return <InertUnlessFocused>{children}</InertUnlessFocused>;
@@ -102,7 +110,7 @@ export function TavrinSignalApp({ onShown }: RootProps) {
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
       {/* The provider holds its content back until it has measured the insets; this mounts with it. */}
       {onShown && <OnMounted run={onShown} />}
-      <ErrorBoundary>
+      <ErrorBoundary onRetry={leaveBrokenPage}>
         <SnackbarHost>
           <NavigationContainer
             ref={navigationRef}
