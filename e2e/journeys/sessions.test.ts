@@ -6,7 +6,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { sql } from '../../server/src/db/index.ts';
 
-import { agreedBefore, launchBrowser, logIn, phoneContext, shot, startService, type Service } from '../harness.ts';
+import {
+  agreedBefore,
+  launchBrowser,
+  logIn,
+  phoneContext,
+  shot,
+  startService,
+  whenStill,
+  type Service,
+} from '../harness.ts';
 
 let browser: Browser;
 let service: Service;
@@ -57,13 +66,15 @@ describe('a session that ends', () => {
   test('removed on the service: the next action lands on the login with the message, within one request', async () => {
     const { context, page } = await device();
     await logIn(page, service);
-    await sessionsRemoved(service.server.config.demoEmail);
+    await page.getByLabel('品种代码').fill('BTC');
+    await whenStill(page);
 
     const calls: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname);
     });
-    await query(page, 'BTC');
+    await sessionsRemoved(service.server.config.demoEmail);
+    await page.getByRole('button', { name: '查询信号' }).click();
     await page.getByText(EXPIRED).waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: '登录' }).waitFor();
     assert.deepEqual(calls, ['/api/signal/crypto/BTC'], 'one request, no retry, no second page');
