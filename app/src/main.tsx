@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, getActionFromState, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { ComponentType, ReactNode, useEffect, useMemo } from 'react';
@@ -6,9 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
 import { RootStackParamList } from './navigation/routes';
-import { appLinking, linkingConfig, signedOutRoutes, stateOfPath } from './navigation/linking';
+import { appLinking } from './navigation/linking';
 import { Container } from './providers/container';
-import { authProvider } from './providers/appProviders';
 import { ContainerProvider, useContainer } from './providers/hooks';
 import { lockPortraitUp } from './platform/orientation';
 import { AppEntry } from './screens/AppEntry';
@@ -24,13 +23,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const linking = appLinking();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Opens what an address names (a notification's result, a link), as a reload of that address would. */
-function openPath(path: string): void {
-  if (!navigationRef.isReady()) return;
-  const action = getActionFromState(stateOfPath(path), linkingConfig as never);
-  if (action) navigationRef.dispatch(action);
-}
-
 // "重试" after a page failed to draw starts again from the front page, not from the address of the page
 // that failed (it would fail again at once).
 function leaveBrokenPage() {
@@ -45,46 +37,20 @@ function inertLayout({ children }: { children: ReactNode }) {
 }
 
 /**
- * What the app follows while it runs: a new web export waiting (offered on the update page), the network
- * coming back (the profile is asked again, so offline marks go), taps on its notifications.
+ * What the app follows while it runs (appWatchers.ts): new web exports, the network, notification taps, a
+ * session that ends under the home. Its code comes after the first view: nothing of it is needed before.
  */
 function AppWatchers() {
   const container = useContainer();
   useEffect(() => {
-    const { webUpdates, notifications } = container.platform;
-    // Registered here, after the first view is committed: nothing of the worker loads before that frame.
-    webUpdates.start();
-    const offUpdates = webUpdates.subscribe(() => {
-      if (navigationRef.isReady()) navigationRef.navigate('Update', undefined);
+    let live = true;
+    let stop: (() => void) | undefined;
+    void import('./appWatchers').then(({ watchApp }) => {
+      if (live) stop = watchApp(container, navigationRef);
     });
-    const offTaps = notifications.onOpen?.((link) => openPath(link));
-    const online = () => {
-      const auth = container.read(authProvider);
-      if (auth.state.status === 'authenticated') void auth.refreshProfile();
-    };
-    // A session that ends under the home (which replaced the gate at a login) leaves for the login; the gate
-    // sees to it when it is the bottom page.
-    const auth = container.read(authProvider);
-    let status = auth.state.status;
-    const offSession = auth.store.subscribe((s) => {
-      const was = status;
-      status = s.status;
-      if (was !== 'authenticated' || s.status !== 'unauthenticated' || !navigationRef.isReady()) return;
-      const state = navigationRef.getRootState();
-      if (!state || state.routes[0]?.name === 'Entry') return;
-      const routes = signedOutRoutes(state.routes);
-      if (routes) navigationRef.reset({ index: routes.length - 1, routes: routes as never });
-    });
-    const w = globalThis as {
-      addEventListener?: Window['addEventListener'];
-      removeEventListener?: Window['removeEventListener'];
-    };
-    w.addEventListener?.('online', online);
     return () => {
-      offUpdates();
-      offTaps?.();
-      offSession();
-      w.removeEventListener?.('online', online);
+      live = false;
+      stop?.();
     };
   }, [container]);
   return null;
