@@ -75,9 +75,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 export async function phoneContext(
   browser: Browser,
-  options: { grantNotifications?: boolean } = {},
+  options: { grantNotifications?: boolean; serviceWorker?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
+    // The export's service worker answers from its cache and hides requests from `page.route`; only the
+    // journeys about the installed, offline app let it run.
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     locale: 'zh-CN',

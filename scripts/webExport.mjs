@@ -25,13 +25,34 @@ function sourcesTime() {
   return Math.max(
     newest(path.join(appDir, 'src')),
     ...['app.json', 'index.ts', 'package.json', 'metro.config.js'].map((f) => statSync(path.join(appDir, f)).mtimeMs),
+    // The worker's own recipe, and files copied into the export as they are (a push handler among them).
+    statSync(path.join(repoRoot, 'scripts', 'webApp.mjs')).mtimeMs,
+    existsSync(path.join(appDir, 'public')) ? newest(path.join(appDir, 'public')) : 0,
   );
+}
+
+// The manifest, the icons and the service worker (scripts/webApp.mjs), in a process of its own: Workbox's
+// generator is asynchronous and this step is not.
+function finishExport(outDir, quiet) {
+  const run = spawnSync(process.execPath, [path.join(repoRoot, 'scripts', 'webApp.mjs'), outDir], {
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) {
+    throw new Error(`service worker failed (${run.status}):\n${(run.stdout ?? '') + (run.stderr ?? '')}`.slice(-4000));
+  }
 }
 
 /** Returns true when it had to build. Throws when the export fails. */
 export function ensureWebExport(outDir, { quiet = false } = {}) {
   const index = path.join(outDir, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs >= sourcesTime()) return false;
+  const fresh = existsSync(index) && statSync(index).mtimeMs >= sourcesTime();
+  if (fresh && existsSync(path.join(outDir, 'sw.js'))) return false;
+  if (fresh) {
+    // An export from before the app had its service worker.
+    finishExport(outDir, quiet);
+    return true;
+  }
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
     stdio: quiet ? 'pipe' : 'inherit',
@@ -42,5 +63,6 @@ export function ensureWebExport(outDir, { quiet = false } = {}) {
   if (run.status !== 0) {
     throw new Error(`web export failed (${run.status}):\n${(run.stdout ?? '') + (run.stderr ?? '')}`.slice(-4000));
   }
+  finishExport(outDir, quiet);
   return true;
 }

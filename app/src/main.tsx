@@ -1,22 +1,60 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { ComponentType, useEffect, useMemo } from 'react';
+import { ComponentType, ReactNode, useEffect, useMemo } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme } from './config/theme';
 import { RootStackParamList } from './navigation/routes';
-import { webHistoryLinking } from './navigation/webHistory';
+import { appLinking } from './navigation/linking';
 import { Container } from './providers/container';
-import { ContainerProvider } from './providers/hooks';
+import { ContainerProvider, useContainer } from './providers/hooks';
 import { lockPortraitUp } from './platform/orientation';
 import { AppEntry } from './screens/AppEntry';
 import { rootPages } from './screens/rootPages';
 import { notificationServiceProvider } from './services/notificationService';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
+import { InertUnlessFocused } from './widgets/Inert';
 import { SnackbarHost } from './widgets/Snackbar';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// One table for the web's addresses and the app's tavrinsignal:// links.
+const linking = appLinking();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// "重试" after a page failed to draw starts again from the front page, not from the address of the page
+// that failed (it would fail again at once).
+function leaveBrokenPage() {
+  (
+    globalThis as { history?: { replaceState?: (data: unknown, unused: string, url: string) => void } }
+  ).history?.replaceState?.(null, '', '/');
+}
+
+// A page below the one on screen is out of reach of the keyboard, the pointer and screen readers.
+function inertLayout({ children }: { children: ReactNode }) {
+  return <InertUnlessFocused>{children}</InertUnlessFocused>;
+}
+
+/**
+ * What the app follows while it runs (appWatchers.ts): new web exports, the network, notification taps, a
+ * session that ends under the home. Its code comes after the first view: nothing of it is needed before.
+ */
+function AppWatchers() {
+  const container = useContainer();
+  useEffect(() => {
+    let live = true;
+    let stop: (() => void) | undefined;
+    void import('./appWatchers').then(({ watchApp }) => {
+      if (live) stop = watchApp(container, navigationRef);
+    });
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, [container]);
+  return null;
+}
 
 const rootScreenOptions = {
   ...AppTheme.header,
@@ -38,15 +76,17 @@ export function TavrinSignalApp({ onShown }: RootProps) {
     <SafeAreaProvider style={{ backgroundColor: AppTheme.colors.background }}>
       {/* The provider holds its content back until it has measured the insets; this mounts with it. */}
       {onShown && <OnMounted run={onShown} />}
-      <ErrorBoundary>
+      <ErrorBoundary onRetry={leaveBrokenPage}>
         <SnackbarHost>
           <NavigationContainer
+            ref={navigationRef}
             theme={theme}
-            linking={webHistoryLinking}
+            linking={linking}
             documentTitle={{ formatter: () => 'Tavrin信号' }}
           >
             <StatusBar style="light" />
-            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions}>
+            <AppWatchers />
+            <Stack.Navigator initialRouteName="Entry" screenOptions={rootScreenOptions} screenLayout={inertLayout}>
               <Stack.Screen name="Entry" component={AppEntry} options={{ headerShown: false }} />
               {rootPages(Stack)}
             </Stack.Navigator>

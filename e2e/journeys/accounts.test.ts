@@ -175,8 +175,9 @@ describe('orders and sessions', () => {
     await row.waitFor({ timeout: 20000 });
     const orderNo = ((await row.getAttribute('aria-label')) ?? '').slice('订单号 '.length);
 
+    // The reload keeps its place (/topup); its way back leads to 我的.
     await page.reload();
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('link', { name: /^返回/ }).filter({ visible: true }).first().click();
     await page.getByRole('button', { name: /^我的订单/ }).click();
     const pending = page.getByRole('button', { name: /待支付 继续支付$/ }).first();
     await pending.waitFor({ timeout: 20000 });

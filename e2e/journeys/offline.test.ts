@@ -95,18 +95,19 @@ describe('offline', () => {
     await page.getByText(BANNER).waitFor({ state: 'detached', timeout: 20000 });
   });
 
-  test('我的 and VIP after a restart offline say what could not be loaded, and 重试 on each brings it back', async () => {
+  test('我的 after a restart offline shows the kept figures under the banner; VIP says what could not be loaded', async () => {
     await goOffline();
     await page.reload();
     await page.getByRole('tab', { name: '我的' }).click();
-    // Without this notice the placeholder "0 次" reads as an empty account.
-    const notice = page.getByText('离线 · 账户信息未能加载');
-    await notice.waitFor({ timeout: 20000 });
+    // The last profile this account received, marked with its time: never the placeholders of an empty account.
+    const kept = page.getByText(BANNER).filter({ visible: true });
+    await kept.waitFor({ timeout: 20000 });
+    await page.getByText(session.service.server.config.demoEmail).filter({ visible: true }).first().waitFor();
+    assert.equal(await page.getByText('离线 · 账户信息未能加载').count(), 0);
     await shot(page, 'offline-4-settings');
     await goOnline();
-    await page.getByRole('button', { name: '重试' }).click();
-    await page.getByText(session.service.server.config.demoEmail).waitFor({ timeout: 20000 });
-    await notice.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '重试' }).filter({ visible: true }).first().click();
+    await kept.waitFor({ state: 'detached', timeout: 20000 });
 
     await goOffline();
     await page.reload();

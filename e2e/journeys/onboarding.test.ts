@@ -125,26 +125,20 @@ describe('an offered update', () => {
     await service?.close();
   });
 
-  test('shows after the disclaimer, and "稍后更新" is remembered across restarts', async () => {
+  test('the web build is never offered the package: no version check, no offer after the disclaimer', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/app/version')) asked.push(r.url());
+    });
     await page.goto(service.url);
     await agreeToDisclaimer(page);
-    const later = page.getByRole('button', { name: '稍后更新' });
-    await later.waitFor();
-    await page.getByText('1.2.0').first().waitFor();
-    await shot(page, 'update-1-offer');
-    await later.click();
-    await later.waitFor({ state: 'detached' });
-
-    const answered = page.waitForResponse('**/api/app/version');
-    await page.reload();
-    await answered;
     await page.getByRole('button', { name: '登录' }).waitFor();
-    // The gate has decided once the login shows; an offer would open on top of it right after.
     await whenStill(page);
-    assert.equal(await later.count(), 0, 'the skipped version is not offered again');
-    assert.equal(new URL(page.url()).pathname, '/', 'no page above the gate');
+    assert.equal(await page.getByRole('button', { name: '稍后更新' }).count(), 0);
+    assert.equal(await page.getByText('发现新版本').count(), 0);
+    assert.deepEqual(asked, []);
     await context.close();
   });
 });

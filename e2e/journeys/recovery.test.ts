@@ -38,7 +38,7 @@ async function chooseMarket(name: string) {
 async function query(symbol: string, timeframe?: string) {
   await page.getByRole('tab', { name: '信号' }).click();
   await page.getByLabel('品种代码').fill(symbol);
-  if (timeframe) await page.getByRole('button', { name: timeframe, exact: true }).first().click();
+  if (timeframe) await page.getByRole('radio', { name: timeframe, exact: true }).first().click();
   await page.getByRole('button', { name: '查询信号' }).click();
 }
 
@@ -50,7 +50,7 @@ async function home() {
 }
 
 const timeframeSelected = (tf: string) =>
-  page.getByRole('button', { name: tf, exact: true }).first().getAttribute('aria-current');
+  page.getByRole('radio', { name: tf, exact: true }).first().getAttribute('aria-checked');
 
 describe('pages whose code cannot be fetched', () => {
   test('the retry view in place, the tab bar still works, and 重试 opens the page once the code comes', async () => {
@@ -141,7 +141,7 @@ describe('fresh figures', () => {
     await page.getByText('市场概况').waitFor({ timeout: 20000 });
     // Elsewhere on the signal tab: crypto on 1h.
     await chooseMarket('加密货币');
-    await page.getByRole('button', { name: '1h', exact: true }).first().click();
+    await page.getByRole('radio', { name: '1h', exact: true }).first().click();
 
     await page.getByRole('tab', { name: '历史' }).click();
     await page.getByText('AAPL', { exact: true }).first().click();

@@ -20,7 +20,7 @@ async function chooseMarket(name: string) {
 
 async function query(symbol: string, timeframe?: string) {
   await page.getByLabel('品种代码').fill(symbol);
-  if (timeframe) await page.getByRole('button', { name: timeframe, exact: true }).first().click();
+  if (timeframe) await page.getByRole('radio', { name: timeframe, exact: true }).first().click();
   await page.getByRole('button', { name: '查询信号' }).click();
 }
 

@@ -59,7 +59,7 @@ describe('a graded call', () => {
   test('a query on imported candles shows the badge and the freshness line on the result card', async () => {
     assert.match(await importCandles('btc-1h.csv', bars), /stored 150 1h candles of crypto BTC/);
     await page.getByLabel('品种代码').fill('BTC');
-    await page.getByRole('button', { name: '1h', exact: true }).first().click();
+    await page.getByRole('radio', { name: '1h', exact: true }).first().click();
     await page.getByRole('button', { name: '查询信号' }).click();
     // A bar that closed on another day than today carries its date too.
     await page

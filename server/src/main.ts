@@ -12,11 +12,16 @@ console.log(`  data:      ${config.dataDir} (mail outbox: ${path.join(config.dat
 if (config.databaseUrl !== '') console.log(`  database:  ${server.app.ctx.db.name}`);
 if (config.seedDemo) console.log(`  demo user: ${config.demoEmail} (password from DEMO_PASSWORD)`);
 
+let stopping = false;
 const stop = (): void => {
+  // A Ctrl-C reaches both this process and `npm start`'s, which then asks again.
+  if (stopping) return;
+  stopping = true;
   server.close().then(
     () => process.exit(0),
     () => process.exit(1),
   );
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+// Started by `npm start` with a channel to it: when that process dies, however it dies, the channel closes.
+if (process.channel) process.on('disconnect', stop);

@@ -15,11 +15,21 @@ export type RootStackParamList = {
   Home: undefined;
   Login: undefined;
   Disclaimer: { mustAgree: boolean };
-  Update: { info: UpdateInfo };
+  /** Opened by its address there is no offer yet: the page asks for one. */
+  Update: { info?: UpdateInfo } | undefined;
   Terms: undefined;
   Privacy: undefined;
-  /** A stored query reopened from the history: the item's values as received and its result JSON. */
-  SignalPage: { market?: unknown; symbol?: unknown; timeframe?: unknown; result?: Record<string, unknown> };
+  /**
+   * A stored query reopened from the history: the item's values as received and its result JSON; opened by
+   * its address, only the item's `id`, and the page finds the item itself.
+   */
+  SignalPage: {
+    market?: unknown;
+    symbol?: unknown;
+    timeframe?: unknown;
+    result?: Record<string, unknown>;
+    id?: string | number;
+  };
   Vip: undefined;
   /** With `order`, the payment view of that pending order for the pack it names. */
   TopUp: { order?: ReopenedOrder & { packId: number; packName: string; queries: number; price: number } } | undefined;
@@ -36,3 +46,11 @@ export type RootStackParamList = {
 };
 
 export type RootScreenProps<K extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, K>;
+
+/** The four tabs of the home. The signal tab's arguments are the query its address names. */
+export type HomeTabParamList = {
+  Signal: { market?: string; symbol?: string; timeframe?: string } | undefined;
+  History: undefined;
+  VipTab: undefined;
+  Me: undefined;
+};

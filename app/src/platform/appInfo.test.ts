@@ -32,7 +32,8 @@ function updateCheckOffering(version: string, build: number) {
     appInfo: createAppInfo(),
     fetch,
   });
-  return new UpdateService(platform).checkForUpdate();
+  // The phones' check: the web build is never offered a package, but its version source is the same.
+  return new UpdateService({ ...platform, os: 'android' }).checkForUpdate();
 }
 
 describe('one version source', () => {

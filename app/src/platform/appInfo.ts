@@ -5,6 +5,8 @@ export interface AppInfo {
   version: string;
   /** Build number as text, such as "1". */
   buildNumber: string;
+  /** The platform the build runs on, where it is not the one React Native reports (tests). */
+  os?: string;
 }
 
 /**

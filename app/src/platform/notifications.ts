@@ -13,6 +13,8 @@ export interface LocalNotification {
   body: string;
   payload: string;
   channelId: string;
+  /** The app address a tap opens. */
+  link?: string;
 }
 
 /** The device's local-notification facility, reduced to what the app needs. */
@@ -23,12 +25,14 @@ export interface NotificationBackend {
   permission?(): 'granted' | 'denied' | 'prompt';
   /** Asks the user for that leave; true when given. */
   requestPermission?(): Promise<boolean>;
+  /** Calls back with the address of each notification the user taps; returns the unsubscribe. */
+  onOpen?(listener: (link: string) => void): () => void;
 }
 
 export function createNotificationBackend(): NotificationBackend {
   return {
     async initialize({ channel }) {
-      // Shown while the app is open too; no handler for taps is registered.
+      // Shown while the app is open too; taps are taken by `onOpen`.
       Notifications.setNotificationHandler({
         handleNotification: async () => ({
           shouldShowBanner: true,
@@ -55,13 +59,20 @@ export function createNotificationBackend(): NotificationBackend {
         content: {
           title: n.title,
           body: n.body,
-          data: { payload: n.payload },
+          data: n.link === undefined ? { payload: n.payload } : { payload: n.payload, link: n.link },
           sound: true,
           priority: Notifications.AndroidNotificationPriority.HIGH,
           autoDismiss: true,
         },
         trigger: RNPlatform.OS === 'android' ? { channelId: n.channelId } : null,
       });
+    },
+    onOpen(listener) {
+      const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+        const link: unknown = response.notification.request.content.data?.link;
+        if (typeof link === 'string') listener(link);
+      });
+      return () => subscription.remove();
     },
   };
 }

@@ -34,6 +34,7 @@ const note = {
 
 test('posts with the id as tag once permission was granted, and closes on tap', async () => {
   const { ctor, made } = browserNotifications('granted');
+  jest.spyOn(window, 'focus').mockImplementation(() => {});
   const backend = createNotificationBackend(ctor);
   await backend.initialize({ defaultIcon: 'x', channel: { id: 'signal_alerts', name: 'n', description: 'd' } });
   await backend.present(note);
@@ -41,6 +42,25 @@ test('posts with the id as tag once permission was granted, and closes on tap', 
   expect(made[0]).toMatchObject({ title: note.title, options: { body: note.body, tag: '42', data: 'BTC' } });
   made[0]!.onclick?.();
   expect(made[0]!.closed).toBe(true);
+});
+
+test('a tap brings the tab forward and hands its result address to the listeners', async () => {
+  const { ctor, made } = browserNotifications('granted');
+  const focus = jest.spyOn(window, 'focus').mockImplementation(() => {});
+  focus.mockClear();
+  const backend = createNotificationBackend(ctor);
+  const opened = jest.fn();
+  const off = backend.onOpen!(opened);
+  await backend.present({ ...note, link: '/signal/crypto/BTC?timeframe=1h' });
+  await backend.present(note);
+  made[0]!.onclick?.();
+  made[1]!.onclick?.();
+  expect(opened.mock.calls).toEqual([['/signal/crypto/BTC?timeframe=1h']]);
+  expect(focus).toHaveBeenCalledTimes(2);
+  off();
+  made[0]!.onclick?.();
+  expect(opened).toHaveBeenCalledTimes(1);
+  focus.mockRestore();
 });
 
 test.each(['default', 'denied'])('never prompts and posts nothing while permission is %s', async (permission) => {

@@ -20,7 +20,12 @@ interface BrowserNotificationCtor {
 export function createNotificationBackend(
   ctor: BrowserNotificationCtor | undefined = (globalThis as { Notification?: BrowserNotificationCtor }).Notification,
 ): NotificationBackend {
+  const openListeners = new Set<(link: string) => void>();
   return {
+    onOpen(listener) {
+      openListeners.add(listener);
+      return () => openListeners.delete(listener);
+    },
     async initialize() {
       if (!ctor) throw new Error('notifications unavailable');
     },
@@ -41,7 +46,12 @@ export function createNotificationBackend(
       if (!ctor || ctor.permission !== 'granted') return;
       // The tag plays the role of the notification id: a newer one for the same symbol replaces the older.
       const shown = new ctor(n.title, { body: n.body, tag: String(n.id), data: n.payload });
-      shown.onclick = () => shown.close();
+      shown.onclick = () => {
+        shown.close();
+        // The tab that posted it comes to the front on the result it names.
+        (globalThis as { focus?: () => void }).focus?.();
+        if (n.link !== undefined) for (const listener of [...openListeners]) listener(n.link);
+      };
     },
   };
 }

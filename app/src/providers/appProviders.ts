@@ -1,6 +1,7 @@
 import { platformPushSubscription } from '../platform/pushRegistration';
 import { ApiService } from '../services/apiService';
 import { provider } from './container';
+import { accountScopeProvider } from '../services/accountScope';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
 import { WatchService } from '../services/watchService';
@@ -23,17 +24,19 @@ export const apiServiceProvider = provider(
 
 export { SignalNotifier, SignalState } from './signalNotifier';
 
-/** The one query state of the run; lives across logouts and logins. */
-export const signalProvider = provider(
-  'signal',
-  (c) =>
-    new SignalNotifier(
-      c.read(apiServiceProvider),
-      c.read(notificationServiceProvider),
-      undefined,
-      c.read(cacheServiceProvider),
-    ),
-);
+/** The one query state of the run; its choices live across logouts and logins, a result only within its session. */
+export const signalProvider = provider('signal', (c) => {
+  const signal = new SignalNotifier(
+    c.read(apiServiceProvider),
+    c.read(notificationServiceProvider),
+    undefined,
+    c.read(cacheServiceProvider),
+  );
+  c.read(authProvider).store.subscribe((now, before) => {
+    if (before.status === 'authenticated' && now.status !== 'authenticated') signal.forgetResult();
+  });
+  return signal;
+});
 
 // ---- Session ----
 
@@ -43,7 +46,12 @@ export type { AuthApi, AuthCopy, AuthFields } from './authNotifier';
 /** The one session of the run; created on first use, it reads the stored token straight away. */
 export const authProvider = provider(
   'auth',
-  (c) => new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore),
+  (c) =>
+    new AuthNotifier(c.read(apiServiceProvider), c.platform.secureStore, {
+      scope: c.read(accountScopeProvider),
+      cache: c.read(cacheServiceProvider),
+      clock: c.platform.clock,
+    }),
 );
 
 // ---- Watchlist and alerts ----

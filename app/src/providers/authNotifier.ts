@@ -1,7 +1,13 @@
+import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/secureStore';
+import { accountOf, type AccountScope } from '../services/accountScope';
 import { AUTH_TOKEN_KEY, EmailNotVerifiedException, TermsRequiredException } from '../services/apiService';
-import type { Profile } from '../services/profile';
+import { type CacheService, isOfflineFailure } from '../services/cacheService';
+import { decodeProfile, type Profile } from '../services/profile';
 import { StateNotifier } from './stateNotifier';
+
+/** What the login screen says after the service ended the session. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 
 export type AuthStatus = 'unknown' | 'authenticated' | 'unauthenticated';
 
@@ -19,6 +25,7 @@ export interface AuthFields {
   profile?: Profile;
   emailVerified?: boolean;
   justRegistered?: boolean;
+  profileSavedAt?: Date;
 }
 
 export interface AuthCopy {
@@ -27,6 +34,7 @@ export interface AuthCopy {
   name?: string;
   profile?: Profile;
   justRegistered?: boolean;
+  profileSavedAt?: Date;
 }
 
 /** The session record; replaced whole on every change. */
@@ -38,6 +46,8 @@ export class AuthState {
   readonly profile?: Profile;
   readonly emailVerified: boolean;
   readonly justRegistered: boolean;
+  /** Set while the profile shown is not a fresh answer: when it was received (the service cannot be reached). */
+  readonly profileSavedAt?: Date;
 
   constructor(fields: AuthFields) {
     this.status = fields.status;
@@ -47,6 +57,7 @@ export class AuthState {
     this.profile = fields.profile;
     this.emailVerified = fields.emailVerified ?? false;
     this.justRegistered = fields.justRegistered ?? false;
+    this.profileSavedAt = fields.profileSavedAt;
     Object.freeze(this);
   }
 
@@ -60,7 +71,7 @@ export class AuthState {
 
   /**
    * A copy never carries `error`, always carries `emailVerified`, and cannot clear `email`, `name` or
-   * `profile` (only a fresh record can).
+   * `profile` (only a fresh record can). A new profile without a time is a fresh answer and clears it.
    */
   copyWith(changes: AuthCopy = {}): AuthState {
     return new AuthState({
@@ -70,6 +81,7 @@ export class AuthState {
       profile: changes.profile ?? this.profile,
       emailVerified: this.emailVerified,
       justRegistered: changes.justRegistered ?? this.justRegistered,
+      profileSavedAt: changes.profile ? changes.profileSavedAt : (changes.profileSavedAt ?? this.profileSavedAt),
     });
   }
 }
@@ -87,6 +99,17 @@ export interface AuthApi {
   getUserProfile(): Promise<Profile>;
   logout(): Promise<void>;
   deleteAccount(password: string): Promise<string>;
+  /** Reports every 401 the service answers. */
+  onSessionEnded?(listener: () => void): () => void;
+  /** Reports, attempt by attempt, whether the service could be reached. */
+  onReachability?(listener: (reachable: boolean) => void): () => void;
+}
+
+/** The account's own storage: whose it is, what is kept for it, and the time of a kept answer. */
+export interface AccountData {
+  scope: AccountScope;
+  cache: CacheService;
+  clock: Clock;
 }
 
 /** The text form a failure shows after a screen's prefix ("Exception: …" for a service exception). */
@@ -109,15 +132,31 @@ export class AuthNotifier extends StateNotifier<AuthState> {
    * Set together with the state that carries the refusal, so a render of that state reads it.
    */
   termsRequired = false;
+  /** When the profile in the state was received. */
+  private profileAt: Date | undefined;
 
   constructor(
     private readonly api: AuthApi,
     private readonly secureStore: SecureStore,
+    private readonly account?: AccountData,
   ) {
     super(AuthState.initial());
+    api.onSessionEnded?.(() => void this.sessionEnded());
+    // The first attempt that cannot reach the service shows the kept profile at once: its re-sends (seconds
+    // apart) are not worth a splash.
+    let keptShown!: () => void;
+    const offlineAtStart = new Promise<void>((resolve) => (keptShown = resolve));
+    api.onReachability?.((reachable) => {
+      // Back online: a fresh profile replaces the kept one, and its offline mark goes.
+      if (reachable && this.state.profileSavedAt && this.state.status === 'authenticated') void this.refreshProfile();
+      if (!reachable && this.state.status === 'authenticated' && this.state.profile === undefined)
+        void this.showKeptProfile().then(() => {
+          if (this.state.profile !== undefined) keptShown();
+        });
+    });
     let profileChecked: Promise<void> = Promise.resolve();
     this.ready = this.checkAuth((p) => (profileChecked = p));
-    this.sessionChecked = this.ready.then(() => profileChecked);
+    this.sessionChecked = this.ready.then(() => Promise.race([profileChecked, offlineAtStart]));
   }
 
   private async checkAuth(started: (profile: Promise<void>) => void): Promise<void> {
@@ -142,9 +181,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     let profile: Profile;
     try {
       profile = await this.api.getUserProfile();
-    } catch {
+    } catch (e) {
+      if (isOfflineFailure(e) && this.state.status === 'authenticated') await this.showKeptProfile();
       return;
     }
+    this.profileAt = this.account?.clock.now();
     // A session of an address not verified yet (a reload right after registering) cannot query
     // anything: it goes back to the verification notice instead of the home.
     if (profile.email_verified === false && this.state.status === 'authenticated') {
@@ -152,6 +193,55 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return;
     }
     this.state = this.state.copyWith({ profile, email: profile.email, name: profile.name });
+    await this.keepProfile(profile);
+  }
+
+  private async keepProfile(profile: Profile): Promise<void> {
+    if (!this.account) return;
+    try {
+      // A session from before accounts were kept apart learns its account from the profile.
+      if ((await this.account.scope.account()) === undefined && profile.email)
+        await this.account.scope.set(accountOf(profile.email));
+      await this.account.cache.putProfile({ ...profile });
+    } catch {
+      // Not kept: a start without the service then shows the placeholders and says so.
+    }
+  }
+
+  /** The service cannot be reached: the last profile this account received, marked with its time. */
+  private async showKeptProfile(): Promise<void> {
+    if (this.state.profile !== undefined) {
+      if (this.profileAt) this.state = this.state.copyWith({ profileSavedAt: this.profileAt });
+      return;
+    }
+    const kept = await this.account?.cache.getProfile().catch(() => undefined);
+    if (!kept || this.state.status !== 'authenticated' || this.state.profile !== undefined) return;
+    const profile = decodeProfile(kept.data);
+    this.state = this.state.copyWith({
+      profile,
+      email: profile.email,
+      name: profile.name,
+      profileSavedAt: kept.savedAt,
+    });
+  }
+
+  /**
+   * The one way a session ends from the service's side: any 401 while signed in. The token is gone already
+   * (the client's 401 step); this account's kept data goes and the login says why. A 401 while signing in
+   * (a refused login) is that attempt's own failure.
+   */
+  private async sessionEnded(): Promise<void> {
+    if (this.state.status !== 'authenticated') return;
+    // The account was verified (it was signed in): the login offers no verification mail with the message.
+    this.state = new AuthState({ status: 'unauthenticated', error: SESSION_EXPIRED_TEXT, emailVerified: true });
+    await this.forgetAccount();
+  }
+
+  private async forgetAccount(): Promise<void> {
+    this.profileAt = undefined;
+    if (!this.account) return;
+    await this.account.cache.clearAll().catch(() => {});
+    await this.account.scope.set(undefined);
   }
 
   async login(email: string, password: string, agreeTerms = false): Promise<void> {
@@ -159,6 +249,11 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     try {
       await this.api.login(email, password, agreeTerms);
       this.termsRequired = false;
+      if (this.account) {
+        // Whatever the device kept before entries had an owner is no one's to read now.
+        await this.account.cache.clearUnscoped().catch(() => {});
+        await this.account.scope.set(accountOf(email));
+      }
       this.state = new AuthState({ status: 'authenticated', email, emailVerified: true });
     } catch (e) {
       this.termsRequired = e instanceof TermsRequiredException;
@@ -205,6 +300,8 @@ export class AuthNotifier extends StateNotifier<AuthState> {
     } catch {
       // The user asked to leave: sign out on screen for this run even if the store could not delete.
     }
+    // The kept results, history and profile belong to this account; the next one on the device must not see them.
+    await this.forgetAccount();
     this.state = AuthState.loggedOut();
   }
 
@@ -219,6 +316,7 @@ export class AuthNotifier extends StateNotifier<AuthState> {
       return failureText(e);
     }
     this.termsRequired = false;
+    await this.forgetAccount();
     this.state = AuthState.loggedOut();
     return null;
   }

@@ -8,6 +8,7 @@ import { createNotificationBackend, NotificationBackend } from '../platform/noti
 import { createPreferences, Preferences } from '../platform/preferences';
 import { createSecureStore, SecureStore } from '../platform/secureStore';
 import { createUrlOpener, UrlOpener } from '../platform/urlOpener';
+import { createWebUpdates, WebUpdates } from '../platform/webUpdates';
 
 /** Every platform facility the app uses, replaceable as a whole or one by one in tests. */
 export interface Platform {
@@ -22,6 +23,7 @@ export interface Platform {
   urlOpener: UrlOpener;
   appInfo: AppInfo;
   incomingLinks: IncomingLinks;
+  webUpdates: WebUpdates;
 }
 
 export function createPlatform(): Platform {
@@ -37,6 +39,7 @@ export function createPlatform(): Platform {
     urlOpener: createUrlOpener(),
     appInfo: createAppInfo(),
     incomingLinks: createIncomingLinks(),
+    webUpdates: createWebUpdates(),
   };
 }
 
@@ -96,6 +99,7 @@ const platformKeys: (keyof Platform)[] = [
   'urlOpener',
   'appInfo',
   'incomingLinks',
+  'webUpdates',
 ];
 
 // Tests hand in a full fake platform; skip building the real one (it touches native modules).

@@ -328,8 +328,10 @@ describe('query: notification', () => {
     notifier.setSymbol('eth');
     await notifier.query();
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(spy).toHaveBeenCalledWith(body.direction, 'ETH', score);
+    // A tap opens the result's own address.
+    expect(spy).toHaveBeenCalledWith(body.direction, 'ETH', score, '/signal/crypto/ETH?timeframe=1h');
     await waitFor(() => backend.shown.length === 1);
+    expect(backend.shown[0]!.link).toBe('/signal/crypto/ETH?timeframe=1h');
     expect(backend.shown[0]!.title).toBe(`${body.direction === 'long' ? '📈' : '📉'} ETH 信号更新`);
   });
 

@@ -1,5 +1,6 @@
 import { DEFAULT_MARKET, DEFAULT_TIMEFRAME } from '../data/markets';
 import { SignalResult } from '../models/signal';
+import { resultPath } from '../navigation/resultPath';
 import type { ApiService } from '../services/apiService';
 import { isOfflineFailure, signalCacheKey, type CacheService } from '../services/cacheService';
 import { FormatException, ServiceException, SYMBOL_MESSAGES, symbolErrorMessage } from '../services/http/failure';
@@ -84,6 +85,35 @@ export class SignalNotifier extends StateNotifier<SignalState> {
     private readonly cache?: CacheService,
   ) {
     super(initial);
+    // The offline mark goes once the service answers again; the kept result stays until the next query.
+    api.onReachability?.((reachable) => {
+      if (reachable && this.state.cachedAt && !this.state.isLoading) this.state = this.state.copyWith();
+    });
+  }
+
+  /** The session is over: its result goes (another account may sign in next), the choices stay. */
+  forgetResult(): void {
+    this.latestQuery++;
+    const { currentMarket, currentSymbol, currentTimeframe } = this.state;
+    this.state = new SignalState({ currentMarket, currentSymbol, currentTimeframe });
+  }
+
+  /**
+   * Opens a query by its address without asking the service (a query is charged): the kept answer of that
+   * series when there is one, otherwise the form filled in with it.
+   */
+  async showKept(market: string, symbol: string, timeframe: string): Promise<void> {
+    const id = ++this.latestQuery;
+    this.state = this.state.copyWith({
+      currentMarket: market,
+      currentSymbol: symbol.toUpperCase(),
+      currentTimeframe: timeframe,
+      clearResult: true,
+      clearSuggested: true,
+    });
+    const kept = await this.cachedResult(market, symbol.toUpperCase(), timeframe);
+    if (kept && id === this.latestQuery)
+      this.state = this.state.copyWith({ result: kept.result, cachedAt: kept.savedAt });
   }
 
   setMarket(market: string): void {
@@ -137,7 +167,9 @@ export class SignalNotifier extends StateNotifier<SignalState> {
 
       if (result.direction !== undefined && result.error === undefined) {
         const score = result.score ?? result.evolvedScore ?? 0;
-        void this.notifications.showSignalNotification(result.direction, symbol, score).catch(() => {});
+        void this.notifications
+          .showSignalNotification(result.direction, symbol, score, resultPath(market, symbol, timeframe))
+          .catch(() => {});
       }
       this.state = this.state.copyWith({
         isLoading: false,

@@ -91,7 +91,7 @@ const beneath = { includeHiddenElements: true } as const;
 const splash = () => screen.queryByLabelText('启动中', beneath);
 const shows = (text: string) => screen.queryByText(text, beneath) !== null;
 const mustAgree = () => screen.queryByText('欢迎使用Tavrin信号');
-const updatePage = () => screen.queryByLabelText('立即更新');
+const updatePage = () => screen.queryByRole('header', { name: '发现新版本' });
 
 async function agree() {
   await fireEvent.press(screen.getByLabelText('我已阅读并同意以上条款'));
@@ -314,5 +314,22 @@ describe('display rule', () => {
       session.status = 'authenticated';
     });
     expect(shows('首页')).toBe(true);
+  });
+});
+
+describe('without a session', () => {
+  test('a session that ends closes the account pages above the gate; pages open to anyone stay', async () => {
+    const { session, finishCheck } = await startGate({ status: 'authenticated', accepted: 'true' });
+    await finishCheck(null);
+    expect(shows('首页')).toBe(true);
+    await act(async () => navigation.navigate('Terms'));
+    await act(async () => navigation.navigate('Orders'));
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Test', 'Terms', 'Orders']);
+
+    await act(async () => {
+      session.status = 'unauthenticated';
+    });
+    expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Test', 'Terms']);
+    expect(shows('登录页')).toBe(true);
   });
 });

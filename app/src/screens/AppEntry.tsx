@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 import { afterFirstPaint } from '../hooks/afterFirstPaint';
 import { startupProfile, StartupProfileContext } from '../hooks/startupProfile';
 import { useMounted } from '../hooks/useMounted';
+import { opensSignedOut } from '../navigation/linking';
 import { openAndWait } from '../navigation/pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { authProvider } from '../providers/appProviders';
@@ -88,6 +89,16 @@ export function AppEntry() {
     // Once per gate: the checks run a single time per start.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Without a session (it ended on the service, or an address opened an account page signed out) only the
+  // pages open to anyone stay: the login underneath is what shows.
+  useEffect(() => {
+    if (checking || status !== 'unauthenticated') return;
+    const state = navigation.getState();
+    // The gate itself is the bottom page.
+    const kept = state.routes.filter((r, i) => i === 0 || opensSignedOut(r.name));
+    if (kept.length !== state.routes.length) navigation.reset({ ...state, routes: kept, index: kept.length - 1 });
+  }, [checking, status, navigation]);
 
   if (checking) return <Splash />;
   return status === 'authenticated' ? (

@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppTheme } from '../config/theme';
 import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider, type Platform } from '../providers/container';
-import { CacheService } from '../services/cacheService';
 import { ApiService } from '../services/apiService';
 import { decodeHistoryItems } from '../services/historyAnswers';
 import { ClientFailure, ServiceException } from '../services/http/failure';
+import { accountCache } from '../testing/accountCache';
 import { createTestPlatform, FakeClock, FakeSecureStore } from '../testing/fakes';
 import { sendJson, sendText, testTransport, withTestServer } from '../testing/httpTestServer';
 import { renderWithContainer } from '../testing/render';
@@ -239,7 +239,7 @@ describe('HistoryScreen offline', () => {
 
   async function withKeptList() {
     const platform = createTestPlatform({ clock: new FakeClock(new Date(2026, 2, 9, 18, 5)) });
-    await new CacheService(platform.preferences, platform.clock).putHistory([{ id: 1, symbol: 'KEPT' }]);
+    await (await accountCache(platform)).putHistory([{ id: 1, symbol: 'KEPT' }]);
     platform.clock.current = NOW;
     return platform;
   }
@@ -254,7 +254,7 @@ describe('HistoryScreen offline', () => {
     expect(await screen.findByText('LIVE')).toBeTruthy();
     expect(getHistory).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('offline-banner')).toBeNull();
-    const kept = await new CacheService(platform.preferences, platform.clock).getHistory();
+    const kept = await (await accountCache(platform)).getHistory();
     expect(kept?.data).toEqual([{ id: 2, symbol: 'LIVE' }]);
   });
 

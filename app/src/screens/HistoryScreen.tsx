@@ -144,7 +144,8 @@ export function HistoryScreen() {
 
   const open = useCallback(
     (item: HistoryItem) => {
-      navigation.navigate('SignalPage', { ...item.asked, result: item.result });
+      // The id gives the page its address (/history/:id), so a reload finds the item again.
+      navigation.navigate('SignalPage', { ...item.asked, result: item.result, id: item.id });
     },
     [navigation],
   );

@@ -1,41 +1,38 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { type BottomTabScreenProps, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { type ComponentProps, useEffect } from 'react';
+import { type ComponentProps, type ReactNode, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons } from '../widgets/icons';
 import { AppTheme } from '../config/theme';
 import { InTabBar } from '../widgets/Screen';
-import { watchProvider } from '../providers/appProviders';
+import { InertUnlessFocused } from '../widgets/Inert';
+import { DEFAULT_TIMEFRAME } from '../data/markets';
+import { signalProvider, watchProvider } from '../providers/appProviders';
 import { useRead, useWatch } from '../providers/hooks';
 import { notificationServiceProvider } from '../services/notificationService';
-import type { RootStackParamList } from '../navigation/routes';
 import { listenForPushOpens } from '../platform/pushOpens';
 import { HistoryScreen } from './HistoryScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { SignalDetailScreen } from './SignalDetailScreen';
 import { VipScreen } from './VipScreen';
+import type { HomeTabParamList, RootStackParamList } from '../navigation/routes';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 /** Height of the bar's icons and labels; the bottom safe-area inset comes on top of it. */
 export const TAB_BAR_CONTENT_HEIGHT = 65;
 
-export type HomeTabParamList = {
-  Signal: undefined;
-  History: undefined;
-  VipTab: undefined;
-  Me: undefined;
-};
+export type { HomeTabParamList } from '../navigation/routes';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
 interface TabSpec {
   name: keyof HomeTabParamList;
   label: string;
-  component: React.ComponentType;
+  component: React.ComponentType<any>;
   icon: IconName;
   iconSelected: IconName;
   selectedColor: string;
@@ -77,9 +74,49 @@ const tabs: TabSpec[] = [
   },
 ];
 
-// Tab screens take no arguments; wrapping keeps route props away from the screens' own props.
-function SignalDetailScreenTab() {
-  return <SignalDetailScreen />;
+const sameQuery = (a: HomeTabParamList['Signal'], b: HomeTabParamList['Signal']) =>
+  a?.market === b?.market && a?.symbol === b?.symbol && a?.timeframe === b?.timeframe;
+
+/**
+ * The signal tab and its address: an address naming a query opens that query's kept answer (or the form
+ * filled in with it) without asking the service, and the address follows the result on screen.
+ */
+function SignalDetailScreenTab({ navigation, route }: BottomTabScreenProps<HomeTabParamList, 'Signal'>) {
+  const notifier = useRead(signalProvider);
+  const asked = route.params;
+  const { market, symbol, timeframe } = asked ?? {};
+
+  useEffect(() => {
+    if (!market || !symbol) return;
+    const s = notifier.state;
+    const wanted = { market, symbol: symbol.toUpperCase(), timeframe: timeframe ?? DEFAULT_TIMEFRAME };
+    const current = { market: s.currentMarket, symbol: s.currentSymbol, timeframe: s.currentTimeframe };
+    if (s.result && sameQuery(wanted, current)) return;
+    void notifier.showKept(wanted.market, wanted.symbol, wanted.timeframe);
+  }, [notifier, market, symbol, timeframe]);
+
+  const shown = useWatch(signalProvider, (s) =>
+    s.isLoading
+      ? undefined
+      : [s.result ? 'result' : 'form', s.currentMarket, s.currentSymbol, s.currentTimeframe].join('\n'),
+  );
+  useEffect(() => {
+    if (shown === undefined) return;
+    const [what, m, sym, tf] = shown.split('\n');
+    const current = { market: m, symbol: sym, timeframe: tf };
+    // The form filled in from the address keeps its address; any other form is the front page.
+    const next = what === 'result' || sameQuery(asked, current) ? current : undefined;
+    if (sameQuery(asked, next)) return;
+    navigation.setParams({ market: next?.market, symbol: next?.symbol, timeframe: next?.timeframe });
+    // Only a change of what is shown moves the address.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+
+  return <SignalDetailScreen initialSymbol={symbol} />;
+}
+
+function inertLayout({ children }: { children: ReactNode }) {
+  return <InertUnlessFocused>{children}</InertUnlessFocused>;
 }
 function HistoryScreenTab() {
   return <HistoryScreen />;
@@ -145,6 +182,10 @@ export function HomeScreen() {
     <InTabBar.Provider value>
       <Tab.Navigator
         initialRouteName="Signal"
+        // Each tab shown is a step back: the system back action and the browser's walk the tabs in turn.
+        backBehavior="history"
+        // A tab not on screen is out of reach of the keyboard, the pointer and screen readers.
+        screenLayout={inertLayout}
         screenOptions={{
           lazy: false,
           headerShown: false,

@@ -301,7 +301,11 @@ export function SettingsScreen() {
     <Screen>
       <TitleBar title="我的" />
       <ScrollView contentContainerStyle={styles.content}>
-        {profileMissing ? <OfflineBanner text="离线 · 账户信息未能加载" onRetry={() => void refreshProfile()} /> : null}
+        {session.profileSavedAt ? (
+          <OfflineBanner savedAt={session.profileSavedAt} onRetry={() => void refreshProfile()} />
+        ) : profileMissing ? (
+          <OfflineBanner text="离线 · 账户信息未能加载" onRetry={() => void refreshProfile()} />
+        ) : null}
         <View style={[AppTheme.card, styles.profile]}>
           <View style={[styles.avatar, { backgroundColor: AppTheme.withOpacity(accent, 0.2) }]}>
             <MaterialIcons name="person" size={32} color={accent} />

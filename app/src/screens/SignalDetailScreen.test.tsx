@@ -5,6 +5,8 @@ import { apiServiceProvider, signalProvider } from '../providers/appProviders';
 import { overrideProvider } from '../providers/container';
 import type { ApiService } from '../services/apiService';
 import { ClientFailure, extractError, FailureKind, ServiceException } from '../services/http/failure';
+import { ACCOUNT_SCOPE_KEY } from '../services/accountScope';
+import { createTestPlatform, type TestPlatform } from '../testing/fakes';
 import { renderWithContainer } from '../testing/render';
 import { errorBoxText, SignalDetailScreen, SignalPageArgs } from './SignalDetailScreen';
 
@@ -33,9 +35,10 @@ function fakeApi() {
   return { api, querySignal, pending, resendVerificationEmail };
 }
 
-async function setup(args?: SignalPageArgs) {
+async function setup(args?: SignalPageArgs, platform?: TestPlatform) {
   const fake = fakeApi();
   const utils = await renderWithContainer(<SignalDetailScreen args={args} />, {
+    platform,
     overrides: [overrideProvider(apiServiceProvider, fake.api)],
   });
   const notifier = utils.container.read(signalProvider);
@@ -128,15 +131,16 @@ describe('form', () => {
 
   test('a timeframe chip sets the timeframe, also the selected one, and clears the result', async () => {
     const { notifier } = await setup();
-    expect(screen.getByRole('button', { name: '1h' })).toBeSelected();
+    // Radios of one group: the chosen one checked, the others not.
+    expect(screen.getByRole('radio', { name: '1h' })).toBeChecked();
     await act(async () => notifier.setResult(new SignalResult({ symbol: 'X' })));
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(notifier.state.currentTimeframe).toBe('4h');
     expect(notifier.state.result).toBeUndefined();
-    expect(screen.getByRole('button', { name: '4h' })).toBeSelected();
-    expect(screen.getByRole('button', { name: '1h' })).not.toBeSelected();
+    expect(screen.getByRole('radio', { name: '4h' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '1h' })).not.toBeChecked();
     const record = notifier.state;
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(notifier.state).not.toBe(record);
   });
 });
@@ -287,7 +291,7 @@ describe('error view', () => {
     await fireEvent.press(queryButton());
     await answerWith(pending, { suggested_market: 'index' });
     expect(screen.getByText('BTC 可能属于「股指」市场')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: '4h' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '4h' }));
     expect(screen.queryByText(/可能属于/)).toBeNull();
     expect(notifier.state.suggestedMarket).toBe('index');
   });
@@ -319,7 +323,7 @@ describe('opened from the history', () => {
       currentTimeframe: shown.timeframe,
     });
     expect(screen.getByTestId('signal-result')).toBeTruthy();
-    expect(screen.getByRole('button', { name: shown.timeframe, selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: shown.timeframe, checked: true })).toBeTruthy();
 
     await fireEvent.changeText(field(), shown.symbol);
     await fireEvent.press(queryButton());
@@ -348,7 +352,10 @@ describe('opened from the history', () => {
 
 describe('offline', () => {
   async function queriedOnce() {
-    const utils = await setup();
+    // Results are kept for the account signed in.
+    const platform = createTestPlatform();
+    await platform.preferences.setString(ACCOUNT_SCOPE_KEY, 'demo@example.com');
+    const utils = await setup(undefined, platform);
     utils.platform.clock.current = new Date(2026, 2, 5, 9, 7);
     await fireEvent.changeText(field(), 'BTC');
     await fireEvent.press(queryButton());

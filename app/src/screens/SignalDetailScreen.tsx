@@ -16,6 +16,8 @@ import {
 import { SignalResult } from '../models/signal';
 import type { RootScreenProps, RootStackParamList } from '../navigation/routes';
 import { apiServiceProvider, signalProvider } from '../providers/appProviders';
+import { historyServiceProvider } from '../services/historyService';
+import { PageLoading } from '../widgets/PageLoading';
 import { failureText } from '../providers/authNotifier';
 import { useRead, useWatch } from '../providers/hooks';
 import type { QueryErrorKind, SignalNotifier, SignalState } from '../providers/signalNotifier';
@@ -77,13 +79,22 @@ function parseArgs(args: SignalPageArgs): { result?: SignalResult; failure?: str
  * error, result or welcome view of the shared query state. With `args` (from the history) it
  * reopens a stored result.
  */
-export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; onClose?: () => void }) {
+export function SignalDetailScreen({
+  args,
+  onClose,
+  initialSymbol,
+}: {
+  args?: SignalPageArgs;
+  onClose?: () => void;
+  /** The symbol field's text when the page opens from an address naming a query. */
+  initialSymbol?: string;
+}) {
   const notifier = useRead(signalProvider);
   const api = useRead(apiServiceProvider);
   const state = useWatch(signalProvider);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackbar = useSnackbar();
-  const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : ''));
+  const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : (initialSymbol ?? '')));
   const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);
@@ -226,15 +237,16 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
         </View>
 
         <SectionHeader icon="schedule" title="时间周期" />
-        <View style={styles.targetWrap}>
+        {/* One choice of several: read as radios, the chosen one checked. */}
+        <View style={styles.targetWrap} accessibilityRole="radiogroup" accessibilityLabel="时间周期">
           {TIMEFRAMES.map((tf) => {
             const selected = tf === state.currentTimeframe;
             return (
               <Pressable
                 key={tf}
-                accessibilityRole="button"
+                accessibilityRole="radio"
                 accessibilityLabel={tf}
-                {...a11yState({ selected })}
+                {...a11yState({ checked: selected })}
                 onPress={() => notifier.setTimeframe(tf)}
                 style={styles.chipTarget}
               >
@@ -276,9 +288,41 @@ export function SignalDetailScreen({ args, onClose }: { args?: SignalPageArgs; o
 // One object for "no params", so a re-render does not hand the page new args and re-open them.
 const NO_ARGS: SignalPageArgs = {};
 
-/** The page opened from the history: the query page with the stored item, and a way back. */
+/**
+ * The page opened from the history: the query page with the stored item, and a way back. Opened by its
+ * address it has only the item's id, and finds the item in the history first (never a new query).
+ */
 export function SignalPage({ route, navigation }: RootScreenProps<'SignalPage'>) {
-  return <SignalDetailScreen args={route.params ?? NO_ARGS} onClose={() => navigation.goBack()} />;
+  const params = route.params ?? NO_ARGS;
+  const id = params.result === undefined ? params.id : undefined;
+  const history = useRead(historyServiceProvider);
+  const snackbar = useSnackbar();
+  const [found, setFound] = useState<{ args: SignalPageArgs } | undefined>(() =>
+    id === undefined ? { args: params } : undefined,
+  );
+  useEffect(() => {
+    if (id === undefined) return;
+    let live = true;
+    history.find(id).then(
+      (item) => {
+        if (!live) return;
+        if (!item) snackbar.show('记录无法打开: 未找到该记录', { duration: 3000 });
+        setFound({ args: item ? { ...item.asked, result: item.result, id: item.id } : NO_ARGS });
+      },
+      (e: unknown) => {
+        if (!live) return;
+        snackbar.show('记录无法打开: ' + failureText(e), { duration: 3000 });
+        setFound({ args: NO_ARGS });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [history, id, snackbar]);
+  // The way back leads to the history, also when the page was opened by its address.
+  const close = () => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Home'));
+  if (!found) return <PageLoading />;
+  return <SignalDetailScreen args={found.args} onClose={close} />;
 }
 
 export function SectionHeader({ icon, title }: { icon: MaterialIconName; title: string }) {

@@ -20,9 +20,15 @@ const offer: UpdateInfo = {
   forceUpdate: false,
 };
 
+// A package is what Android installs; the other platforms' ways have their own cases below.
+const on = (os: string, platform = createTestPlatform()) => {
+  platform.appInfo = { ...platform.appInfo, os };
+  return platform;
+};
+
 let navigation: Awaited<ReturnType<typeof renderWithContainer>>['navigation'];
 
-async function open(changes: Partial<UpdateInfo> = {}, platform = createTestPlatform()) {
+async function open(changes: Partial<UpdateInfo> = {}, platform = on('android')) {
   const utils = await renderWithContainer(<Text>下面的页</Text>, { platform });
   navigation = utils.navigation;
   await act(async () => navigation.navigate('Update', { info: { ...offer, ...changes } }));
@@ -36,8 +42,8 @@ async function systemBack() {
 }
 
 describe('content', () => {
-  test('version step, release notes and the Wi-Fi note', async () => {
-    await open();
+  test('version step, release notes and the Wi-Fi note with the size the answer gave', async () => {
+    await open({ downloadSize: 52_428_800 });
     expect(screen.getByRole('header', { name: '发现新版本' })).toBeTruthy();
     expect(screen.getByText('1.0.0 → 1.1.0')).toBeTruthy();
     expect(screen.getByText('更新内容')).toBeTruthy();
@@ -45,6 +51,11 @@ describe('content', () => {
     expect(screen.getByText('更新需要下载约50MB，请在Wi-Fi环境下更新')).toBeTruthy();
     expect(screen.getByRole('button', { name: '稍后更新' })).toBeTruthy();
     expect(screen.queryByText('此版本为强制更新，必须升级后才能继续使用')).toBeNull();
+  });
+
+  test('without a size from the answer no size is claimed', async () => {
+    await open();
+    expect(screen.queryByText(/更新需要下载/)).toBeNull();
   });
 
   test('empty release notes hide the "更新内容" section', async () => {
@@ -62,7 +73,7 @@ describe('optional update', () => {
   });
 
   test('"稍后更新" closes the page even when the skip cannot be stored', async () => {
-    const platform = createTestPlatform();
+    const platform = on('android');
     platform.keyValue.failAll = true;
     await open({}, platform);
     await fireEvent.press(screen.getByRole('button', { name: '稍后更新' }));
@@ -114,7 +125,7 @@ describe('download', () => {
     ${'the address cannot be parsed'}   | ${'not an address'}  | ${true}  | ${false}
     ${'an empty address'}               | ${''}                | ${true}  | ${false}
   `('$case: "无法打开下载链接" for 4 s, nothing opened', async ({ downloadUrl, canOpen, asked }) => {
-    const platform = createTestPlatform();
+    const platform = on('android');
     platform.urlOpener.canOpenResult = canOpen;
     await open({ downloadUrl }, platform);
     jest.useFakeTimers();
@@ -133,5 +144,43 @@ describe('download', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('where a package cannot be installed', () => {
+  test('iPhone: "立即更新" opens the App Store address from the answer, never the package', async () => {
+    const { platform } = await open({ appStoreUrl: 'https://apps.apple.com/app/id1' }, on('ios'));
+    await fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
+    expect(platform.urlOpener.opened).toEqual(['https://apps.apple.com/app/id1']);
+    expect(screen.queryByText('开始下载')).toBeNull();
+  });
+
+  test('iPhone without an App Store address: no button, the way to update is named', async () => {
+    await open({}, on('ios'));
+    expect(screen.queryByRole('button', { name: '立即更新' })).toBeNull();
+    expect(screen.getByText('请在 App Store 中更新')).toBeTruthy();
+  });
+
+  test('web: "立即更新" switches to the new export, nothing is downloaded', async () => {
+    const platform = on('web');
+    const reload = jest.spyOn(platform.webUpdates, 'reload');
+    await open({ downloadSize: 52_428_800 }, platform);
+    await fireEvent.press(screen.getByRole('button', { name: '立即更新' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(platform.urlOpener.asked).toEqual([]);
+    expect(screen.queryByText(/更新需要下载/)).toBeNull();
+  });
+});
+
+describe('opened by its address', () => {
+  test.each([
+    ['an offer', true, '发现新版本'],
+    ['none', false, '已是最新版本'],
+  ])('with %s waiting on the web it shows it', async (_name, waiting, heading) => {
+    const platform = on('web');
+    platform.webUpdates.waiting = () => waiting;
+    const utils = await renderWithContainer(<Text>下面的页</Text>, { platform });
+    await act(async () => utils.navigation.navigate('Update', undefined));
+    expect(screen.getByRole('header', { name: heading })).toBeTruthy();
   });
 });

@@ -1,33 +1,100 @@
 import { usePreventRemove } from '@react-navigation/native';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../widgets/icons';
 import { AppTheme } from '../config/theme';
 import { useMounted } from '../hooks/useMounted';
 import type { RootScreenProps } from '../navigation/routes';
 import { usePlatform, useRead } from '../providers/hooks';
-import { updateServiceProvider, versionDiff } from '../services/updateService';
+import { type UpdateInfo, updateServiceProvider, versionDiff } from '../services/updateService';
+import { PageLoading } from '../widgets/PageLoading';
 import { AppDialog } from '../widgets/Dialog';
 import { useSnackbar } from '../widgets/Snackbar';
 import { Screen } from '../widgets/Screen';
 
 const red = AppTheme.colors.long;
 
-/** Presents an offered build; "立即更新" hands the package address to the system's browser. */
+/** How a build is installed where the app runs: a package, the App Store, or (the web) a reload. */
+export type InstallWay = 'package' | 'store' | 'reload';
+
+export function installWay(os: string = Platform.OS): InstallWay {
+  return os === 'web' ? 'reload' : os === 'ios' ? 'store' : 'package';
+}
+
+/** "约52MB", from the package size the answer gave. */
+function sizeText(bytes: number): string {
+  return `约${Math.max(1, Math.round(bytes / (1024 * 1024)))}MB`;
+}
+
+/**
+ * The offer of a new build. Opened by its address it has none yet and asks for it: on the web the offer is
+ * the new export the browser holds ready.
+ */
 export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
-  const { info } = route.params;
+  const given = route.params?.info;
   const updates = useRead(updateServiceProvider);
-  const { urlOpener } = usePlatform();
+  const { appInfo, webUpdates } = usePlatform();
+  const isMounted = useMounted();
+  const way = installWay(appInfo.os);
+  // The web's offer is the new export the browser holds ready, known at once.
+  const newExport = (): UpdateInfo | null =>
+    webUpdates.waiting()
+      ? {
+          version: '',
+          buildNumber: 0,
+          currentVersion: appInfo.version,
+          releaseNotes: '',
+          downloadUrl: '',
+          forceUpdate: false,
+        }
+      : null;
+  const [found, setFound] = useState<{ info: UpdateInfo | null } | undefined>(() =>
+    given ? { info: given } : way === 'reload' ? { info: newExport() } : undefined,
+  );
+
+  useEffect(() => {
+    if (given) return;
+    if (way === 'reload') return webUpdates.subscribe(() => setFound({ info: newExport() }));
+    void updates.checkForUpdate().then((info) => {
+      if (isMounted()) setFound({ info });
+    });
+    // Once per page: the offer it opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A forced update may not be left: the system back action is refused.
+  usePreventRemove(found?.info?.forceUpdate ?? false, () => {});
+
+  if (!found) return <PageLoading />;
+  if (!found.info)
+    return (
+      <Screen>
+        <View style={styles.content}>
+          <Text style={styles.heading} accessibilityRole="header">
+            已是最新版本
+          </Text>
+        </View>
+      </Screen>
+    );
+  return <UpdateOffer info={found.info} way={way} onLater={() => navigation.goBack()} />;
+}
+
+function UpdateOffer({ info, way, onLater }: { info: UpdateInfo; way: InstallWay; onLater: () => void }) {
+  const updates = useRead(updateServiceProvider);
+  const { urlOpener, webUpdates } = usePlatform();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
   const [downloadStarted, setDownloadStarted] = useState(false);
-
-  // A forced update may not be left: the system back action is refused.
-  usePreventRemove(info.forceUpdate, () => {});
+  // Where the button leads: the package, the App Store page, or nothing to open (the web reloads).
+  const target = way === 'store' ? info.appStoreUrl : way === 'package' ? info.downloadUrl : undefined;
 
   const download = async () => {
-    const url = info.downloadUrl.trim();
+    if (way === 'reload') {
+      webUpdates.reload();
+      return;
+    }
+    const url = (target ?? '').trim();
     const isAddress = /^[a-z][a-z0-9+.-]*:\S+$/i.test(url);
     const canOpen = isAddress && (await urlOpener.canOpen(url));
     if (!isMounted()) return;
@@ -36,13 +103,14 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
       return;
     }
     await urlOpener.open(url);
-    if (isMounted()) setDownloadStarted(true);
+    // Only a package download goes on in the notification bar.
+    if (isMounted() && way === 'package') setDownloadStarted(true);
   };
 
   const later = () => {
-    // Not awaited: the page closes at once, the write finishes on its own.
-    updates.skipVersion(info.version, info.buildNumber).catch(() => {});
-    navigation.goBack();
+    // Not awaited: the page closes at once, the write finishes on its own. A web export has no version to skip.
+    if (way !== 'reload') updates.skipVersion(info.version, info.buildNumber).catch(() => {});
+    onLater();
   };
 
   return (
@@ -54,9 +122,11 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
         <Text style={styles.heading} accessibilityRole="header">
           发现新版本
         </Text>
-        <View style={styles.diffChip}>
-          <Text style={styles.diffText}>{versionDiff(info)}</Text>
-        </View>
+        {info.version !== '' ? (
+          <View style={styles.diffChip}>
+            <Text style={styles.diffText}>{versionDiff(info)}</Text>
+          </View>
+        ) : null}
 
         {info.releaseNotes !== '' ? (
           <View style={styles.notesBlock}>
@@ -74,14 +144,18 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
           </View>
         ) : null}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="立即更新"
-          onPress={() => void download()}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Text style={styles.buttonText}>立即更新</Text>
-        </Pressable>
+        {way === 'store' && !target ? (
+          <Text style={styles.note}>请在 App Store 中更新</Text>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="立即更新"
+            onPress={() => void download()}
+            style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>立即更新</Text>
+          </Pressable>
+        )}
 
         {!info.forceUpdate ? (
           <Pressable
@@ -94,7 +168,9 @@ export function UpdateScreen({ navigation, route }: RootScreenProps<'Update'>) {
           </Pressable>
         ) : null}
 
-        <Text style={styles.note}>更新需要下载约50MB，请在Wi-Fi环境下更新</Text>
+        {way === 'package' && info.downloadSize !== undefined ? (
+          <Text style={styles.note}>更新需要下载{sizeText(info.downloadSize)}，请在Wi-Fi环境下更新</Text>
+        ) : null}
       </ScrollView>
 
       <AppDialog

@@ -103,7 +103,7 @@ export function rootPages(Stack: RootStack) {
       key="Update"
       name="Update"
       component={UpdatePage}
-      options={({ route, navigation }) => updateOptions(route.params.info.forceUpdate, navigation)}
+      options={({ route, navigation }) => updateOptions(route.params?.info?.forceUpdate ?? false, navigation)}
     />,
     <Stack.Screen key="Terms" name="Terms" component={TermsOfServiceScreen} options={{ title: '用户协议' }} />,
     <Stack.Screen key="Privacy" name="Privacy" component={PrivacyPolicyScreen} options={{ title: '隐私政策' }} />,

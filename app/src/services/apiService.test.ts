@@ -101,6 +101,20 @@ describe('401 step', () => {
     expect(server.requests[1]!.headers.authorization).toBeUndefined();
   });
 
+  test.each([
+    [401, 'tok-1', 1],
+    // A token another tab removed: the request goes without one, and the session is over all the same.
+    [401, undefined, 1],
+    [403, 'tok-1', 0],
+  ])('status %d (token %s) reports an ended session %d time(s)', async (status, token, times) => {
+    server.handle((_req, res) => sendJson(res, status, { error: 'Unauthenticated' }));
+    const { api } = makeService({}, token);
+    const ended = jest.fn();
+    api.onSessionEnded(ended);
+    await serviceFailureMessage(api.get('/history'));
+    expect(ended).toHaveBeenCalledTimes(times);
+  });
+
   test.each([403, 500])('status %d keeps the token', async (status) => {
     server.handle((_req, res) => sendJson(res, status, {}));
     const { api, secureStore } = makeService({}, 'tok-1');

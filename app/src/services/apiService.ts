@@ -82,6 +82,9 @@ export function pathSegment(value: string | number): string {
   return encodeURIComponent(text);
 }
 
+// No answer came back at all; a receive time-out is left out (the service may be up and slow).
+const UNREACHED_KINDS: ReadonlySet<string> = new Set(['connectionTimeout', 'sendTimeout', 'connectionError']);
+
 const JSON_TYPE = /[/+]json\b/i;
 
 /** Bodies labelled JSON are decoded; anything else (or JSON that does not parse) stays text; empty is null. */
@@ -154,6 +157,32 @@ export class ApiService {
     return headers;
   }
 
+  private readonly sessionEndedListeners = new Set<() => void>();
+  private readonly reachabilityListeners = new Set<(reachable: boolean) => void>();
+
+  /**
+   * Called after every attempt that says whether the service can be reached: true for any answer (whatever
+   * its status), false for a failure to reach it. Banners that say "offline" follow it. Returns the unsubscribe.
+   */
+  onReachability(listener: (reachable: boolean) => void): () => void {
+    this.reachabilityListeners.add(listener);
+    return () => this.reachabilityListeners.delete(listener);
+  }
+
+  private reached(reachable: boolean): void {
+    for (const listener of [...this.reachabilityListeners]) listener(reachable);
+  }
+
+  /**
+   * Called whenever a request is refused with 401: for a session the app holds, it is over on the service,
+   * whichever request found out (also one sent without a token another tab already removed). The session's
+   * owner decides whether it held one. Returns the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   private async unauthorizedStep(failure: ClientFailure): Promise<never> {
     if (failure.answer?.status === 401) {
       try {
@@ -161,6 +190,7 @@ export class ApiService {
       } catch {
         // The caller still gets the 401 itself; a store that cannot delete has nothing better to offer.
       }
+      for (const listener of [...this.sessionEndedListeners]) listener();
     }
     throw failure;
   }
@@ -182,12 +212,15 @@ export class ApiService {
         this.budgets,
         this.timers,
       );
+      this.reached(true);
       const body = (request.decode ?? decodeAnswer)(answer.text, answer.contentType);
       if (answer.status < 200 || answer.status > 299)
         throw new BadStatus({ status: answer.status, body: body ?? null });
       return { body, status: answer.status };
     } catch (error) {
-      return this.unauthorizedStep(toClientFailure(error, request));
+      const failure = toClientFailure(error, request);
+      if (UNREACHED_KINDS.has(failure.kind)) this.reached(false);
+      return this.unauthorizedStep(failure);
     }
   }
 

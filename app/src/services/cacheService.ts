@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { provider } from '../providers/container';
+import { accountScopeProvider } from './accountScope';
 import { ServiceException, type FailureKind } from './http/failure';
 import { isJsonObject, parseJsonKeepingOrder, stringifyKeepingOrder, type JsonObject } from '../utils/json';
 
@@ -12,6 +13,26 @@ export const SIGNAL_CACHE_PREFIX = 'signal_cache_';
 export const SIGNAL_CACHE_LIMIT = 50;
 /** Key of the cached history list. It has no ':' so it never counts as a signal entry. */
 export const HISTORY_CACHE_KEY = 'history';
+/** Key of the last profile answer, shown when a start cannot reach the service. */
+export const PROFILE_CACHE_KEY = 'profile';
+
+/** Whose entries the cache reads and writes; none when nobody is signed in. */
+export interface CacheScope {
+  account(): Promise<string | undefined>;
+}
+
+interface StoreKeys {
+  index: string;
+  prefix: string;
+}
+
+const UNSCOPED: StoreKeys = { index: SIGNAL_CACHE_INDEX_KEY, prefix: SIGNAL_CACHE_PREFIX };
+
+/** The index and entry keys of one account: another account's keys never share a prefix with them. */
+export function accountKeys(account: string): StoreKeys {
+  const id = encodeURIComponent(account);
+  return { index: `${SIGNAL_CACHE_INDEX_KEY}@${id}`, prefix: `${SIGNAL_CACHE_PREFIX}@${id}/` };
+}
 
 /** A cached answer and when it was stored. */
 export interface CachedEntry<T> {
@@ -55,10 +76,27 @@ export class CacheService {
   // Writes read, change and write the index back: one at a time, or two queries would lose a key.
   private queue: Promise<unknown> = Promise.resolve();
 
+  /** Without a scope every entry is kept under the device's own keys (one account per device). */
   constructor(
     private readonly preferences: Preferences,
     private readonly clock: Clock,
+    private readonly scope?: CacheScope,
   ) {}
+
+  // Undefined: nobody signed in, nothing is read or kept.
+  private async keys(): Promise<StoreKeys | undefined> {
+    if (!this.scope) return UNSCOPED;
+    const account = await this.scope.account();
+    return account === undefined ? undefined : accountKeys(account);
+  }
+
+  putProfile(profile: JsonObject): Promise<void> {
+    return this.put(PROFILE_CACHE_KEY, profile);
+  }
+
+  getProfile(): Promise<CachedEntry<JsonObject> | undefined> {
+    return this.get(PROFILE_CACHE_KEY, isJsonObject);
+  }
 
   putSignal(market: string, symbol: string, timeframe: string, result: JsonObject): Promise<void> {
     return this.put(signalCacheKey(market, symbol, timeframe), result);
@@ -81,62 +119,90 @@ export class CacheService {
     // Written now: the caller may change the object while the write waits its turn. Keys such as "240", "60"
     // keep the order the answer gave them, as the live answer does.
     const text = stringifyKeepingOrder({ saved_at: this.clock.now().toISOString(), data });
+    // The account of the moment of the call: an answer that lands after a sign-out stays with its account.
+    const scoped = this.keys();
     return this.serial(async () => {
-      await this.preferences.setString(SIGNAL_CACHE_PREFIX + key, text);
-      const index = [key, ...(await this.readIndex()).filter((k) => k !== key)];
+      const keys = await scoped;
+      if (!keys) return;
+      await this.preferences.setString(keys.prefix + key, text);
+      const index = [key, ...(await this.readIndex(keys)).filter((k) => k !== key)];
       const kept: string[] = [];
       let signals = 0;
       for (const k of index) {
-        if (isSignalKey(k) && ++signals > SIGNAL_CACHE_LIMIT) await this.preferences.remove(SIGNAL_CACHE_PREFIX + k);
+        if (isSignalKey(k) && ++signals > SIGNAL_CACHE_LIMIT) await this.preferences.remove(keys.prefix + k);
         else kept.push(k);
       }
-      await this.preferences.setStringList(SIGNAL_CACHE_INDEX_KEY, kept);
+      await this.preferences.setStringList(keys.index, kept);
     });
   }
 
   /** The entry under `key`; one that does not read back as an entry of that shape is removed. */
   async get<T>(key: string, isData: (data: unknown) => data is T): Promise<CachedEntry<T> | undefined> {
     // Reads see every write started before them.
+    const keys = await this.keys();
     await this.queue;
+    if (!keys) return undefined;
     let raw: string | null;
     try {
-      raw = await this.preferences.getString(SIGNAL_CACHE_PREFIX + key);
+      raw = await this.preferences.getString(keys.prefix + key);
     } catch {
       return undefined;
     }
     const entry = parseEntry(raw);
     if (entry && isData(entry.data)) return { savedAt: entry.savedAt, data: entry.data };
     // A text entry that fails to parse and one stored in some other form both read back as null here.
-    if (raw !== null || (await this.readIndex()).includes(key)) await this.remove(key);
+    if (raw !== null || (await this.readIndex(keys)).includes(key)) await this.removeIn(keys, key);
     return undefined;
   }
 
-  /** Removes every listed entry, one after the other, then the index itself. */
-  clearAll(): Promise<void> {
+  /**
+   * Removes every listed entry of the current account, one after the other, then the index itself; and
+   * whatever the device kept before entries had an owner.
+   */
+  async clearAll(): Promise<void> {
+    const keys = await this.keys();
+    if (keys && keys !== UNSCOPED) await this.clearKeys(keys);
+    await this.clearKeys(UNSCOPED);
+  }
+
+  /**
+   * Removes what the device kept before entries were kept per account: it belongs to whoever was signed in
+   * then, which no later account may read.
+   */
+  clearUnscoped(): Promise<void> {
+    return this.clearKeys(UNSCOPED);
+  }
+
+  private clearKeys(keys: StoreKeys): Promise<void> {
     return this.serial(async () => {
-      for (const key of await this.readIndex()) {
-        await this.preferences.remove(SIGNAL_CACHE_PREFIX + key);
+      for (const key of await this.readIndex(keys)) {
+        await this.preferences.remove(keys.prefix + key);
       }
-      await this.preferences.remove(SIGNAL_CACHE_INDEX_KEY);
+      await this.preferences.remove(keys.index);
     });
   }
 
   /** Removes one entry and its key. */
-  remove(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
+    const keys = await this.keys();
+    if (keys) await this.removeIn(keys, key);
+  }
+
+  private removeIn(keys: StoreKeys, key: string): Promise<void> {
     return this.serial(async () => {
-      await this.preferences.remove(SIGNAL_CACHE_PREFIX + key);
-      const index = await this.readIndex();
+      await this.preferences.remove(keys.prefix + key);
+      const index = await this.readIndex(keys);
       if (index.includes(key)) {
         await this.preferences.setStringList(
-          SIGNAL_CACHE_INDEX_KEY,
+          keys.index,
           index.filter((k) => k !== key),
         );
       }
     });
   }
 
-  private async readIndex(): Promise<string[]> {
-    return (await this.preferences.getStringList(SIGNAL_CACHE_INDEX_KEY)) ?? [];
+  private async readIndex(keys: StoreKeys): Promise<string[]> {
+    return (await this.preferences.getStringList(keys.index)) ?? [];
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -160,5 +226,5 @@ function parseEntry(raw: string | null): CachedEntry<unknown> | undefined {
 
 export const cacheServiceProvider = provider(
   'cacheService',
-  (c) => new CacheService(c.platform.preferences, c.platform.clock),
+  (c) => new CacheService(c.platform.preferences, c.platform.clock, c.read(accountScopeProvider)),
 );

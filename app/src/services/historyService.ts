@@ -1,7 +1,7 @@
 import { apiServiceProvider } from '../providers/appProviders';
 import { provider } from '../providers/container';
 import type { ApiService } from './apiService';
-import { cacheServiceProvider, type CacheService, type CachedEntry } from './cacheService';
+import { cacheServiceProvider, isOfflineFailure, type CacheService, type CachedEntry } from './cacheService';
 import type { HistoryItem } from './historyTypes';
 
 // The decoders and their schema library load with the first answer, in a chunk of their own on the web.
@@ -23,6 +23,21 @@ export class HistoryService {
   async fetch(): Promise<FetchedHistory> {
     const [list, { decodeHistoryItems }] = await Promise.all([this.api.getHistory(), decoders()]);
     return { items: decodeHistoryItems(list), keep: () => this.cache.putHistory(list) };
+  }
+
+  /**
+   * One item by its id, for a history page opened by its address: from the service's list, or the kept
+   * list when the service cannot be reached. Undefined when neither has it.
+   */
+  async find(id: string | number): Promise<HistoryItem | undefined> {
+    let items: HistoryItem[];
+    try {
+      items = (await this.fetch()).items;
+    } catch (e) {
+      if (!isOfflineFailure(e)) throw e;
+      items = (await this.kept())?.data ?? [];
+    }
+    return items.find((item) => item.id !== undefined && String(item.id) === String(id));
   }
 
   /** The list kept by the last `keep`, for when the service cannot be reached. */

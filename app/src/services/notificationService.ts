@@ -74,16 +74,18 @@ export class NotificationService {
     this.enabled = false;
   }
 
-  async showSignalNotification(direction: string, symbol: string, score: number): Promise<void> {
+  /** `link`: the address of the result, which a tap opens. */
+  async showSignalNotification(direction: string, symbol: string, score: number, link?: string): Promise<void> {
     const title = `${trendSign(direction)} ${symbol} 信号更新`;
     const body = `方向: ${direction} | 评分: ${Number.isFinite(score) ? toFixedText(score, 0) : '0'}`;
-    await this.showNotification(title, body, notificationId(symbol), symbol);
+    await this.showNotification(title, body, notificationId(symbol), symbol, link);
   }
 
-  async showNotification(title: string, body: string, id: number, payload: string): Promise<void> {
+  async showNotification(title: string, body: string, id: number, payload: string, link?: string): Promise<void> {
     if (!this.enabled || !this.initialized) return;
     try {
-      await this.backend.present({ id, title, body, payload, channelId: SIGNAL_CHANNEL.id });
+      const n = { id, title, body, payload, channelId: SIGNAL_CHANNEL.id };
+      await this.backend.present(link === undefined ? n : { ...n, link });
     } catch {
       // Posting failures are not the user's concern.
     }

@@ -134,6 +134,30 @@ describe('checkForUpdate', () => {
     await expect(service.checkForUpdate()).resolves.toBeNull();
   });
 
+  test.each<[string, Record<string, unknown>, object]>([
+    [
+      'an App Store address',
+      { app_store_url: ' https://apps.apple.com/app/id1 ' },
+      { appStoreUrl: 'https://apps.apple.com/app/id1' },
+    ],
+    ['a package size', { download_size: 52_428_800 }, { downloadSize: 52_428_800 }],
+    ['neither when blank or not a whole number', { app_store_url: ' ', download_size: 1.5 }, {}],
+  ])('carries %s from the answer', async (_name, data, extra) => {
+    const { service } = setup({ body: offer(data) });
+    const info = await service.checkForUpdate();
+    expect({ appStoreUrl: info?.appStoreUrl, downloadSize: info?.downloadSize }).toEqual({
+      appStoreUrl: undefined,
+      downloadSize: undefined,
+      ...extra,
+    });
+  });
+
+  test('the web build is never offered a package: it asks nothing', async () => {
+    const { platform, calls } = setup({ body: offer({}) });
+    await expect(new UpdateService({ ...platform, os: 'web' }).checkForUpdate()).resolves.toBeNull();
+    expect(calls).toHaveLength(0);
+  });
+
   test('a network failure yields none', async () => {
     const { service } = setup(() => Promise.reject(new TypeError('Network request failed')));
     await expect(service.checkForUpdate()).resolves.toBeNull();

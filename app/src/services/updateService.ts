@@ -1,4 +1,5 @@
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
+import { Platform } from 'react-native';
 
 import type { ApiConfig } from '../config/apiConfig';
 import type { AppInfo } from '../platform/appInfo';
@@ -15,6 +16,10 @@ export interface UpdateInfo {
   readonly releaseNotes: string;
   readonly downloadUrl: string;
   readonly forceUpdate: boolean;
+  /** Where an iPhone gets the build, when the answer names it: a package cannot be installed there. */
+  readonly appStoreUrl?: string;
+  /** The package's size in bytes, when the answer gives it. */
+  readonly downloadSize?: number;
 }
 
 /** "1.0.0 → 1.1.0": the running version, then the offered one. */
@@ -168,6 +173,8 @@ export interface UpdateServiceDeps {
   appInfo: AppInfo;
   preferences: Preferences;
   timeoutMs?: number;
+  /** The platform the app runs on; the web's new builds come from its service worker, not from this answer. */
+  os?: string;
 }
 
 /** Asks the service for its latest build and decides whether to offer it. Keeps no state of its own. */
@@ -192,6 +199,7 @@ export class UpdateService {
 
   private async check(): Promise<UpdateInfo | null> {
     const { apiConfig, appInfo, preferences } = this.deps;
+    if ((this.deps.os ?? Platform.OS) === 'web') return null;
     const currentVersion = appInfo.version;
     const currentBuild = parseBuildNumber(appInfo.buildNumber);
 
@@ -217,7 +225,13 @@ export class UpdateService {
 
     const downloadUrl = data.download_url ?? apiConfig.origin + DEFAULT_DOWNLOAD_PATH;
     if (typeof releaseNotes !== 'string' || typeof downloadUrl !== 'string') return null;
-    return { version, buildNumber, currentVersion, releaseNotes, downloadUrl, forceUpdate };
+    const info: UpdateInfo = { version, buildNumber, currentVersion, releaseNotes, downloadUrl, forceUpdate };
+    const extra: { appStoreUrl?: string; downloadSize?: number } = {};
+    if (typeof data.app_store_url === 'string' && data.app_store_url.trim() !== '')
+      extra.appStoreUrl = data.app_store_url.trim();
+    const size = writtenInteger(data.download_size);
+    if (size !== undefined && size > 0) extra.downloadSize = size;
+    return { ...info, ...extra };
   }
 
   /** The parsed body of a 200 answer, or undefined for any other status. Ten seconds in all. */

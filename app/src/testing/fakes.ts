@@ -9,6 +9,7 @@ import { createPreferences, KeyValueBackend, Preferences } from '../platform/pre
 import type { SecureStore } from '../platform/secureStore';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import type { UrlOpener } from '../platform/urlOpener';
+import { createWebUpdates } from '../platform/webUpdates';
 import type { Platform } from '../providers/container';
 
 export class FakeSecureStore implements SecureStore {
@@ -151,6 +152,7 @@ export function createTestPlatform(
     clipboard: new FakeClipboard(),
     urlOpener: new FakeUrlOpener(),
     incomingLinks: new FakeIncomingLinks(),
+    webUpdates: createWebUpdates(),
     appInfo,
     ...overrides,
   } as TestPlatform;

@@ -16,7 +16,7 @@ interface BoundaryState {
  * The root boundary: a render error anywhere below shows the error page instead of unmounting the
  * whole app. "重试" draws the tree again; the session lives in the container above, so it is kept.
  */
-export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class ErrorBoundary extends Component<{ children: ReactNode; onRetry?: () => void }, BoundaryState> {
   override state: BoundaryState = { failed: false };
 
   static getDerivedStateFromError(): BoundaryState {
@@ -27,7 +27,10 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
     // Nothing is logged (the app keeps no logs); the page below is the whole report.
   }
 
-  private readonly retry = () => this.setState({ failed: false });
+  private readonly retry = () => {
+    this.props.onRetry?.();
+    this.setState({ failed: false });
+  };
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
