@@ -56,7 +56,7 @@ async function newAccount(email: string, password: string) {
   const res = await fetch(service.url + '/api/auth/register', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, username: 'newbie' }),
+    body: JSON.stringify({ email, password, username: 'newbie', agree_terms: true }),
   });
   assert.equal(res.status, 200);
   await service.admin('verify', email);

@@ -107,7 +107,7 @@ describe('自选 and 提醒', () => {
   test('BTC 1h is added with the star and shows 做空 in 自选', async () => {
     assert.match(await importCandles('btc-fall.csv', falling), /stored 150 1h candles of crypto BTC/);
     await page.getByLabel('品种代码').fill('BTC');
-    await page.getByRole('button', { name: '1h', exact: true }).first().click();
+    await page.getByRole('radio', { name: '1h', exact: true }).first().click();
     await page.getByRole('button', { name: '查询信号' }).click();
     await page.getByRole('button', { name: '加入自选' }).click({ timeout: 20_000 });
     await page.getByText('已加入自选：BTC 1h').waitFor();
