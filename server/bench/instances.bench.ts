@@ -278,6 +278,13 @@ try {
     cluster = await startCluster();
     databaseUrl = cluster.url;
   }
+  // Time spent in the service's PostgreSQL functions, for the summary (their connections open after this).
+  const setup = new pg.Client({ connectionString: databaseUrl });
+  await setup.connect();
+  await setup
+    .query(`DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET track_functions = pl', current_database()); END $$`)
+    .catch(() => undefined);
+  await setup.end();
   // The first one migrates; the second one starts on the migrated database.
   instances.push(await startInstance(databaseUrl));
   instances.push(await startInstance(databaseUrl));
@@ -310,6 +317,13 @@ try {
     `two/one by round: ${ratios.map((x) => x.toFixed(2)).join(', ')}; median ${ratio.toFixed(2)}x` +
       ` (aim ${AIM}x: ${ratio >= AIM ? 'met' : 'NOT met'}); load average at the end ${after1!.toFixed(1)}`,
   );
+  const functions = await watcher.query<{ funcname: string; calls: string; total: number; self: number }>(
+    `SELECT funcname, calls, total_time / calls AS total, self_time / calls AS self FROM pg_stat_user_functions
+      WHERE calls > 0 ORDER BY total_time DESC`,
+  );
+  for (const f of functions.rows) {
+    console.log(`${f.funcname}: ${f.calls} calls, ${f.total.toFixed(3)} ms each (${f.self.toFixed(3)} ms in itself)`);
+  }
   if (ratio < AIM) process.exitCode = 1;
 } finally {
   await watcher?.end();
