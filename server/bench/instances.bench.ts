@@ -7,7 +7,7 @@
  * The cluster is a throw-away one (scripts/postgres.mjs) unless DATABASE_URL names one.
  * `npm run bench:instances -w server`; settings: BENCH_SECONDS (per load, default 5), BENCH_ROUNDS (pairs of
  * rounds, 4), BENCH_GENERATORS (generator processes, 4), INSTANCE_NODE_OPTIONS (e.g. --cpu-prof, for the
- * service processes).
+ * service processes), BENCH_PG_SOCKET=1 (the throw-away cluster by its Unix socket).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -276,7 +276,11 @@ try {
   let databaseUrl = process.env.DATABASE_URL ?? '';
   if (databaseUrl === '') {
     cluster = await startCluster();
-    databaseUrl = cluster.url;
+    // BENCH_PG_SOCKET=1: the instances reach the cluster by its Unix socket instead of 127.0.0.1.
+    databaseUrl =
+      process.env.BENCH_PG_SOCKET === '1'
+        ? `postgres://tavrin@localhost:${cluster.port}/postgres?host=${encodeURIComponent(cluster.socketDir)}`
+        : cluster.url;
   }
   // Time spent in the service's PostgreSQL functions, for the summary (their connections open after this).
   const setup = new pg.Client({ connectionString: databaseUrl });
