@@ -90,6 +90,13 @@ function clusterCpuMs(postmaster: number): number {
   return sum;
 }
 
+/** CPU milliseconds the whole machine has been busy so far (every core, every process). */
+function machineBusyMs(): number {
+  const [, ...ticks] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) * TICK_MS;
+}
+
 interface GeneratorResult {
   total: number;
   ok: number;
@@ -99,19 +106,30 @@ interface GeneratorResult {
   cpuMs: number;
 }
 
-function generate(url: string, tokens: string[]): Promise<GeneratorResult> {
+interface Generator {
+  /** Starts the load; resolves with its result. */
+  go(): Promise<GeneratorResult>;
+}
+
+/** A generator process, loaded and waiting for `go`, so its start-up is not part of the measured load. */
+function generator(url: string, tokens: string[]): Promise<Generator> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'loadProcess.ts')], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   child.stdin!.write(JSON.stringify({ url, tokens, seconds }) + '\n');
-  return new Promise((resolve, reject) => {
+  const lines = readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const exited = new Promise<never>((_resolve, reject) =>
     child.once('exit', (code) => {
       if (code !== 0) reject(new Error(`load generator exited (${code})`));
-    });
-    readline
-      .createInterface({ input: child.stdout! })
-      .once('line', (line) => resolve(JSON.parse(line) as GeneratorResult));
-  });
+    }),
+  );
+  const line = () => Promise.race([lines.next().then((l) => l.value as string), exited]);
+  return line().then(() => ({
+    go() {
+      child.stdin!.write('go\n');
+      return line().then((l) => JSON.parse(l) as GeneratorResult);
+    },
+  }));
 }
 
 /** What the busy backends of the service were doing, sampled while a load runs. */
@@ -183,41 +201,50 @@ async function round(
   watcher: pg.Client,
 ): Promise<Round> {
   const perGenerator = Math.ceil(tokens.length / generators);
-  const loads: { target: number; result: Promise<GeneratorResult> }[] = [];
   const sampler = new WaitSampler(watcher);
+  const loads = await Promise.all(
+    Array.from({ length: generators }, async (_, g) => {
+      const target = g % targets.length;
+      const slice = tokens.slice(g * perGenerator, (g + 1) * perGenerator);
+      return { target, generator: await generator(`${targets[target]!.url}${signalPath}`, slice) };
+    }),
+  );
   const before = {
     pg: clusterCpuMs(postmaster),
     services: targets.map((t) => cpuMs(t.pid)),
+    machine: machineBusyMs(),
     statements: await statementsRun(watcher),
+    at: performance.now(),
   };
   sampler.start();
-  for (let g = 0; g < generators; g++) {
-    const target = g % targets.length;
-    const slice = tokens.slice(g * perGenerator, (g + 1) * perGenerator);
-    loads.push({ target, result: generate(`${targets[target]!.url}${signalPath}`, slice) });
-  }
-  const results = await Promise.all(loads.map((l) => l.result));
+  const results = await Promise.all(loads.map((l) => l.generator.go()));
   // Answers per instance, for each one's CPU per query.
   const answered = targets.map((_, i) =>
     results.filter((_r, g) => loads[g]!.target === i).reduce((s, r) => s + r.ok, 0),
   );
+  const pgMs = clusterCpuMs(postmaster) - before.pg;
+  const serviceMs = targets.map((t, i) => cpuMs(t.pid) - before.services[i]!);
+  const machineMs = machineBusyMs() - before.machine;
+  // Cores: CPU time over the load's wall time.
+  const wallMs = performance.now() - before.at;
+  const cores = (ms: number) => (ms / wallMs).toFixed(2);
+  const genMs = results.reduce((sum, r) => sum + r.cpuMs, 0);
+  const othersMs = machineMs - pgMs - genMs - serviceMs.reduce((a, b) => a + b, 0);
   const waits = sampler.stop();
   // The backends report their counts at most once a second.
   await new Promise((resolve) => setTimeout(resolve, 1200));
   const statements = (await statementsRun(watcher)) - before.statements;
-  const pgMs = clusterCpuMs(postmaster) - before.pg;
-  const serviceMs = targets.map((t, i) => cpuMs(t.pid) - before.services[i]!);
   const ok = results.reduce((s, r) => s + r.ok, 0);
   const bad = results.reduce((s, r) => s + r.bad, 0);
   const rps = results.reduce((s, r) => s + r.ok / r.seconds, 0);
   const p99 = Math.max(...results.map((r) => r.p99));
-  const genMs = results.reduce((s, r) => s + r.cpuMs, 0);
   const perQuery = (ms: number, queries = ok) => `${(ms / Math.max(1, queries)).toFixed(3)}`;
   const line =
     `${label.padEnd(14)} ${rps.toFixed(0).padStart(6)} req/s  p99 ${String(p99).padStart(3)} ms  failed ${bad}` +
     `  CPU ms/query: postgres ${perQuery(pgMs)}, service ${serviceMs.map((ms, i) => perQuery(ms, answered[i])).join(' + ')}` +
-    ` (cores: postgres ${(pgMs / 1000 / seconds).toFixed(1)}, service ${serviceMs.map((ms) => (ms / 1000 / seconds).toFixed(2)).join(' + ')},` +
-    ` generators ${(genMs / 1000 / seconds).toFixed(1)})  statements/query ${(statements / Math.max(1, ok)).toFixed(2)}` +
+    ` (cores: postgres ${cores(pgMs)}, service ${serviceMs.map(cores).join(' + ')},` +
+    ` generators ${cores(genMs)}, everything else on the machine ${cores(othersMs)})` +
+    `  statements/query ${(statements / Math.max(1, ok)).toFixed(2)}` +
     `  ${waits}`;
   console.log(line);
   if (bad > 0) throw new Error(`${label}: ${bad} failed requests`);

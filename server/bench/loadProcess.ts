@@ -2,7 +2,7 @@
  * One load generator process of the instances bench: one connection per session token given, each sending
  * that account's token and a browser's accept-encoding, for the seconds given. Its own process, so the
  * generator shares neither the bench's nor a service's event loop. Reads one JSON line of settings on
- * stdin, prints one JSON line with the result and the CPU this process used.
+ * stdin, prints `ready`, starts on the next line, then prints one JSON line with the result and the CPU this process used.
  */
 import readline from 'node:readline';
 import autocannon from 'autocannon';
@@ -13,10 +13,11 @@ interface Settings {
   seconds: number;
 }
 
-const line = await new Promise<string>((resolve) =>
-  readline.createInterface({ input: process.stdin }).once('line', resolve),
-);
-const { url, tokens, seconds } = JSON.parse(line) as Settings;
+const lines = readline.createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+const { url, tokens, seconds } = JSON.parse((await lines.next()).value as string) as Settings;
+// Loaded and ready; the load starts on the next line, when every generator is ready.
+process.stdout.write('ready\n');
+await lines.next();
 let next = 0;
 const cpu = process.cpuUsage();
 const result = await autocannon({
