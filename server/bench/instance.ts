@@ -24,6 +24,9 @@ const server = await startServer({
     GRADING_INTERVAL_SECONDS: '1',
   },
   config: { port: 0, host: '127.0.0.1' },
+}).catch((err: unknown) => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  throw err;
 });
 process.stdout.write(JSON.stringify({ url: server.url, pid: process.pid }) + '\n');
 
