@@ -103,7 +103,7 @@ export async function startCluster(bin = findPostgresBin()) {
       owner,
     );
     started = true;
-    return { url: `postgres://tavrin@127.0.0.1:${port}/postgres`, port, stop };
+    return { url: `postgres://tavrin@127.0.0.1:${port}/postgres`, port, socketDir: dir, stop };
   } catch (err) {
     stop();
     throw err;

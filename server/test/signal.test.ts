@@ -254,6 +254,36 @@ describe('quota, rate limit and history', () => {
     });
   });
 
+  test('a query refused before the limit uses none of it', async () => {
+    await withApp({}, { SIGNAL_RATE_LIMIT: '2', SIGNAL_RATE_WINDOW_SECONDS: '60' }, async (t) => {
+      await register(t, 'later@example.com');
+      const user = (await findUserByEmail(t.app.ctx.db, 'later@example.com'))!;
+      const token = await issueSessionToken(t.app.ctx.db, t.config, user.id);
+      await setBalances(t, 'later@example.com', { bonus_balance: 10 });
+      const ok = '/api/signal/crypto/SOL?timeframe=5m';
+      const unknown = '/api/signal/crypto/NOPE42?timeframe=5m';
+      const ask = async (url: string) => (await t.app.inject({ url, headers: auth(token) })).statusCode;
+      // Not verified yet: refused, and no hit counted.
+      assert.deepEqual([await ask(ok), await ask(unknown)], [403, 404]);
+      await t.app.ctx.db.prepare('UPDATE users SET email_verified_at = created_at WHERE id = ?').run(user.id);
+      const steps: [string, number][] = [
+        [unknown, 404],
+        ['/api/signal/crypto/600519?timeframe=5m', 404],
+        [ok, 200],
+        [unknown, 404],
+        [ok, 200],
+        // At the limit a refused symbol is still a 404, and the limit still holds.
+        [unknown, 404],
+        [ok, 429],
+      ];
+      const seen: [string, number][] = [];
+      for (const [url] of steps) seen.push([url, await ask(url)]);
+      assert.deepEqual(seen, steps);
+      t.clock.now += 61_000;
+      assert.deepEqual([await ask(ok), await ask(ok), await ask(ok)], [200, 200, 429]);
+    });
+  });
+
   test('history lists only the caller’s queries, newest first, with the stored result', async () => {
     await withApp({}, { SIGNAL_RATE_LIMIT: '1000' }, async (t) => {
       const a = await verifiedUser(t, 'a@example.com');

@@ -4,6 +4,16 @@ import { sql, type Db } from './index.ts';
 /** Hits between two sweeps of expired rows. */
 const SWEEP_EVERY = 256;
 
+/** A hit to be taken inside another statement, so it costs no round trip of its own. */
+export interface HitAlongside {
+  /** SQL of a boolean: whether the hit is within the limit (a refused one is not recorded). */
+  expression: string;
+  /** The values of the expression's `?` placeholders, in order. */
+  values(now: number): unknown[];
+  /** To be called once the statement has run and taken the hit. */
+  taken(now: number): Promise<void>;
+}
+
 /**
  * A sliding-window limiter whose hits live in the database, so a restart neither clears nor loses them and
  * every instance behind one address counts against the same limit. A key is one row holding the times of its
@@ -54,10 +64,27 @@ export class DbWindowLimiter implements RateLimiter {
 
   async hit(key: string, now: number): Promise<boolean> {
     const allowed = await this.record(key, now);
+    await this.counted(now);
+    return allowed;
+  }
+
+  private async counted(now: number): Promise<void> {
     if (++this.hits % SWEEP_EVERY === 0) {
       await sql(this.db, 'DELETE FROM rate_windows WHERE bucket = ? AND expires_at <= ?').run(this.bucket, now);
     }
-    return allowed;
+  }
+
+  /**
+   * On PostgreSQL, the hit of the key that `keySql` computes inside another statement (the same function,
+   * so the same row lock and count as `hit`); null on SQLite, where a hit costs no round trip anyway.
+   */
+  alongside(keySql: string): HitAlongside | null {
+    if (this.db.dialect !== 'postgres') return null;
+    return {
+      expression: `tavrin_rate_hit(?, ${keySql}, ?, ?, ?)`,
+      values: (now) => [this.bucket, now, this.windowMs, this.limit],
+      taken: (now) => this.counted(now),
+    };
   }
 
   /** Takes back the latest hit of a key (an attempt that turned out to count for nothing). */

@@ -27,6 +27,7 @@ const signalQuery = Type.Object({ timeframe: Type.Optional(textEnum(TIMEFRAMES))
 export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { ctx } = app;
   const { db, config } = ctx;
+  const limiter = ctx.limiters.signal;
   const history = new HistoryAnswers(db);
   const answers = new SignalAnswers(db, config.now);
   const record = signalRecorder(db, {
@@ -48,15 +49,21 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/signal/:market/:symbol',
-    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticate },
+    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticateLimited(limiter) },
     async (req, reply) => {
-      const { user } = req;
-      // validate
+      const { user, limitHit } = req;
+      const limitKey = `user:${user.id}`;
+      // validate: a query refused here counts for nothing, so the hit taken with the session goes back
       const { market, symbol } = req.params;
-      const q = await checkSeries(market, symbol, req.query.timeframe ?? '1h', ctx.market.symbols);
+      const q = await checkSeries(market, symbol, req.query.timeframe ?? '1h', ctx.market.symbols).catch(
+        async (err) => {
+          if (limitHit === true) await limiter.undo(limitKey);
+          throw err;
+        },
+      );
       requireVerified(user);
-      // limit
-      if (!(await ctx.limiters.signal.hit(`user:${user.id}`, config.now()))) {
+      // limit (on PostgreSQL already counted with the session lookup, one round trip for both)
+      if (!(limitHit ?? (await limiter.hit(limitKey, config.now())))) {
         throw new ApiError(429, '查询太频繁，请稍后重试');
       }
       // quota: refused before any analysis; the charge itself is taken with the record, under the row lock

@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import type { HitAlongside } from '../db/counters.ts';
 import { sql, type Db } from '../db/index.ts';
 import type { MailTransport } from '../mail/outbox.ts';
 import { hashPassword, newReferralCode, newToken, tokenDigest } from '../security.ts';
@@ -137,6 +138,27 @@ export function userForTokenHash(db: Db, tokenHash: string, now: number): Promis
     `SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
   ).get<UserRow>(tokenHash, iso(now));
+}
+
+/**
+ * `userForTokenHash`, and for a verified account the limiter hit given (its key computed from the row `u`) in
+ * the same statement; `limitHit` is null when the account is not verified (no hit taken).
+ */
+export async function userForTokenHashWithHit(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  hit: HitAlongside,
+): Promise<{ user: UserRow; limitHit: boolean | null } | undefined> {
+  const row = await sql(
+    db,
+    `SELECT u.*, CASE WHEN u.email_verified_at IS NOT NULL THEN ${hit.expression} END AS limit_hit
+       FROM auth_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+  ).get<UserRow & { limit_hit: boolean | null }>(...hit.values(now), tokenHash, iso(now));
+  if (!row) return undefined;
+  const { limit_hit: limitHit, ...user } = row;
+  return { user, limitHit };
 }
 
 /** Whether the session is still there (not signed out, not expired). */
