@@ -30,7 +30,7 @@ import { referralRoutes } from './routes/referral.ts';
 import { shopRoutes } from './routes/shop.ts';
 import { signalRoutes } from './routes/signal.ts';
 import { watchRoutes } from './routes/watch.ts';
-import { seedDemoAccount } from './services/accounts.ts';
+import { seedDemoAccount } from './services/accounts/demoSeed.ts';
 import { startHistoryCleanup } from './services/historyAnswers.ts';
 import { PushSender } from './services/push.ts';
 import { validationMessage } from './validationMessages.ts';

@@ -10,7 +10,7 @@ import type { MarketData } from './market/index.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
-import type { UserRow } from './services/accounts.ts';
+import type { UserRow } from './services/accounts/users.ts';
 import type { PushSender } from './services/push.ts';
 
 declare module 'fastify' {

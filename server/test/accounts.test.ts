@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import type { UserRow } from '../src/services/accounts.ts';
+import type { UserRow } from '../src/services/accounts/users.ts';
 import {
   adminEnv,
   auth,

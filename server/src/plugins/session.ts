@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, bearerToken } from '../http.ts';
-import { userForTokenHash, type UserRow } from '../services/accounts.ts';
+import { userForTokenHash } from '../services/accounts/sessions.ts';
+import type { UserRow } from '../services/accounts/users.ts';
 import { tokenDigest } from '../security.ts';
 
 declare module 'fastify' {

@@ -8,27 +8,20 @@ import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { escapeHtml } from '../security/html.ts';
 import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
 import { waitSeconds } from '../rateLimit.ts';
+import { hasCurrentConsent, recordConsent } from '../services/accounts/consent.ts';
+import { deleteAccount } from '../services/accounts/deletion.ts';
+import { mailWait } from '../services/accounts/mailLimits.ts';
+import { resetPassword, resetTokenUser, sendPasswordResetMail } from '../services/accounts/passwordReset.ts';
+import { profileOf } from '../services/accounts/profile.ts';
 import {
-  deleteAccount,
-  findUserByEmail,
-  findUserById,
-  hasCurrentConsent,
-  insertUser,
   isKnownDevice,
   issueDeviceToken,
   issueSessionToken,
-  mailWait,
-  profileOf,
-  recordConsent,
-  resetPassword,
-  resetTokenUser,
   revokeToken,
-  sendPasswordResetMail,
-  sendVerificationMail,
   touchDevice,
-  verifyEmailToken,
-  type VerifyOutcome,
-} from '../services/accounts.ts';
+} from '../services/accounts/sessions.ts';
+import { findUserByEmail, findUserById, insertUser } from '../services/accounts/users.ts';
+import { sendVerificationMail, verifyEmailToken, type VerifyOutcome } from '../services/accounts/verification.ts';
 import { referrerId } from '../services/referrals.ts';
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { ApiError, dataAnswer, orderNoParams, requireVerified, textEnum } from '../http.ts';
-import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
+import { allTiers, tierById, type TierRow } from '../services/accounts/tiers.ts';
 import {
   allPacks,
   applyDemoAutoPay,

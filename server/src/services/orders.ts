@@ -1,7 +1,8 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
-import { iso, tierById, tierRanking } from './accounts.ts';
+import { iso } from '../time.ts';
+import { tierById, tierRanking } from './accounts/tiers.ts';
 import { addMembership } from './membership.ts';
 
 export type OrderKind = 'vip' | 'topup';
