@@ -1,4 +1,4 @@
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 /** A text from a fixed list, checked as one `enum` (`Type.Union` of literals would be an `anyOf` of consts). */
 export const textEnum = <const T extends readonly string[]>(values: T) =>
@@ -11,6 +11,7 @@ export const textEnum = <const T extends readonly string[]>(values: T) =>
  */
 export const dataOf = <T extends TSchema>(data: T) => Type.Object({ success: Type.Boolean(), data });
 export const MessageAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
+export type MessageAnswer = Static<typeof MessageAnswer>;
 
 /** Route response maps of the plain answers. */
 export const dataAnswer = <T extends TSchema>(data: T) => ({ 200: dataOf(data) });

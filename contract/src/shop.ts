@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { textEnum } from './envelope.ts';
+import { dataOf, textEnum } from './envelope.ts';
 
 export const PAYMENT_METHODS = ['wechat', 'alipay', 'crypto'] as const;
 export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
@@ -106,3 +106,31 @@ export const CreditAnswer = Type.Object({
   message: Type.String(),
   outcome: textEnum(CREDIT_OUTCOMES),
 });
+
+export const VipTiersAnswer = dataOf(Type.Array(VipTier));
+export type VipTiersAnswer = Static<typeof VipTiersAnswer>;
+
+/** A new top-up order: the order, with the pack it buys. */
+export const CreatedTopUpOrder = Type.Intersect([
+  Order,
+  Type.Object({ pack_name: Type.String(), queries: Type.Number() }),
+]);
+export type CreatedTopUpOrder = Static<typeof CreatedTopUpOrder>;
+
+/** An order's status as its owner polls it; `data` is the order itself. */
+export const OrderStatusAnswer = Type.Object({
+  success: Type.Boolean(),
+  status: textEnum(['pending', 'paid']),
+  id: Type.Number(),
+  order_no: Type.String(),
+  data: Order,
+});
+export type OrderStatusAnswer = Static<typeof OrderStatusAnswer>;
+
+/** The answer to "I have paid": paid already, or waiting for the operator. */
+export const ManualConfirmAnswer = Type.Object({
+  success: Type.Boolean(),
+  status: textEnum(['pending', 'paid']),
+  message: Type.String(),
+});
+export type ManualConfirmAnswer = Static<typeof ManualConfirmAnswer>;

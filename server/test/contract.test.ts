@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { HistoryAnswer, Order, OrderListItem, SignalAnswer, SignalResult } from 'tavrin-signal-contract';
+import {
+  CreatedTopUpOrder,
+  HistoryAnswer,
+  ManualConfirmAnswer,
+  Order,
+  OrderListItem,
+  OrderStatusAnswer,
+  SignalAnswer,
+  SignalResult,
+} from 'tavrin-signal-contract';
 import type { TObject, TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { auth, makeApp, verifiedUser, type TestApp } from './helpers.ts';
@@ -62,6 +71,12 @@ describe('answers sent as built bytes keep the contract', () => {
     const vip = await create('/api/vip/create_order', { vip_tier_id: '2', payment_method: 'wechat' });
     const topUp = await create('/api/topup/create_order', { pack_id: 2, payment_method: 'crypto' });
     for (const order of [vip, topUp]) assertConforms(Order, order, `the ${order.kind} order`);
+    assertConforms(CreatedTopUpOrder, topUp, 'the new top-up order');
+    const ask = async (method: 'GET' | 'POST', url: string) =>
+      (await t.app.inject({ method, url, headers: auth(token) })).json();
+    assertConforms(OrderStatusAnswer, await ask('GET', `/api/topup/order/${topUp.order_no}/status`), 'the status');
+    const claim = await ask('POST', `/api/topup/order/${topUp.id}/manual-confirm`);
+    assertConforms(ManualConfirmAnswer, claim, 'the payment claim');
     const list = (await t.app.inject({ url: '/api/orders', headers: auth(token) })).json().data;
     assert.equal(list.length, 2);
     for (const item of list) {

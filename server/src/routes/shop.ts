@@ -8,6 +8,7 @@ import {
   TopUpPack,
   VipOrderBody,
   VipTier,
+  VipTiersAnswer,
   type OrderKind,
   type PaymentMethod,
 } from 'tavrin-signal-contract';
@@ -77,7 +78,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
-  app.get('/vip/tiers', { schema: { response: dataAnswer(Type.Array(VipTier)) } }, async () => {
+  app.get('/vip/tiers', { schema: { response: { 200: VipTiersAnswer } } }, async () => {
     return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
