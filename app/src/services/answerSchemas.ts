@@ -8,6 +8,9 @@ import { jsonText } from '../utils/json';
  */
 export type ReadsOf<Answer> = { readonly [K in keyof Answer]?: z.ZodMiniType };
 
+/** An answer as received: the contract's member names, each unverified until a decoder reads it. */
+export type Unchecked<Answer> = { readonly [K in keyof Answer]?: unknown };
+
 /** Names of an answer's members, for decoders that read them one by one. */
 export type MemberNames<Answer> = Readonly<Record<string, keyof Answer & string>>;
 
