@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 
 /** Longer passwords are refused in words; the schema's own bound is only a backstop at twice that. */
 export const PASSWORD_MAX_LENGTH = 128;
@@ -40,3 +40,54 @@ export const ResetPasswordBody = Type.Object(
   { token: Type.String({ minLength: 1, maxLength: 200 }), password: Password },
   { additionalProperties: false },
 );
+
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+
+/** The signed-in account as /auth/me answers it, and as sign-in and registration hand it back. */
+export const Profile = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  username: Type.String(),
+  email: Type.String(),
+  email_verified: Type.Boolean(),
+  vip_active: Type.Boolean(),
+  vip_tier_id: Type.Union([Type.Number(), Type.Null()]),
+  vip_tier_name: TextOrNull,
+  vip_expires_at: TextOrNull,
+  vip_tier_expires_at: TextOrNull,
+  query_balance: Type.Number(),
+  topup_balance: Type.Number(),
+  daily_query_limit: Type.Number(),
+  daily_used: Type.Number(),
+  daily_remaining: Type.Number(),
+  bonus_balance: Type.Number(),
+  referral_code: Type.String(),
+  created_at: Type.String(),
+});
+export type Profile = Static<typeof Profile>;
+
+export const ProfileAnswer = Type.Object({ success: Type.Boolean(), data: Profile });
+
+export const LoginAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  data: Type.Object({
+    token: Type.String(),
+    device_token: Type.String(),
+    email_verified: Type.Literal(true),
+    user: Profile,
+  }),
+});
+export type LoginAnswer = Static<typeof LoginAnswer>;
+
+/** Registration opens no session: the account signs in once its address is verified. */
+export const RegisterAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  data: Type.Object({ email_verified: Type.Literal(false), user: Profile }),
+});
+export type RegisterAnswer = Static<typeof RegisterAnswer>;
+
+/** Every refusal: the text twice (`error` and `message`), and the keys a refusal of its kind adds. */
+export const Refusal = Type.Object({ success: Type.Literal(false), error: Type.String(), message: Type.String() });
+export type Refusal = Static<typeof Refusal>;

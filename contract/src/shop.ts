@@ -110,6 +110,10 @@ export const CreditAnswer = Type.Object({
 export const VipTiersAnswer = dataOf(Type.Array(VipTier));
 export type VipTiersAnswer = Static<typeof VipTiersAnswer>;
 
+/** A new VIP order: the order, with the tier it buys. */
+export const CreatedVipOrder = Type.Intersect([Order, Type.Object({ tier_name: Type.String() })]);
+export type CreatedVipOrder = Static<typeof CreatedVipOrder>;
+
 /** A new top-up order: the order, with the pack it buys. */
 export const CreatedTopUpOrder = Type.Intersect([
   Order,

@@ -118,3 +118,13 @@ export const HistoryEntry = Type.Object({
 export type HistoryEntry = Static<typeof HistoryEntry>;
 
 export const HistoryAnswer = Type.Object({ success: Type.Literal(true), data: Type.Array(HistoryEntry) });
+export type SignalAnswer = Static<typeof SignalAnswer>;
+
+/** A symbol asked in the wrong market: the refusal names the market it belongs to. */
+export const WrongMarket = Type.Object({
+  success: Type.Literal(false),
+  error: Type.String(),
+  message: Type.String(),
+  suggested_market: Type.String(),
+});
+export type WrongMarket = Static<typeof WrongMarket>;

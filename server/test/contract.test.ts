@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   CreatedTopUpOrder,
+  LoginAnswer,
+  ProfileAnswer,
+  Refusal,
+  RegisterAnswer,
+  WrongMarket,
   HistoryAnswer,
   ManualConfirmAnswer,
   Order,
@@ -12,7 +17,7 @@ import {
 } from 'tavrin-signal-contract';
 import type { TObject, TSchema } from 'typebox';
 import Value from 'typebox/value';
-import { auth, makeApp, verifiedUser, type TestApp } from './helpers.ts';
+import { auth, makeApp, openLink, outboxLinks, register, verifiedUser, type TestApp } from './helpers.ts';
 
 /** The value fits the schema, and names no key the schema leaves out (so a new key means a new contract). */
 function assertConforms(schema: TSchema, value: unknown, what: string): void {
@@ -83,5 +88,37 @@ describe('answers sent as built bytes keep the contract', () => {
       assertConforms(OrderListItem, item, `the listed ${item.kind} order`);
       assertNamesOnly(OrderListItem, item, `the listed ${item.kind} order`);
     }
+  });
+});
+
+describe('account answers and refusals keep the contract', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  test('registration, sign-in and the profile', async () => {
+    const { body } = await register(t, 'joined@example.com');
+    assertConforms(RegisterAnswer, body, 'the registration answer');
+    assertNamesOnly(ProfileAnswer.properties.data, (body as { data: { user: object } }).data.user, 'the profile');
+    assert.equal(await openLink(t, outboxLinks(t.dir, 'joined@example.com')[0]!), 200);
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { email: 'joined@example.com', password: 'secret123' },
+    });
+    assertConforms(LoginAnswer, login.json(), 'the sign-in answer');
+    const me = await t.app.inject({ url: '/api/auth/me', headers: auth(login.json().data.token) });
+    assertConforms(ProfileAnswer, me.json(), 'the profile answer');
+  });
+
+  test('refusals, and the one naming the market a symbol belongs to', async () => {
+    const token = await verifiedUser(t, 'refused@example.com');
+    const wrong = await t.app.inject({ url: '/api/signal/forex/BTC?timeframe=1h', headers: auth(token) });
+    assert.equal(wrong.statusCode, 404);
+    assertConforms(WrongMarket, wrong.json(), 'the wrong-market refusal');
+    const unknown = await t.app.inject({ url: '/api/orders/NOPE', headers: auth(token) });
+    assertConforms(Refusal, unknown.json(), 'a refusal');
   });
 });

@@ -10,12 +10,12 @@
  *
  * ```ts
  * // plain: failures become ServiceException(extractError(f)); wrong shapes raise FormatException
- * async getUserProfile(): Promise<JsonObject> {
+ * async getUserProfile(): Promise<Unchecked<Profile>> {
  *   return dataOrEmpty(await this.get('/auth/me'), 'object');
  * }
  *
  * // looking at the failure first
- * async querySignal(market: string, symbol: string, timeframe: string): Promise<JsonObject> {
+ * async querySignal(market: string, symbol: string, timeframe: string): Promise<SignalQueryAnswer> {
  *   const r = await this.sendRaw({ method: 'GET', url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`, params: { timeframe } });
  *   if (!r.ok) {
  *     const body = r.failure.answer?.body;
@@ -31,14 +31,18 @@ import { parse as parseLosslessJson } from 'lossless-json';
 import type {
   CreatedTopUpOrder,
   HistoryEntry,
+  LoginAnswer,
   ManualConfirmAnswer,
   OrderListItem,
   OrderStatusAnswer,
   PaymentConfig,
   ReferralStats,
+  RegisterAnswer,
+  SignalAnswer,
   SupportContact,
   TopUpPack,
   VipTiersAnswer,
+  WrongMarket,
 } from 'tavrin-signal-contract';
 
 import type { ApiConfig } from '../config/apiConfig';
@@ -282,7 +286,7 @@ export class ApiService {
    * TermsRequiredException; a non-empty token text (from `data.token`, else the top-level `token`) is
    * stored before completing, and so is a new device token.
    */
-  async login(email: string, password: string, agreeTerms = false): Promise<Record<string, unknown>> {
+  async login(email: string, password: string, agreeTerms = false): Promise<Unchecked<LoginAnswer>> {
     const data: Record<string, unknown> = { email, password };
     const device = await this.readStore(DEVICE_TOKEN_KEY);
     if (device) data.device_token = device;
@@ -320,7 +324,7 @@ export class ApiService {
     username: string,
     referralCode?: string | null,
     agreeTerms = false,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Unchecked<RegisterAnswer>> {
     const data: Record<string, unknown> = { email, password, username, agree_terms: agreeTerms };
     if (referralCode) data.referral_code = referralCode.toUpperCase();
     const r = await this.sendOnceMoreIfBusy({ method: 'POST', url: '/auth/register', data });
@@ -423,7 +427,7 @@ export class ApiService {
    * GET /signal/{market}/{symbol}?timeframe=… . A failure whose body names a `suggested_market` is an
    * ordinary answer; a body that is not an object, or an envelope reporting failure, is a ServiceException.
    */
-  async querySignal(market: string, symbol: string, timeframe: string): Promise<Record<string, unknown>> {
+  async querySignal(market: string, symbol: string, timeframe: string): Promise<SignalQueryAnswer> {
     const r = await this.sendRaw({
       method: 'GET',
       url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`,
@@ -505,6 +509,9 @@ export class ApiService {
     return wholeBody(await this.post(`/topup/order/${pathSegment(orderId)}/manual-confirm`));
   }
 }
+
+/** A signal query's answer, or the refusal naming the market the symbol belongs to. */
+export type SignalQueryAnswer = Unchecked<SignalAnswer> & Unchecked<WrongMarket>;
 
 /** A login refused because the address is not verified yet; carries the mapped message and the service's address. */
 /** The account has not agreed to the current 《用户协议》 and 《隐私政策》: the login form asks for it. */

@@ -1,10 +1,11 @@
+import type { Profile } from 'tavrin-signal-contract';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/index.ts';
 import { entitlement } from './quota.ts';
 import type { UserRow } from './users.ts';
 
 /** The profile object of /auth/me. */
-export async function profileOf(db: Db, config: Config, user: UserRow): Promise<Record<string, unknown>> {
+export async function profileOf(db: Db, config: Config, user: UserRow): Promise<Profile> {
   const ent = await entitlement(db, config, user);
   return {
     id: user.id,
