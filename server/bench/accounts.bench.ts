@@ -3,7 +3,8 @@
  * logins at once, an attack from one address against a known device of another account, and a day of
  * resend requests for one address. `npx tsx bench/accounts.bench.ts` in server/; about half a minute.
  */
-import { findUserByEmail, issueSessionToken } from '../src/services/accounts.ts';
+import { issueSessionToken } from '../src/services/accounts/sessions.ts';
+import { findUserByEmail } from '../src/services/accounts/users.ts';
 import { auth, makeApp, openLink, outboxLinks, register } from '../test/helpers.ts';
 
 const PASSWORD = 'secret123';

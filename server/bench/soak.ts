@@ -14,7 +14,7 @@ import { dbFile, openDb, openStorage, sql } from '../src/db/index.ts';
 import { findPostgresBin, startCluster } from '../scripts/postgres.mjs';
 import { loadConfig } from '../src/config.ts';
 import { SlidingWindowLimiter } from '../src/rateLimit.ts';
-import { quotaDay } from '../src/services/accounts.ts';
+import { quotaDay } from '../src/services/accounts/quota.ts';
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** SOAK_SERVER_DIR points the storms at another checkout's server/ folder, for a reference run. */

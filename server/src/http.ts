@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { Type, type TSchema } from 'typebox';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { Grader } from './engine/grader.ts';
@@ -10,7 +9,7 @@ import type { MarketData } from './market/index.ts';
 import type { RateLimiter } from './rateLimit.ts';
 import type { PasswordHasher } from './security/hashPool.ts';
 import type { LoginGate } from './security/loginThrottle.ts';
-import type { UserRow } from './services/accounts.ts';
+import type { UserRow } from './services/accounts/users.ts';
 import type { PushSender } from './services/push.ts';
 
 declare module 'fastify' {
@@ -72,18 +71,3 @@ export function requireVerified(user: UserRow): void {
 export function rateKey(req: FastifyRequest, ...parts: (string | number)[]): string {
   return [req.ip, ...parts].join('|');
 }
-
-/** A text from a fixed list, checked as one `enum` (`Type.Union` of literals would be an `anyOf` of consts). */
-export const textEnum = <const T extends readonly string[]>(values: T) =>
-  Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
-
-/**
- * Response schemas of the plain answers (`{ success, data }`, `{ success, message }`). A response schema
- * names every key in the order the handler writes them: the serializer writes keys in the schema's order
- * and leaves out keys it does not name.
- */
-export const dataAnswer = <T extends TSchema>(data: T) => ({ 200: Type.Object({ success: Type.Boolean(), data }) });
-export const messageAnswer = { 200: Type.Object({ success: Type.Boolean(), message: Type.String() }) };
-
-/** Route params naming an order by its number, as the owner's and the operator's order paths do. */
-export const orderNoParams = Type.Object({ orderNo: Type.String({ maxLength: 64 }) });

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { vipPendingListItem } from 'tavrin-signal-contract/fixtures';
 import { runAdmin } from '../src/services/adminCommands.ts';
-import type { UserRow } from '../src/services/accounts.ts';
+import type { UserRow } from '../src/services/accounts/users.ts';
 import {
   adminEnv,
   auth,
@@ -268,19 +269,7 @@ describe('order list', () => {
     const [usdt, qr] = answer.data;
     assert.deepEqual(
       { ...qr, created_at: undefined },
-      {
-        id: vip.id,
-        order_no: vip.order_no,
-        kind: 'vip',
-        title: '月度会员',
-        amount: 29.9,
-        payment_method: 'wechat',
-        status: 'pending',
-        manual_confirmed: false,
-        created_at: undefined,
-        paid_at: null,
-        vip_tier_id: 2,
-      },
+      { ...vipPendingListItem, id: vip.id, order_no: vip.order_no, created_at: undefined },
     );
     assert.match(qr.created_at, /^\d{4}-\d\d-\d\dT/);
     assert.deepEqual([usdt.kind, usdt.title, usdt.queries, usdt.usdt_amount], ['topup', '标准包', 50, '5.42']);

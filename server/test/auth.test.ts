@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CONSENT_NEEDED } from '../src/routes/auth.ts';
-import { findUserByEmail, issueSessionToken, TERMS_VERSION } from '../src/services/accounts.ts';
+import { TERMS_VERSION } from '../src/services/accounts/consent.ts';
+import { issueSessionToken } from '../src/services/accounts/sessions.ts';
+import { findUserByEmail } from '../src/services/accounts/users.ts';
 import {
   auth,
   bonusOf,

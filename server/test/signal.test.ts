@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { HOT, MARKETS } from '../src/engine/symbols.ts';
-import { findUserByEmail, issueSessionToken } from '../src/services/accounts.ts';
+import { issueSessionToken } from '../src/services/accounts/sessions.ts';
+import { findUserByEmail } from '../src/services/accounts/users.ts';
 import { auth, makeApp, register, setBalances, verifiedUser, type TestApp, withApp } from './helpers.ts';
 
 // Every key the client's result parser reads first, so the app shows every section of a result.

@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { sql } from '../src/db/index.ts';
 import type { SqliteDb } from '../src/db/sqlite.ts';
 import { GzipPrefix } from '../src/gzipParts.ts';
-import { quotaDay } from '../src/services/accounts.ts';
+import { quotaDay } from '../src/services/accounts/quota.ts';
 import { auth, otherConnection, verifiedUser, withApp, type TestApp } from './helpers.ts';
 
 const EMAIL = 'writer@example.com';

@@ -2,6 +2,18 @@ import * as z from 'zod/mini';
 
 import { jsonText } from '../utils/json';
 
+/**
+ * The members a decoder reads, each by a name the answer contract gives it: `satisfies ReadsOf<X>` on a
+ * decoder's object makes a misspelt or retired member name a compile error.
+ */
+export type ReadsOf<Answer> = { readonly [K in keyof Answer]?: z.ZodMiniType };
+
+/** An answer as received: the contract's member names, each unverified until a decoder reads it. */
+export type Unchecked<Answer> = { readonly [K in keyof Answer]?: unknown };
+
+/** Names of an answer's members, for decoders that read them one by one. */
+export type MemberNames<Answer> = Readonly<Record<string, keyof Answer & string>>;
+
 /** Any member as display text (texts as they are, numbers as written, absent as empty). */
 export const text = z.pipe(z.optional(z.unknown()), z.transform(jsonText));
 

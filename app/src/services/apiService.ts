@@ -10,12 +10,12 @@
  *
  * ```ts
  * // plain: failures become ServiceException(extractError(f)); wrong shapes raise FormatException
- * async getUserProfile(): Promise<JsonObject> {
+ * async getUserProfile(): Promise<Unchecked<Profile>> {
  *   return dataOrEmpty(await this.get('/auth/me'), 'object');
  * }
  *
  * // looking at the failure first
- * async querySignal(market: string, symbol: string, timeframe: string): Promise<JsonObject> {
+ * async querySignal(market: string, symbol: string, timeframe: string): Promise<SignalQueryAnswer> {
  *   const r = await this.sendRaw({ method: 'GET', url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`, params: { timeframe } });
  *   if (!r.ok) {
  *     const body = r.failure.answer?.body;
@@ -28,11 +28,28 @@
  * Every path piece built from input goes through `pathSegment`.
  */
 import { parse as parseLosslessJson } from 'lossless-json';
+import type {
+  CreatedTopUpOrder,
+  HistoryEntry,
+  LoginAnswer,
+  ManualConfirmAnswer,
+  OrderListItem,
+  OrderStatusAnswer,
+  PaymentConfig,
+  ReferralStats,
+  RegisterAnswer,
+  SignalAnswer,
+  SupportContact,
+  TopUpPack,
+  VipTiersAnswer,
+  WrongMarket,
+} from 'tavrin-signal-contract';
 
 import type { ApiConfig } from '../config/apiConfig';
 import type { FetchLike, HttpTransport } from '../platform/httpTransport';
 import type { SecureStore } from '../platform/secureStore';
-import { isJsonObject, JsonObject, jsonText, jsonTextOr, parseJsonKeepingOrder } from '../utils/json';
+import { isJsonObject, jsonText, jsonTextOr, parseJsonKeepingOrder } from '../utils/json';
+import type { Unchecked } from './answerSchemas';
 import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
 import {
   BadStatus,
@@ -252,12 +269,12 @@ export class ApiService {
   // ---- Referral and customer service ----
 
   /** GET /referral/stats: `data` when `success` is exactly true, else an empty object. */
-  async getReferralStats(): Promise<JsonObject> {
+  async getReferralStats(): Promise<Unchecked<ReferralStats>> {
     return dataOrEmpty(await this.get('/referral/stats'), 'object');
   }
 
   /** GET /customer-service: the support contact (`wechat`, `qrcode_url`), else an empty object. */
-  async getCustomerService(): Promise<JsonObject> {
+  async getCustomerService(): Promise<Unchecked<SupportContact>> {
     return dataOrEmpty(await this.get('/customer-service'), 'object');
   }
 
@@ -269,7 +286,7 @@ export class ApiService {
    * TermsRequiredException; a non-empty token text (from `data.token`, else the top-level `token`) is
    * stored before completing, and so is a new device token.
    */
-  async login(email: string, password: string, agreeTerms = false): Promise<Record<string, unknown>> {
+  async login(email: string, password: string, agreeTerms = false): Promise<Unchecked<LoginAnswer>> {
     const data: Record<string, unknown> = { email, password };
     const device = await this.readStore(DEVICE_TOKEN_KEY);
     if (device) data.device_token = device;
@@ -307,7 +324,7 @@ export class ApiService {
     username: string,
     referralCode?: string | null,
     agreeTerms = false,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<Unchecked<RegisterAnswer>> {
     const data: Record<string, unknown> = { email, password, username, agree_terms: agreeTerms };
     if (referralCode) data.referral_code = referralCode.toUpperCase();
     const r = await this.sendOnceMoreIfBusy({ method: 'POST', url: '/auth/register', data });
@@ -410,7 +427,7 @@ export class ApiService {
    * GET /signal/{market}/{symbol}?timeframe=… . A failure whose body names a `suggested_market` is an
    * ordinary answer; a body that is not an object, or an envelope reporting failure, is a ServiceException.
    */
-  async querySignal(market: string, symbol: string, timeframe: string): Promise<Record<string, unknown>> {
+  async querySignal(market: string, symbol: string, timeframe: string): Promise<SignalQueryAnswer> {
     const r = await this.sendRaw({
       method: 'GET',
       url: `/signal/${pathSegment(market)}/${pathSegment(symbol)}`,
@@ -429,7 +446,7 @@ export class ApiService {
   }
 
   /** GET /signal/history: `data` list, `data.data` list or a bare list; anything else is an empty list. */
-  async getHistory(): Promise<Record<string, unknown>[]> {
+  async getHistory(): Promise<Unchecked<HistoryEntry>[]> {
     const body = await this.get('/signal/history');
     let list: unknown[] = [];
     if (Array.isArray(body)) list = body;
@@ -447,30 +464,30 @@ export class ApiService {
    * GET /vip/tiers: the body as received (`{}` when empty), without looking at `success`. Numbers come back
    * as LosslessNumber so a price written 99.0 is still told apart from 99.
    */
-  async getVipTiers(): Promise<JsonObject> {
+  async getVipTiers(): Promise<Unchecked<VipTiersAnswer>> {
     const body = await this.send({ method: 'GET', url: '/vip/tiers', decode: decodeAnswerLossless });
     return wholeBody(body, { emptyWhenNone: true });
   }
 
   /** GET /payment/config: the receiving QR codes, USDT addresses and rate, else an empty object. */
-  async getPaymentConfig(): Promise<JsonObject> {
+  async getPaymentConfig(): Promise<Unchecked<PaymentConfig>> {
     return dataOrEmpty(await this.get('/payment/config'), 'object');
   }
 
-  /** GET /topup/packs: the pack list, else an empty list. */
-  async getTopupPacks(): Promise<unknown[]> {
-    return dataOrEmpty(await this.get('/topup/packs'), 'list');
+  /** GET /topup/packs: the pack list (entries that are no object left out), else an empty list. */
+  async getTopupPacks(): Promise<Unchecked<TopUpPack>[]> {
+    return dataOrEmpty(await this.get('/topup/packs'), 'list').filter(isJsonObject);
   }
 
   /** POST /topup/create_order with `pack_id` as a JSON integer; a refusal raises its `message`. */
-  async createTopupOrder(packId: number, paymentMethod: string): Promise<JsonObject> {
+  async createTopupOrder(packId: number, paymentMethod: string): Promise<Unchecked<CreatedTopUpOrder>> {
     if (!Number.isSafeInteger(packId)) throw new RangeError(`pack id is not an integer: ${packId}`);
     const body = await this.post('/topup/create_order', { pack_id: packId, payment_method: paymentMethod });
     return dataOrFailure(body, '创建订单失败', 'object');
   }
 
   /** GET /orders: the account's VIP and top-up orders, newest first (an empty list when none). */
-  async getOrders(): Promise<JsonObject[]> {
+  async getOrders(): Promise<Unchecked<OrderListItem>[]> {
     const list = dataOrEmpty(await this.get('/orders'), 'list');
     return list.filter(isJsonObject);
   }
@@ -482,16 +499,19 @@ export class ApiService {
   }
 
   /** GET /topup/order/{orderNo}/status: the body unchanged (`status`, `id`). */
-  async getTopupOrderStatus(orderNo: string): Promise<JsonObject> {
+  async getTopupOrderStatus(orderNo: string): Promise<Unchecked<OrderStatusAnswer>> {
     return wholeBody(await this.get(`/topup/order/${pathSegment(orderNo)}/status`));
   }
 
   /** POST /topup/order/{id}/manual-confirm without a body: the body unchanged (`success`, `message`). */
-  async topupManualConfirm(orderId: number): Promise<JsonObject> {
+  async topupManualConfirm(orderId: number): Promise<Unchecked<ManualConfirmAnswer>> {
     if (!Number.isSafeInteger(orderId)) throw new RangeError(`order id is not an integer: ${orderId}`);
     return wholeBody(await this.post(`/topup/order/${pathSegment(orderId)}/manual-confirm`));
   }
 }
+
+/** A signal query's answer, or the refusal naming the market the symbol belongs to. */
+export type SignalQueryAnswer = Unchecked<SignalAnswer> & Unchecked<WrongMarket>;
 
 /** A login refused because the address is not verified yet; carries the mapped message and the service's address. */
 /** The account has not agreed to the current 《用户协议》 and 《隐私政策》: the login form asks for it. */

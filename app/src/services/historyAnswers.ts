@@ -2,10 +2,11 @@
  * The history answer decoded once into named types. Reading stays lenient: a member of the wrong kind
  * reads as absent or empty (`.catch`), as the rows did before they were handed typed values.
  */
+import type { HistoryEntry } from 'tavrin-signal-contract';
 import * as z from 'zod/mini';
 
 import { isJsonObject, type JsonObject } from '../utils/json';
-import { ourNames, text } from './answerSchemas';
+import { ourNames, text, type ReadsOf } from './answerSchemas';
 import type { HistoryItem } from './historyTypes';
 
 const historyItemSchema = z.object({
@@ -14,7 +15,7 @@ const historyItemSchema = z.object({
   symbol: text,
   created_at: text,
   outcome: z.catch(z.optional(z.enum(['win', 'loss', 'expired', 'open'])), undefined),
-});
+} satisfies ReadsOf<HistoryEntry>);
 
 // The service may store the result as JSON text; one that does not parse, or is no object, leaves the item.
 function storedResult(item: JsonObject): JsonObject {

@@ -1,3 +1,5 @@
+import type { Profile as AnswerProfile } from 'tavrin-signal-contract';
+
 import { isJsonObject, jsonTextOr, type JsonObject } from '../utils/json';
 
 /**
@@ -24,9 +26,18 @@ export interface Profile {
   readonly referral_code?: string;
 }
 
-const TEXT_MEMBERS = ['name', 'email', 'vip_tier_name', 'vip_expires_at', 'daily_query_limit', 'referral_code'];
-const FLAG_MEMBERS = ['email_verified', 'vip_active'];
-const BALANCE_MEMBERS = ['query_balance', 'topup_balance'];
+// Member names as the service writes them (the compiler holds them to the contract).
+type Member = keyof AnswerProfile;
+const TEXT_MEMBERS: readonly Member[] = [
+  'name',
+  'email',
+  'vip_tier_name',
+  'vip_expires_at',
+  'daily_query_limit',
+  'referral_code',
+];
+const FLAG_MEMBERS: readonly Member[] = ['email_verified', 'vip_active'];
+const BALANCE_MEMBERS: readonly Member[] = ['query_balance', 'topup_balance'];
 
 // Fractions are cut, not rounded; anything that is not a finite number has no balance.
 function wholeBalance(value: unknown): number | undefined {

@@ -3,11 +3,18 @@
  * reads as its empty value (`.catch`), and a list entry that cannot be shown or sold is left out
  * (`safeParse`), as the screens did before they were handed typed values.
  */
+import type {
+  Order as ContractOrder,
+  OrderListItem,
+  SupportContact as ContractSupport,
+  TopUpPack,
+  VipTier as ContractTier,
+} from 'tavrin-signal-contract';
 import * as z from 'zod/mini';
 
 import { isJsonObject, jsonTextOr } from '../utils/json';
 import { isJsonNumber } from '../utils/numbers';
-import { ourNames, text } from './answerSchemas';
+import { ourNames, text, type MemberNames, type ReadsOf } from './answerSchemas';
 import type {
   TopupPack,
   JsonNumber,
@@ -54,7 +61,7 @@ const topupPackSchema = z.object({
   name: plainText,
   queries: optionalInteger,
   price: z.number(),
-});
+} satisfies ReadsOf<TopUpPack>);
 
 /** A pack with a non-integer `id` or `queries`, or without a numeric `price`, is left out. */
 export function decodeTopupPacks(list: unknown[]): TopupPack[] {
@@ -84,7 +91,7 @@ const vipTierSchema = z.object({
   is_ai_analysis: z.catch(z.boolean(), false),
   is_priority_support: z.catch(z.boolean(), false),
   watchlist_limit: z.catch(z.nullable(writtenNumber), null),
-});
+} satisfies ReadsOf<ContractTier>);
 
 /** The tier list of a /vip/tiers answer, or null when `data` is not a list (a failed load). */
 export function decodeVipTiers(answer: Record<string, unknown> | null): VipTier[] | null {
@@ -132,13 +139,13 @@ export function decodePaymentConfig(answer: unknown): PaymentConfig {
 }
 
 export function decodeSupportContact(answer: unknown): SupportContact {
-  return textMembers(answer, { wechat: 'wechat', qrcodeUrl: 'qrcode_url' });
+  return textMembers(answer, { wechat: 'wechat', qrcodeUrl: 'qrcode_url' } satisfies MemberNames<ContractSupport>);
 }
 
 // ---- Orders ----
 
 export function decodeCreatedOrder(answer: unknown): CreatedOrder {
-  return textMembers(answer, { orderNo: 'order_no', id: 'id' });
+  return textMembers(answer, { orderNo: 'order_no', id: 'id' } satisfies MemberNames<ContractOrder>);
 }
 
 const orderAnswerSchema = z.object({
@@ -166,7 +173,7 @@ const orderSchema = z.object({
   vip_tier_id: text,
   pack_id: numberOrNull,
   queries: numberOrNull,
-});
+} satisfies ReadsOf<OrderListItem>);
 
 /** The order list; entries that are not objects are left out. */
 export function decodeOrders(list: unknown[]): Order[] {

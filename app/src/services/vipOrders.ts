@@ -1,5 +1,8 @@
+import type { CreatedVipOrder } from 'tavrin-signal-contract';
+
 import type { Platform } from '../providers/container';
 import { isJsonObject, jsonTextOr } from '../utils/json';
+import type { Unchecked } from './answerSchemas';
 
 /** A VIP order request that failed or was refused; its text is what follows the screen's prefix. */
 export class PlainRequestFailure extends Error {
@@ -54,7 +57,7 @@ export async function createVipOrder(
   platform: VipOrderPlatform,
   tierId: string,
   paymentMethod: string,
-): Promise<Record<string, unknown>> {
+): Promise<Unchecked<CreatedVipOrder>> {
   const answer = await vipOrderRequest(platform, 'POST', '/api/vip/create_order', {
     vip_tier_id: tierId,
     payment_method: paymentMethod,

@@ -1,4 +1,7 @@
+import type { SignalResult } from 'tavrin-signal-contract';
+
 import { isJsonObject, type JsonObject } from '../utils/json';
+import type { Unchecked } from './answerSchemas';
 import type { ApiService } from './apiService';
 import { pathSegment } from './apiService';
 import { dataOrEmpty, dataOrFailure, wholeBody } from './http/envelope';
@@ -121,7 +124,7 @@ export class WatchService {
   }
 
   /** The latest evaluated result of a followed series, as a query answers it. */
-  async result(id: number): Promise<JsonObject> {
+  async result(id: number): Promise<Unchecked<SignalResult>> {
     return dataOrFailure(await this.api.get(`/watchlist/${pathSegment(id)}/result`), '信号尚未生成', 'object');
   }
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { MarketData } from '../market/index.ts';
-import { iso } from '../services/accounts.ts';
+import { iso } from '../time.ts';
 import { openCalls, openKeys, saveGrade } from '../services/calls.ts';
 import { gradeCall, horizonEnd } from './grading.ts';
 import { resolveSymbol, isMarket, seriesKey, TIMEFRAMES, type Timeframe } from './symbols.ts';

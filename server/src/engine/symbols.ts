@@ -1,10 +1,11 @@
+import type { Timeframe } from 'tavrin-signal-contract';
 import { SHIPPED } from './knownSymbols.ts';
 
 export const MARKETS = ['crypto', 'forex', 'precious', 'commodity', 'index', 'ustock', 'astock'] as const;
 export type Market = (typeof MARKETS)[number];
 
-export const TIMEFRAMES = ['1m', '5m', '15m', '30m', '1h', '4h', '1d'] as const;
-export type Timeframe = (typeof TIMEFRAMES)[number];
+// The timeframes a query may name are part of the answer contract; the engine counts in them.
+export { TIMEFRAMES, type Timeframe } from 'tavrin-signal-contract';
 
 /** One series (market, symbol, timeframe) as a map key. */
 export const seriesKey = (market: string, symbol: string, timeframe: string): string =>

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { MarketData } from '../market/index.ts';
-import { iso } from '../services/accounts.ts';
+import { iso } from '../time.ts';
 import type { PushSender } from '../services/push.ts';
 import {
   alertsByIds,

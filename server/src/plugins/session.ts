@@ -3,7 +3,8 @@ import fp from 'fastify-plugin';
 import { ApiError, bearerToken } from '../http.ts';
 import { DbWindowLimiter } from '../db/counters.ts';
 import type { RateLimiter } from '../rateLimit.ts';
-import { userForTokenHash, userForTokenHashWithHit, type UserRow } from '../services/accounts.ts';
+import { userForTokenHash, userForTokenHashWithHit } from '../services/accounts/sessions.ts';
+import type { UserRow } from '../services/accounts/users.ts';
 import { tokenDigest } from '../security.ts';
 
 declare module 'fastify' {

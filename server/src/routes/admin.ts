@@ -1,21 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
-import { ApiError, orderNoParams, textEnum } from '../http.ts';
+import { CreditAnswer, OrderNoParams } from 'tavrin-signal-contract';
+import { ApiError } from '../http.ts';
 import { waitSeconds } from '../rateLimit.ts';
 import { safeEqual } from '../security.ts';
-import { creditOrder, orderView, pendingOrders, type CreditOutcome } from '../services/orders.ts';
+import { creditOrder, orderView, pendingOrders } from '../services/orders.ts';
 
-const creditSchema = {
-  params: orderNoParams,
-  response: {
-    200: Type.Object({
-      success: Type.Boolean(),
-      message: Type.String(),
-      outcome: textEnum(['credited', 'already_paid'] satisfies CreditOutcome[]),
-    }),
-  },
-};
+const creditSchema = { params: OrderNoParams, response: { 200: CreditAnswer } };
 
 /** Operator endpoints, for staff tools; absent unless ADMIN_TOKEN is set. */
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {

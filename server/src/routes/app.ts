@@ -1,27 +1,13 @@
 import fs from 'node:fs';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { AppVersion, dataAnswer, Health, SupportContact } from 'tavrin-signal-contract';
 import { checkStorage } from '../db/health.ts';
-import { ApiError, dataAnswer } from '../http.ts';
+import { ApiError } from '../http.ts';
 import { escapeHtml } from '../security/html.ts';
 
-const healthSchema = { response: dataAnswer(Type.Object({ status: Type.String() })) };
-
-const supportSchema = {
-  response: dataAnswer(Type.Object({ wechat: Type.String(), qrcode_url: Type.String(), work_hours: Type.String() })),
-};
-
-const versionSchema = {
-  response: dataAnswer(
-    Type.Object({
-      version: Type.String(),
-      build_number: Type.Number(),
-      release_notes: Type.String(),
-      force_update: Type.Boolean(),
-      download_url: Type.String(),
-    }),
-  ),
-};
+const healthSchema = { response: dataAnswer(Health) };
+const supportSchema = { response: dataAnswer(SupportContact) };
+const versionSchema = { response: dataAnswer(AppVersion) };
 
 /** What the app asks about itself: its latest version, the support contact, the service's health. */
 export const appRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,44 +2,36 @@ import crypto from 'node:crypto';
 import { isUniqueViolation } from '../db/index.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
-import { ApiError, bearerToken, messageAnswer, rateKey } from '../http.ts';
+import {
+  DeleteAccountBody,
+  EmailBody,
+  LoginBody,
+  messageAnswer,
+  RegisterBody,
+  ResetPasswordBody,
+  TokenQuery,
+} from 'tavrin-signal-contract';
+import { ApiError, bearerToken, rateKey } from '../http.ts';
 import { encodeHash, newSalt, PASSWORD_KEY_LEN } from '../security.ts';
 import { escapeHtml } from '../security/html.ts';
-import { isWellFormedText, PASSWORD_MAX_LENGTH, passwordProblem } from '../security/passwordRule.ts';
+import { isWellFormedText, passwordProblem } from '../security/passwordRule.ts';
 import { waitSeconds } from '../rateLimit.ts';
+import { hasCurrentConsent, recordConsent } from '../services/accounts/consent.ts';
+import { deleteAccount } from '../services/accounts/deletion.ts';
+import { mailWait } from '../services/accounts/mailLimits.ts';
+import { resetPassword, resetTokenUser, sendPasswordResetMail } from '../services/accounts/passwordReset.ts';
+import { profileOf } from '../services/accounts/profile.ts';
 import {
-  deleteAccount,
-  findUserByEmail,
-  findUserById,
-  hasCurrentConsent,
-  insertUser,
   isKnownDevice,
   issueDeviceToken,
   issueSessionToken,
-  mailWait,
-  profileOf,
-  recordConsent,
-  resetPassword,
-  resetTokenUser,
   revokeToken,
-  sendPasswordResetMail,
-  sendVerificationMail,
   touchDevice,
-  verifyEmailToken,
-  type VerifyOutcome,
-} from '../services/accounts.ts';
+} from '../services/accounts/sessions.ts';
+import { findUserByEmail, findUserById, insertUser } from '../services/accounts/users.ts';
+import { sendVerificationMail, verifyEmailToken, type VerifyOutcome } from '../services/accounts/verification.ts';
 import { referrerId } from '../services/referrals.ts';
 import { RESET_PAGE_SCRIPT } from './resetPageScript.ts';
-
-const EMAIL = Type.String({ minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' });
-// Length and content are checked by passwordProblem, which gives the user the reason in words.
-const PASSWORD = Type.String({ maxLength: PASSWORD_MAX_LENGTH * 2 });
-const RESET_TOKEN = Type.String({ minLength: 1, maxLength: 200 });
-/** The token of a link opened from a mail. */
-const tokenQuery = { querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) };
-
-const emailBody = { body: Type.Object({ email: EMAIL }, { additionalProperties: false }), response: messageAnswer };
 
 /** The one answer of the account-recovery requests, whatever the address: it tells nobody what exists. */
 const FORGOT_ANSWER = {
@@ -55,7 +47,6 @@ export const CONSENT_NEEDED = '请先阅读并同意《用户协议》和《隐�
 
 /** The web build keeps its device token in a cookie scripts cannot read; the app sends it in the body. */
 const DEVICE_COOKIE = 'device_token';
-const DEVICE_TOKEN = Type.String({ maxLength: 200 });
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
@@ -64,41 +55,6 @@ function cookieValue(header: string | undefined, name: string): string | undefin
   }
   return undefined;
 }
-
-const registerSchema = {
-  body: Type.Object(
-    {
-      email: EMAIL,
-      password: PASSWORD,
-      username: Type.String({ minLength: 1, maxLength: 32 }),
-      referral_code: Type.Optional(Type.String({ maxLength: 16, pattern: '^[A-Za-z0-9]*$' })),
-      agree_terms: Type.Optional(Type.Boolean()),
-    },
-    { additionalProperties: false },
-  ),
-};
-
-const loginSchema = {
-  body: Type.Object(
-    {
-      email: Type.String({ maxLength: 254 }),
-      password: PASSWORD,
-      device_token: Type.Optional(DEVICE_TOKEN),
-      agree_terms: Type.Optional(Type.Boolean()),
-    },
-    { additionalProperties: false },
-  ),
-};
-
-const deleteSchema = {
-  body: Type.Object({ password: PASSWORD }, { additionalProperties: false }),
-  response: messageAnswer,
-};
-
-const resetSchema = {
-  body: Type.Object({ token: RESET_TOKEN, password: PASSWORD }, { additionalProperties: false }),
-  response: messageAnswer,
-};
 
 const esc = escapeHtml;
 
@@ -148,7 +104,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const throttle = ctx.loginThrottle;
   const secureCookie = config.publicBaseUrl.startsWith('https:');
 
-  app.post('/auth/register', { schema: registerSchema }, async (req) => {
+  app.post('/auth/register', { schema: { body: RegisterBody } }, async (req) => {
     const { body } = req;
     if (!(await ctx.limiters.register.hit(rateKey(req, 'register'), config.now()))) {
       throw new ApiError(429, '注册太频繁，请稍后再试');
@@ -193,7 +149,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/auth/login', { schema: loginSchema }, async (req, reply) => {
+  app.post('/auth/login', { schema: { body: LoginBody } }, async (req, reply) => {
     const { body } = req;
     if (!isWellFormedText(body.email)) throw new ApiError(400, '邮箱地址包含无效字符');
     const email = body.email.trim().toLowerCase();
@@ -248,22 +204,26 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '已退出登录' };
   });
 
-  app.post('/auth/delete-account', { schema: deleteSchema, preHandler: app.authenticate }, async (req) => {
-    const { user } = req;
-    // Guesses through a taken session are slowed and counted as guesses at login are.
-    const finish = await throttle.begin(req.ip, user.email);
-    let right: boolean;
-    try {
-      right = await ctx.hasher.verify(req.body.password, user.password_hash);
-    } catch (err) {
-      await finish('unchecked');
-      throw err;
-    }
-    await finish(right ? 'right' : 'wrong');
-    if (!right) throw new ApiError(403, '密码错误，账号未注销');
-    await deleteAccount(db, config, user);
-    return { success: true, message: '账号已注销，个人数据已删除' };
-  });
+  app.post(
+    '/auth/delete-account',
+    { schema: { body: DeleteAccountBody, response: messageAnswer }, preHandler: app.authenticate },
+    async (req) => {
+      const { user } = req;
+      // Guesses through a taken session are slowed and counted as guesses at login are.
+      const finish = await throttle.begin(req.ip, user.email);
+      let right: boolean;
+      try {
+        right = await ctx.hasher.verify(req.body.password, user.password_hash);
+      } catch (err) {
+        await finish('unchecked');
+        throw err;
+      }
+      await finish(right ? 'right' : 'wrong');
+      if (!right) throw new ApiError(403, '密码错误，账号未注销');
+      await deleteAccount(db, config, user);
+      return { success: true, message: '账号已注销，个人数据已删除' };
+    },
+  );
 
   app.post(
     '/email/verification-notification',
@@ -278,7 +238,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/email/verify', { schema: tokenQuery }, async (req, reply) => {
+  app.get('/email/verify', { schema: { querystring: TokenQuery } }, async (req, reply) => {
     const token = req.query.token ?? '';
     const outcome = token === '' ? 'invalid' : await verifyEmailToken(db, config, token);
     reply.type('text/html; charset=utf-8');
@@ -287,7 +247,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return page(title, para(text), appUrl());
   });
 
-  app.post('/auth/resend-verification', { schema: emailBody }, async (req) => {
+  app.post('/auth/resend-verification', { schema: { body: EmailBody, response: messageAnswer } }, async (req) => {
     const email = req.body.email.trim().toLowerCase();
     if (!(await allowRecovery(req, 'resend', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
@@ -300,7 +260,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return resendAnswer(config.limits);
   });
 
-  app.post('/auth/forgot-password', { schema: emailBody }, async (req) => {
+  app.post('/auth/forgot-password', { schema: { body: EmailBody, response: messageAnswer } }, async (req) => {
     const email = req.body.email.trim().toLowerCase();
     if (!(await allowRecovery(req, 'forgot', email))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const user = await findUserByEmail(db, email);
@@ -308,7 +268,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return FORGOT_ANSWER;
   });
 
-  app.get('/auth/reset-password', { schema: tokenQuery }, async (req, reply) => {
+  app.get('/auth/reset-password', { schema: { querystring: TokenQuery } }, async (req, reply) => {
     const token = req.query.token ?? '';
     reply.type('text/html; charset=utf-8');
     // The page must not leak the token to other sites through the Referer header.
@@ -330,7 +290,7 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return RESET_PAGE_SCRIPT;
   });
 
-  app.post('/auth/reset-password', { schema: resetSchema }, async (req) => {
+  app.post('/auth/reset-password', { schema: { body: ResetPasswordBody, response: messageAnswer } }, async (req) => {
     const { body } = req;
     if (!(await allowRecovery(req, 'reset'))) throw new ApiError(429, '请求太频繁，请稍后再试');
     const invalid = (): ApiError => new ApiError(400, '重置链接无效或已过期，请重新获取');

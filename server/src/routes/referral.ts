@@ -1,20 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { dataAnswer } from '../http.ts';
+import { dataAnswer, ReferralStats } from 'tavrin-signal-contract';
 import { referralCounts } from '../services/referrals.ts';
 
-const statsSchema = {
-  response: dataAnswer(
-    Type.Object({
-      my_code: Type.String(),
-      share_url: Type.String(),
-      total_referrals: Type.Number(),
-      rewarded: Type.Number(),
-      total_reward_queries: Type.Number(),
-      reward_per_referral: Type.Number(),
-    }),
-  ),
-};
+const statsSchema = { response: dataAnswer(ReferralStats) };
 
 /** The user's referral code, its share link and what it has brought. */
 export const referralRoutes: FastifyPluginAsyncTypebox = async (app) => {

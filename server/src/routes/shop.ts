@@ -1,7 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
-import { ApiError, dataAnswer, orderNoParams, requireVerified, textEnum } from '../http.ts';
-import { allTiers, tierById, type TierRow } from '../services/accounts.ts';
+import {
+  dataAnswer,
+  OrderIdParams,
+  OrderNoParams,
+  PaymentConfig,
+  TopUpOrderBody,
+  TopUpPack,
+  VipOrderBody,
+  VipTier,
+  VipTiersAnswer,
+  type OrderKind,
+  type PaymentMethod,
+} from 'tavrin-signal-contract';
+import { Type } from 'typebox';
+import { ApiError, requireVerified } from '../http.ts';
+import { allTiers, tierById, type TierRow } from '../services/accounts/tiers.ts';
 import {
   allPacks,
   applyDemoAutoPay,
@@ -15,59 +28,10 @@ import {
   ownOrder,
   packById,
   yuan,
-  type OrderKind,
   type PackRow,
-  type PaymentMethod,
 } from '../services/orders.ts';
 
-const METHOD = textEnum(['wechat', 'alipay', 'crypto'] satisfies PaymentMethod[]);
-
-// VIP tier ids travel as text ("3"); a JSON integer is accepted too. Anything else is refused, never coerced.
-const vipOrderBody = Type.Object(
-  {
-    vip_tier_id: Type.Unsafe<string | number>({
-      type: ['string', 'integer'],
-      pattern: '^[1-9][0-9]{0,8}$',
-      minimum: 1,
-      maximum: 999999999,
-    }),
-    payment_method: METHOD,
-  },
-  { additionalProperties: false },
-);
-
-const topUpOrderBody = Type.Object(
-  { pack_id: Type.Integer({ minimum: 1, maximum: 999999999 }), payment_method: METHOD },
-  { additionalProperties: false },
-);
-
-const orderIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
-
-const tierSchema = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  price: Type.Number(),
-  daily_query_limit: Type.Number(),
-  duration_days: Type.Number(),
-  is_ai_analysis: Type.Boolean(),
-  is_priority_support: Type.Boolean(),
-  watchlist_limit: Type.Number(),
-});
-
-const packSchema = Type.Object({
-  id: Type.Number(),
-  name: Type.String(),
-  queries: Type.Number(),
-  price: Type.Number(),
-});
-
-const paymentConfigSchema = Type.Object({
-  wechat: Type.Object({ qrcode_url: Type.String() }),
-  alipay: Type.Object({ qrcode_url: Type.String() }),
-  crypto: Type.Object({ usdt_trc20: Type.String(), usdt_bep20: Type.String(), cny_usdt_rate: Type.Number() }),
-});
-
-function tierView(t: TierRow): Static<typeof tierSchema> {
+function tierView(t: TierRow): VipTier {
   return {
     id: t.id,
     name: t.name,
@@ -80,7 +44,7 @@ function tierView(t: TierRow): Static<typeof tierSchema> {
   };
 }
 
-function packView(p: PackRow): Static<typeof packSchema> {
+function packView(p: PackRow): TopUpPack {
   return { id: p.id, name: p.name, queries: p.queries, price: yuan(p.price_cents) };
 }
 
@@ -114,15 +78,15 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '订单已创建', data: { ...orderView(order), ...itemKeys } };
   };
 
-  app.get('/vip/tiers', { schema: { response: dataAnswer(Type.Array(tierSchema)) } }, async () => {
+  app.get('/vip/tiers', { schema: { response: { 200: VipTiersAnswer } } }, async () => {
     return { success: true, data: (await allTiers(db)).map(tierView) };
   });
 
-  app.get('/topup/packs', { schema: { response: dataAnswer(Type.Array(packSchema)) } }, async () => {
+  app.get('/topup/packs', { schema: { response: dataAnswer(Type.Array(TopUpPack)) } }, async () => {
     return { success: true, data: (await allPacks(db)).map(packView) };
   });
 
-  app.get('/payment/config', { schema: { response: dataAnswer(paymentConfigSchema) } }, async () => {
+  app.get('/payment/config', { schema: { response: dataAnswer(PaymentConfig) } }, async () => {
     const p = config.payment;
     return {
       success: true,
@@ -134,7 +98,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/vip/create_order', { schema: { body: vipOrderBody }, preHandler: app.authenticate }, async (req) => {
+  app.post('/vip/create_order', { schema: { body: VipOrderBody }, preHandler: app.authenticate }, async (req) => {
     const { user, body } = req;
     requireVerified(user);
     const tier = await tierById(db, Number(body.vip_tier_id));
@@ -143,7 +107,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return placeOrder(user.id, 'vip', tier, body.payment_method, { tier_name: tier.name });
   });
 
-  app.post('/topup/create_order', { schema: { body: topUpOrderBody }, preHandler: app.authenticate }, async (req) => {
+  app.post('/topup/create_order', { schema: { body: TopUpOrderBody }, preHandler: app.authenticate }, async (req) => {
     const { user, body } = req;
     requireVerified(user);
     const pack = await packById(db, body.pack_id);
@@ -158,7 +122,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, data: rows };
   });
 
-  app.get('/orders/:orderNo', { schema: { params: orderNoParams }, preHandler: app.authenticate }, async (req) => {
+  app.get('/orders/:orderNo', { schema: { params: OrderNoParams }, preHandler: app.authenticate }, async (req) => {
     const order = await orderByNo(db, req.params.orderNo);
     if (!order || order.user_id !== req.user.id) throw notFound();
     return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
@@ -166,7 +130,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/orders/:orderNo/cancel',
-    { schema: { params: orderNoParams }, preHandler: app.authenticate },
+    { schema: { params: OrderNoParams }, preHandler: app.authenticate },
     async (req) => {
       const outcome = await cancelOrder(db, config, req.user.id, req.params.orderNo);
       if (outcome === 'not_found') throw notFound();
@@ -178,7 +142,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
     app.get(
       `${prefix}/order/:orderNo/status`,
-      { schema: { params: orderNoParams }, preHandler: app.authenticate },
+      { schema: { params: OrderNoParams }, preHandler: app.authenticate },
       async (req) => {
         const { orderNo } = req.params;
         const found = await ownOrder(db, req.user.id, kind, { orderNo });
@@ -190,7 +154,7 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       `${prefix}/order/:id/manual-confirm`,
-      { schema: { params: orderIdParams }, preHandler: app.authenticate },
+      { schema: { params: OrderIdParams }, preHandler: app.authenticate },
       async (req) => {
         const id = idParam(req.params.id);
         const order = id === null ? undefined : await ownOrder(db, req.user.id, kind, { id });

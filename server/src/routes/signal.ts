@@ -1,24 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { HistoryQuery, SignalParams, SignalQuery } from 'tavrin-signal-contract';
 import zlib from 'node:zlib';
 import { acceptsGzip, sendingGzip } from '../gzipParts.ts';
-import { ApiError, requireVerified, textEnum } from '../http.ts';
-import { TIMEFRAMES } from '../engine/symbols.ts';
+import { ApiError, requireVerified } from '../http.ts';
 import { requireSoundAnswer } from '../engine/soundness.ts';
-import { hasQueriesLeft, referralSettings } from '../services/accounts.ts';
+import { hasQueriesLeft } from '../services/accounts/quota.ts';
+import { referralSettings } from '../services/accounts/referralReward.ts';
 import { HistoryAnswers } from '../services/historyAnswers.ts';
 import { SignalAnswers } from '../services/signalAnswers.ts';
 import { signalRecorder } from '../services/signalWrites.ts';
 import { checkSeries } from './series.ts';
 
 const NO_QUERIES_LEFT = '查询次数不足，请升级VIP或购买次数包';
-
-const historySchema = {
-  querystring: Type.Object({ limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })) }),
-};
-
-const signalParams = Type.Object({ market: Type.String({ maxLength: 32 }), symbol: Type.String({ maxLength: 64 }) });
-const signalQuery = Type.Object({ timeframe: Type.Optional(textEnum(TIMEFRAMES)) });
 
 /**
  * Signal queries and the user's history. Both answers are sent as JSON bytes built in the services (from the
@@ -36,20 +29,24 @@ export const signalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     historyMax: config.limits.historyMax,
   });
 
-  app.get('/signal/history', { schema: historySchema, preHandler: app.authenticate }, async (req, reply) => {
-    const { user } = req;
-    const asked = Number(req.query.limit ?? config.limits.historyMax);
-    const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
-    reply.type('application/json; charset=utf-8');
-    const built = await history.answer(user.id, limit);
-    if (!acceptsGzip(req)) return built.body;
-    sendingGzip(reply);
-    return (built.gzipped ??= zlib.gzipSync(built.body, { level: 6 }));
-  });
+  app.get(
+    '/signal/history',
+    { schema: { querystring: HistoryQuery }, preHandler: app.authenticate },
+    async (req, reply) => {
+      const { user } = req;
+      const asked = Number(req.query.limit ?? config.limits.historyMax);
+      const limit = Math.max(1, Math.min(config.limits.historyMax, asked));
+      reply.type('application/json; charset=utf-8');
+      const built = await history.answer(user.id, limit);
+      if (!acceptsGzip(req)) return built.body;
+      sendingGzip(reply);
+      return (built.gzipped ??= zlib.gzipSync(built.body, { level: 6 }));
+    },
+  );
 
   app.get(
     '/signal/:market/:symbol',
-    { schema: { params: signalParams, querystring: signalQuery }, preHandler: app.authenticateLimited(limiter) },
+    { schema: { params: SignalParams, querystring: SignalQuery }, preHandler: app.authenticateLimited(limiter) },
     async (req, reply) => {
       const { user, limitHit } = req;
       const limitKey = `user:${user.id}`;

@@ -1,5 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import {
+  AlertSettingsBody,
+  AlertsQuery,
+  AlertsReadBody,
+  SubscribeBody,
+  UnsubscribeBody,
+  WatchBody,
+  WatchIdParams,
+} from 'tavrin-signal-contract';
 import { ApiError, requireVerified } from '../http.ts';
 import { checkSeries } from './series.ts';
 import { TIMEFRAMES, type SymbolCatalog, type Timeframe } from '../engine/symbols.ts';
@@ -20,36 +28,6 @@ import {
 } from '../services/watch.ts';
 
 const ALERTS_MAX = 100;
-
-const idParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
-const watchBody = Type.Object({
-  market: Type.String({ maxLength: 32 }),
-  symbol: Type.String({ maxLength: 64 }),
-  timeframe: Type.String({ maxLength: 8 }),
-});
-const alertsQuery = Type.Object({
-  since: Type.Optional(Type.String({ maxLength: 40 })),
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
-});
-const readBody = Type.Object({ ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 }) });
-const settingsBody = Type.Object({
-  direction: Type.Optional(Type.Boolean()),
-  take_profit: Type.Optional(Type.Boolean()),
-  stop_loss: Type.Optional(Type.Boolean()),
-  push: Type.Optional(Type.Boolean()),
-});
-const subscribeBody = Type.Union([
-  Type.Object({
-    type: Type.Literal('web'),
-    endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
-    keys: Type.Object({
-      p256dh: Type.String({ minLength: 1, maxLength: 200 }),
-      auth: Type.String({ minLength: 1, maxLength: 100 }),
-    }),
-  }),
-  Type.Object({ type: Type.Literal('expo'), token: Type.String({ minLength: 1, maxLength: 300 }) }),
-]);
-const unsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
 
 function idParam(text: string): number | null {
   return /^[1-9][0-9]{0,11}$/.test(text) ? Number(text) : null;
@@ -78,7 +56,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, data: await watchlistOf(db, req.user.id) };
   });
 
-  app.post('/watchlist', { schema: { body: watchBody }, preHandler: app.authenticate }, async (req) => {
+  app.post('/watchlist', { schema: { body: WatchBody }, preHandler: app.authenticate }, async (req) => {
     const series = await checkedSeries(req.body, ctx.market.symbols);
     requireVerified(req.user);
     const out = await addWatch(db, config, req.user, series);
@@ -88,7 +66,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, message: '已加入自选', data: out.item };
   });
 
-  app.delete('/watchlist/:id', { schema: { params: idParams }, preHandler: app.authenticate }, async (req) => {
+  app.delete('/watchlist/:id', { schema: { params: WatchIdParams }, preHandler: app.authenticate }, async (req) => {
     const id = idParam(req.params.id);
     if (id === null || !(await removeWatch(db, req.user.id, id))) throw notWatched();
     return { success: true, message: '已移出自选' };
@@ -97,7 +75,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The latest evaluated result of a watched series: what the watch timer computed, sent without a charge.
   app.get(
     '/watchlist/:id/result',
-    { schema: { params: idParams }, preHandler: app.authenticate },
+    { schema: { params: WatchIdParams }, preHandler: app.authenticate },
     async (req, reply) => {
       const id = idParam(req.params.id);
       if (id === null) throw notWatched();
@@ -113,7 +91,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/alerts', { schema: { querystring: alertsQuery }, preHandler: app.authenticate }, async (req) => {
+  app.get('/alerts', { schema: { querystring: AlertsQuery }, preHandler: app.authenticate }, async (req) => {
     const { since, limit } = req.query;
     let from: string | null = null;
     if (since !== undefined && since !== '') {
@@ -126,7 +104,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, data, unread };
   });
 
-  app.post('/alerts/read', { schema: { body: readBody }, preHandler: app.authenticate }, async (req) => {
+  app.post('/alerts/read', { schema: { body: AlertsReadBody }, preHandler: app.authenticate }, async (req) => {
     const marked = await markRead(db, req.user.id, req.body.ids);
     return { success: true, marked, unread: await unreadCount(db, req.user.id) };
   });
@@ -135,7 +113,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, data: await alertSettings(db, req.user.id) };
   });
 
-  app.put('/alerts/settings', { schema: { body: settingsBody }, preHandler: app.authenticate }, async (req) => {
+  app.put('/alerts/settings', { schema: { body: AlertSettingsBody }, preHandler: app.authenticate }, async (req) => {
     return { success: true, message: '提醒设置已保存', data: await saveAlertSettings(db, req.user.id, req.body) };
   });
 
@@ -147,7 +125,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.post('/push/subscriptions', { schema: { body: subscribeBody }, preHandler: app.authenticate }, async (req) => {
+  app.post('/push/subscriptions', { schema: { body: SubscribeBody }, preHandler: app.authenticate }, async (req) => {
     const sub = req.body as Subscription;
     const problem = subscriptionProblem(sub, config);
     if (problem) throw new ApiError(400, problem);
@@ -157,7 +135,7 @@ export const watchRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/push/subscriptions',
-    { schema: { body: unsubscribeBody }, preHandler: app.authenticate },
+    { schema: { body: UnsubscribeBody }, preHandler: app.authenticate },
     async (req) => {
       if (!(await removeSubscription(db, req.user.id, req.body.endpoint))) throw new ApiError(404, '推送订阅不存在');
       return { success: true, message: '推送已关闭' };

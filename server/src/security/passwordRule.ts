@@ -1,7 +1,7 @@
 import fs from 'node:fs';
+import { PASSWORD_MAX_LENGTH } from 'tavrin-signal-contract';
 
 export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_MAX_LENGTH = 128;
 
 const COMMON: ReadonlySet<string> = new Set(
   fs

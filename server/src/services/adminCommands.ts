@@ -16,7 +16,9 @@ import { parseCandleCsv } from '../market/csv.ts';
 import { FeedError } from '../market/feedFetch.ts';
 import { CandleSource, MAX_ROWS } from '../market/sources.ts';
 import { CandleStore } from '../market/store.ts';
-import { findUserByEmail, iso, markEmailVerified } from './accounts.ts';
+import { iso } from '../time.ts';
+import { findUserByEmail } from './accounts/users.ts';
+import { markEmailVerified } from './accounts/verification.ts';
 import { creditOrder, orderView, type OrderRow } from './orders.ts';
 
 export async function runAdmin(

@@ -1,5 +1,5 @@
 import { sql, type Db } from '../db/index.ts';
-import type { ChargeSource } from './accounts.ts';
+import type { ChargeSource } from './accounts/quota.ts';
 
 export interface HistoryRow {
   id: number;

@@ -1,11 +1,11 @@
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
 import { newOrderNo } from '../security.ts';
-import { iso, tierById, tierRanking } from './accounts.ts';
+import { iso } from '../time.ts';
+import { tierById, tierRanking } from './accounts/tiers.ts';
 import { addMembership } from './membership.ts';
 
-export type OrderKind = 'vip' | 'topup';
-export type PaymentMethod = 'wechat' | 'alipay' | 'crypto';
+import type { Order, OrderKind, OrderListItem, PaymentMethod } from 'tavrin-signal-contract';
 
 export interface OrderRow {
   id: number;
@@ -198,7 +198,7 @@ export async function applyDemoAutoPay(db: Db, config: Config, order: OrderRow):
   return (await orderById(db, order.id))!;
 }
 
-export function orderView(order: OrderRow): Record<string, unknown> {
+export function orderView(order: OrderRow): Order {
   return {
     id: order.id,
     order_no: order.order_no,
@@ -217,10 +217,10 @@ export function orderView(order: OrderRow): Record<string, unknown> {
 }
 
 /** An order as the account's order list shows it: what was bought, how, and where a USDT payment goes. */
-export async function orderListItem(db: Db, config: Config, order: OrderRow): Promise<Record<string, unknown>> {
+export async function orderListItem(db: Db, config: Config, order: OrderRow): Promise<OrderListItem> {
   const tier = order.kind === 'vip' ? await tierById(db, order.vip_tier_id!) : undefined;
   const pack = order.kind === 'topup' ? await packById(db, order.pack_id!) : undefined;
-  const item: Record<string, unknown> = {
+  const item: OrderListItem = {
     id: order.id,
     order_no: order.order_no,
     kind: order.kind,

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { generateRequestDetails } from 'web-push';
 import type { Config } from '../config.ts';
 import { sql, type Db } from '../db/index.ts';
-import { iso } from './accounts.ts';
+import { iso } from '../time.ts';
 import type { AlertItem } from './watch.ts';
 
 const SEND_TIMEOUT_MS = 5000;

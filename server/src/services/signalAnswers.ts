@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { GzipPrefix } from '../gzipParts.ts';
 import type { AnswerMeta, SignalResult } from '../engine/signalEngine.ts';
-import { iso, type Charge } from './accounts.ts';
+import { iso } from '../time.ts';
+import type { Charge } from './accounts/quota.ts';
 import { trackRecord, type NewCall } from './calls.ts';
 
 /** What the engine hands back for one query (`SignalEngine.analyzeJson`). */

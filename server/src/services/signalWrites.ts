@@ -1,15 +1,10 @@
 import { groupCommit } from '../db/groupCommit.ts';
 import { sql, type Db } from '../db/index.ts';
-import {
-  chargeQuery,
-  freeTier,
-  iso,
-  lockedUser,
-  onFirstQuery,
-  quotaDay,
-  type Charge,
-  type ChargeSettings,
-} from './accounts.ts';
+import { iso } from '../time.ts';
+import { chargeQuery, quotaDay, type Charge, type ChargeSettings } from './accounts/quota.ts';
+import { onFirstQuery } from './accounts/referralReward.ts';
+import { freeTier } from './accounts/tiers.ts';
+import { lockedUser } from './accounts/users.ts';
 import { recordCall, type NewCall } from './calls.ts';
 import { pruneHistory, recordHistory, storeAnswer } from './historyAnswers.ts';
 

@@ -1,5 +1,7 @@
 import { sql, type Db } from '../db/index.ts';
-import { iso, entitlement, type QuotaSettings, type UserRow } from './accounts.ts';
+import { iso } from '../time.ts';
+import { entitlement, type QuotaSettings } from './accounts/quota.ts';
+import type { UserRow } from './accounts/users.ts';
 import { alertText } from './alertText.ts';
 
 export type AlertKind = 'direction' | 'take_profit' | 'stop_loss';

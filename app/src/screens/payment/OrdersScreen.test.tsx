@@ -1,20 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { vipPendingListItem as vipPending } from 'tavrin-signal-contract/fixtures';
 
 import { FakeService, refused } from '../../testing/fakeService';
 import { advance, fakeTimersPerTest, openShopPage, profileFetches, shopService } from '../../testing/shopPages';
 
-const vipPending = {
-  id: 11,
-  order_no: 'VIP100',
-  kind: 'vip',
-  title: '月度会员',
-  amount: 29.9,
-  payment_method: 'wechat',
-  status: 'pending',
-  manual_confirmed: false,
-  created_at: '2025-03-05T04:00:00.000Z',
-  vip_tier_id: 2,
-};
 const topupUsdt = {
   id: 12,
   order_no: 'TOP200',
