@@ -1,0 +1,541 @@
+import { isLosslessNumber } from 'lossless-json';
+import { memo, type ReactNode, useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+
+import { MaterialIcons } from '../../widgets/icons';
+import { AppTheme, withOpacity } from '../../config/theme';
+import type { MaterialIconName } from './markets';
+import { getRandomQuote } from './quotes';
+import { afterFirstPaint } from '../../hooks/afterFirstPaint';
+import type { SignalResult } from './model';
+import { usePlatform } from '../../providers/hooks';
+import { doubleText, fmtPrice, priceText, toFixedText } from '../../utils/numbers';
+import { clampScore, RadarChartWidget, scoresSpeech } from './RadarChart';
+import { changeText, elapsedText, SignalCard, type WatchToggle } from './SignalCard';
+import { isJsonObject, plainTextOr } from '../../utils/json';
+
+export { fmtPrice };
+
+const C = AppTheme.colors;
+
+/** Colours this page alone uses. */
+const PAGE = {
+  volatility: '#FF9800',
+  ma20: '#448AFF',
+  ema50: '#E040FB',
+  published: '#4CAF50',
+  today: '#FF9800',
+} as const;
+
+/** A JSON value in its plain text form: texts as they are, numbers as written, others as JSON. */
+export function plainText(value: unknown): string {
+  return plainTextOr(value, '');
+}
+
+export interface EventLine {
+  marker: '⚠️' | '📡' | '📅';
+  name: string;
+  timing: string;
+  color: string;
+}
+
+// A numeric text counts as its number; anything else that is not a number counts as 0 (today).
+function eventDays(raw: unknown): { days: number; text: string } {
+  if (raw === undefined || raw === null) return { days: 0, text: '0' };
+  let days = NaN;
+  if (typeof raw === 'number') days = raw;
+  else if (isLosslessNumber(raw)) days = Number(raw.value);
+  else if (typeof raw === 'bigint') days = Number(raw);
+  else if (typeof raw === 'string' && raw.trim() !== '') days = Number(raw.trim());
+  if (!Number.isFinite(days)) return { days: 0, text: '0' };
+  return { days, text: typeof raw === 'string' ? raw.trim() : plainText(raw) };
+}
+
+/** One line of "近期事件": marker, name and timing of an event (a map or any other value). */
+export function eventLine(event: unknown): EventLine {
+  const map = isJsonObject(event);
+  const name = map ? plainText(event.name) : plainText(event);
+  const { days, text } = map ? eventDays(event.days) : { days: 0, text: '0' };
+  const marker = days <= 0 ? '⚠️' : days <= 3 ? '📡' : '📅';
+  if (days < 0) return { marker, name, timing: '已发布', color: PAGE.published };
+  if (days === 0) return { marker, name, timing: '今日', color: PAGE.today };
+  return { marker, name, timing: `${text}天后`, color: C.textSecondary };
+}
+
+/** Rising when the text holds "上升" or "涨"; every other text counts as falling. */
+export function isRisingTrend(trend: string): boolean {
+  return trend.includes('上升') || trend.includes('涨');
+}
+
+// ---- builders ----
+
+function card(icon: MaterialIconName, title: string, content: ReactNode) {
+  return (
+    <View style={styles.card} key={title} testID={`section-${title}`}>
+      <View style={styles.cardTitleRow}>
+        <MaterialIcons name={icon} size={18} color={C.primary} />
+        <Text style={styles.cardTitle} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      {content}
+    </View>
+  );
+}
+
+function insightCard(icon: MaterialIconName, title: string, text: string) {
+  return card(icon, title, <Text style={styles.paragraph}>{text}</Text>);
+}
+
+function metricCard(rows: ReactNode[]) {
+  return card('insert-chart', '市场概况', rows);
+}
+
+function metricItem(label: string, value: string, color: string = C.text) {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.value, { color }]} testID={`value-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function metricBox(label: string, value: string, accent: string) {
+  return (
+    <View style={[styles.metricBox, { borderColor: withOpacity(accent, 0.2) }]} key={label}>
+      <Text style={[styles.metricValue, { color: accent }]} testID={`value-${label}`}>
+        {value}
+      </Text>
+      <Text style={styles.metricLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function infoBox(text: string, icon: MaterialIconName, color: string, key: string) {
+  return (
+    <View
+      style={[styles.infoBox, { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.15) }]}
+      key={key}
+    >
+      <MaterialIcons name={icon} size={16} color={color} />
+      <Text style={[styles.infoText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+function scoreBar(label: string, color: string, score: number) {
+  const value = clampScore(score);
+  return (
+    <View style={styles.bar} key={label} testID={`bar-${label}`}>
+      <View style={styles.barHead}>
+        <View style={[styles.dot, { backgroundColor: color }]} />
+        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.barValue, { color }]} testID={`bar-value-${label}`}>
+          {toFixedText(value, 0)}
+        </Text>
+      </View>
+      <View style={styles.barTrack}>
+        <View style={[styles.barFill, { width: `${value}%`, backgroundColor: color }]} testID={`bar-fill-${label}`} />
+      </View>
+    </View>
+  );
+}
+
+function indicatorRow(label: string, value: string, tag?: string) {
+  return (
+    <View style={styles.row} key={label}>
+      <Text style={styles.label}>{label}</Text>
+      <View style={styles.rowRight}>
+        <Text style={styles.value} testID={`value-${label}`}>
+          {value}
+        </Text>
+        {tag ? (
+          <View style={styles.darkChip} testID={`tag-${label}`}>
+            <Text style={styles.tagText}>{tag}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function trendBadge(trend: string) {
+  const rising = isRisingTrend(trend);
+  const color = rising ? C.long : C.short;
+  const icon = rising ? 'arrow-upward' : 'arrow-downward';
+  return (
+    <View
+      style={[styles.badge, { backgroundColor: withOpacity(color, 0.1), borderColor: withOpacity(color, 0.2) }]}
+      testID={`trend-badge-${icon}`}
+    >
+      <MaterialIcons name={icon} size={16} color={color} />
+      <Text style={[styles.badgeText, { color: AppTheme.textOnTint(color) }]}>{'趋势 ' + trend}</Text>
+    </View>
+  );
+}
+
+function metaRow(label: string, value: string, icon: MaterialIconName) {
+  return (
+    <View style={styles.row} key={label}>
+      <View style={styles.rowLeft}>
+        <MaterialIcons name={icon} size={14} color={C.textSecondary} />
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      <Text style={styles.value} testID={`value-${label}`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function QuoteCard() {
+  const quote = getRandomQuote(usePlatform().clock);
+  return (
+    <View style={styles.quote} testID="quote-card">
+      <View style={styles.quoteHead}>
+        <MaterialIcons name="auto-awesome" size={14} color={C.gold} />
+        <Text style={styles.quoteLabel}>Tavrin语录</Text>
+      </View>
+      <Text style={styles.quoteText}>{'「' + quote.text + '」'}</Text>
+      <Text style={styles.quoteSource}>{'—— ' + quote.source}</Text>
+    </View>
+  );
+}
+
+// ---- sections ----
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+function marketOverview(r: SignalResult) {
+  if (!present(r.changePercent) && !present(r.atr)) return null;
+  const rows: ReactNode[] = [];
+  if (present(r.price)) rows.push(metricItem('当前价格', priceText(r.price)));
+  if (r.changePercent !== undefined) {
+    rows.push(metricItem('24h涨跌', changeText(r.changePercent), r.changePercent >= 0 ? C.long : C.short));
+  }
+  if (r.atr !== undefined) rows.push(metricItem('ATR', '$' + toFixedText(r.atr, 2)));
+  return metricCard(rows);
+}
+
+function marketState(r: SignalResult) {
+  if (!present(r.marketState) && !present(r.weights)) return null;
+  return card(
+    'info-outline',
+    '市场状态',
+    <View style={styles.boxRow}>
+      {r.marketState !== undefined && infoBox(r.marketState, 'trending-up', C.primary, 'state')}
+      {r.weights !== undefined && infoBox(r.weights, 'tune', C.gold, 'weights')}
+    </View>,
+  );
+}
+
+function scoreDimensions(r: SignalResult) {
+  if (!present(r.trendScore) && !present(r.volatilityScore)) return null;
+  const bars: [string, string, number | undefined][] = [
+    ['趋势', C.long, r.trendScore],
+    ['动量', C.gold, r.momentumScore],
+    ['波动率', PAGE.volatility, r.volatilityScore],
+    ['量能', C.primary, r.volumeScore],
+  ];
+  const shown = bars.filter((b): b is [string, string, number] => b[2] !== undefined);
+  return card(
+    'speed',
+    '评分维度',
+    // One phrase for the whole set, instead of eight separate label and number stops.
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={scoresSpeech(
+        '评分维度',
+        shown.map(([label, , score]) => [label, score]),
+      )}
+      testID="score-bars"
+    >
+      {shown.map(([label, color, score]) => scoreBar(label, color, score))}
+    </View>,
+  );
+}
+
+function movingAverages(r: SignalResult) {
+  if (!present(r.ma20) && !present(r.ema50) && !present(r.trendFilter)) return null;
+  return card(
+    'show-chart',
+    '均线系统',
+    <>
+      {(r.ma20 !== undefined || r.ema50 !== undefined) && (
+        <View style={styles.boxRow}>
+          {r.ma20 !== undefined && metricBox('MA20', fmtPrice(r.ma20), PAGE.ma20)}
+          {r.ema50 !== undefined && metricBox('EMA50', fmtPrice(r.ema50), PAGE.ema50)}
+        </View>
+      )}
+      {r.trendFilter !== undefined && trendBadge(r.trendFilter)}
+    </>,
+  );
+}
+
+function technicalIndicators(r: SignalResult) {
+  if (!present(r.rsi) && !present(r.macdSignal) && !present(r.adx)) return null;
+  return card('query-stats', '技术指标', [
+    r.rsi !== undefined && indicatorRow('RSI(14)', toFixedText(r.rsi, 1), r.rsiState),
+    r.macdSignal !== undefined && indicatorRow('MACD', r.macdSignal),
+    r.adx !== undefined && indicatorRow('ADX', toFixedText(r.adx, 1), r.adxSignal),
+    r.bollUpper !== undefined && indicatorRow('布林上轨', fmtPrice(r.bollUpper)),
+    r.bollMid !== undefined && indicatorRow('布林中轨', fmtPrice(r.bollMid)),
+    r.bollLower !== undefined && indicatorRow('布林下轨', fmtPrice(r.bollLower)),
+  ]);
+}
+
+function multiTimeframe(r: SignalResult) {
+  if (r.multiTf.length === 0) return null;
+  return card(
+    'hourglass-empty',
+    '多周期共振',
+    r.multiTf.map((item, i) => {
+      const direction = present(item.direction) ? plainText(item.direction) : undefined;
+      const color = AppTheme.signalColor(direction);
+      return (
+        <View style={styles.row} key={i} testID={`mtf-${i}`}>
+          <View style={styles.rowLeft}>
+            <View style={styles.darkChip}>
+              <Text style={styles.tfText}>{plainText(item.tf)}</Text>
+            </View>
+            <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+              <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
+              <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]}>{direction ?? ''}</Text>
+            </View>
+          </View>
+          <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
+        </View>
+      );
+    }),
+  );
+}
+
+function macroSection(r: SignalResult) {
+  const macro = r.macro;
+  if (!macro && !present(r.macroAdj)) return null;
+  if (!macro) {
+    const adj = r.macroAdj as number;
+    const up = adj > 0;
+    const color = up ? C.long : C.short;
+    return card(
+      'public',
+      '宏观分析',
+      <View style={styles.row}>
+        <View style={styles.rowLeft}>
+          <MaterialIcons
+            name={up ? 'arrow-upward' : 'arrow-downward'}
+            size={16}
+            color={color}
+            testID="macro-adj-arrow"
+          />
+          <Text style={styles.label}>宏观因子调整</Text>
+        </View>
+        <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+          <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]} testID="value-宏观因子调整">
+            {(up ? '+' : '') + toFixedText(adj, 1)}
+          </Text>
+        </View>
+      </View>,
+    );
+  }
+  const rows: ReactNode[] = [];
+  if (present(macro.dxy)) rows.push(metricItem('美元指数', plainText(macro.dxy)));
+  if (present(macro.rate)) rows.push(metricItem('利率', plainText(macro.rate)));
+  if (present(macro.summary)) {
+    rows.push(
+      <View style={styles.row} key="summary">
+        <Text style={styles.label}>宏观总结</Text>
+        <View style={[styles.darkChip, styles.summaryChip]}>
+          <Text style={styles.tagText} testID="value-宏观总结">
+            {plainText(macro.summary)}
+          </Text>
+        </View>
+      </View>,
+    );
+  }
+  if (r.macroAdj !== undefined) {
+    const up = r.macroAdj >= 0;
+    rows.push(metricItem('宏观影响', (up ? '+' : '') + toFixedText(r.macroAdj, 1), up ? C.long : C.short));
+  }
+  if (Array.isArray(macro.events)) {
+    rows.push(
+      <View key="events">
+        <View style={styles.divider} />
+        <Text style={styles.eventsHeading}>近期事件</Text>
+        {macro.events.slice(0, 5).map((e, i) => {
+          const line = eventLine(e);
+          return (
+            <View style={styles.row} key={i} testID={`event-${i}`}>
+              <Text style={[styles.label, styles.eventName]}>{`${line.marker} ${line.name}`}</Text>
+              <Text style={[styles.eventTiming, { color: line.color }]}>{line.timing}</Text>
+            </View>
+          );
+        })}
+      </View>,
+    );
+  }
+  return card('public', '宏观分析', rows);
+}
+
+function details(r: SignalResult) {
+  return card('info-outline', '详细信息', [
+    r.price !== undefined && metaRow('当前价格', priceText(r.price), 'attach-money'),
+    r.timeframe !== undefined && metaRow('分析周期', r.timeframe, 'schedule'),
+    r.evolvedScore !== undefined && metaRow('进化评分', toFixedText(r.evolvedScore, 1), 'auto-awesome'),
+    r.elapsed !== undefined && metaRow('计算耗时', elapsedText(r.elapsed), 'timer'),
+    r.seScore !== undefined && metaRow('SE评分', toFixedText(r.seScore, 1), 'psychology'),
+    r.seConfidence !== undefined && metaRow('SE置信度', doubleText(r.seConfidence), 'verified'),
+  ]);
+}
+
+/**
+ * False for the first frame on the web, then true: the sections below the first screen come a frame later,
+ * so the top of the result paints without waiting for them. Native draws everything at once.
+ */
+function useAfterFirstFrame(): boolean {
+  const [ready, setReady] = useState(() => Platform.OS !== 'web' || typeof requestAnimationFrame !== 'function');
+  useEffect(() => {
+    if (!ready) return afterFirstPaint(() => setReady(true));
+  }, [ready]);
+  return ready;
+}
+
+function SignalResultViewInner({ result: r, watch }: { result: SignalResult; watch?: WatchToggle }) {
+  const below = useAfterFirstFrame();
+  return (
+    <View style={styles.column} testID="signal-result">
+      <SignalCard result={r} watch={watch} />
+      {marketOverview(r)}
+      {r.analysisReason !== undefined && insightCard('psychology', '行情原因', r.analysisReason)}
+      {below && <BelowTheFold r={r} />}
+    </View>
+  );
+}
+
+function BelowTheFold({ r }: { r: SignalResult }) {
+  return (
+    <>
+      {(present(r.trendScore) || present(r.momentumScore)) &&
+        card('donut-large', '维度分析', <RadarChartWidget result={r} />)}
+      {marketState(r)}
+      {scoreDimensions(r)}
+      {movingAverages(r)}
+      {technicalIndicators(r)}
+      {multiTimeframe(r)}
+      {r.advice !== undefined && insightCard('lightbulb', '交易建议', r.advice)}
+      {macroSection(r)}
+      {details(r)}
+      <View style={styles.quoteGap} />
+      <QuoteCard />
+    </>
+  );
+}
+
+/**
+ * The whole result page as one column (the caller provides the scrolling). Shows only the
+ * sections the result has data for. Needs a `ContainerProvider` for the clock of the quote.
+ */
+export const SignalResultView = memo(SignalResultViewInner);
+
+const styles = StyleSheet.create({
+  column: { flexDirection: 'column', alignSelf: 'stretch' },
+  card: { ...AppTheme.card, padding: AppTheme.space.xl, marginBottom: AppTheme.space.xl },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.lg },
+  cardTitle: { color: C.white, fontSize: AppTheme.font.xl, fontWeight: '600' },
+  paragraph: { color: C.text, fontSize: AppTheme.font.md, lineHeight: 22 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: AppTheme.space.sm,
+    gap: 8,
+  },
+  rowLeft: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1 },
+  rowRight: { flexDirection: 'row', alignItems: 'center', gap: 6, flexShrink: 1, justifyContent: 'flex-end' },
+  label: { color: C.textSecondary, fontSize: AppTheme.font.sm },
+  value: { color: C.text, fontSize: AppTheme.font.md, fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+  boxRow: { flexDirection: 'row', gap: 12 },
+  metricBox: {
+    flex: 1,
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingVertical: AppTheme.space.lg,
+    alignItems: 'center',
+  },
+  metricValue: { fontSize: AppTheme.font.xl, fontWeight: 'bold' },
+  metricLabel: { color: C.textSecondary, fontSize: AppTheme.font.xs, marginTop: AppTheme.space.xs },
+  infoBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: AppTheme.space.lg,
+  },
+  infoText: { fontSize: AppTheme.font.sm, fontWeight: '600', flexShrink: 1 },
+  bar: { marginBottom: AppTheme.space.lg },
+  barHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.sm },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  barValue: { marginLeft: 'auto', fontSize: AppTheme.font.md, fontWeight: 'bold' },
+  barTrack: { height: 6, borderRadius: 3, backgroundColor: withOpacity(C.white, 0.1), overflow: 'hidden' },
+  barFill: { height: 6, borderRadius: 3 },
+  darkChip: {
+    backgroundColor: C.surface,
+    borderRadius: 6,
+    paddingHorizontal: AppTheme.space.md,
+    paddingVertical: AppTheme.space.xs2,
+  },
+  summaryChip: { flexShrink: 1 },
+  tagText: { color: C.textSecondary, fontSize: AppTheme.font.xs },
+  tfText: { color: C.text, fontSize: AppTheme.font.xs, fontWeight: '600' },
+  dirChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderRadius: 6,
+    paddingHorizontal: AppTheme.space.md,
+    paddingVertical: AppTheme.space.xs2,
+  },
+  dirText: { fontSize: AppTheme.font.xs, fontWeight: '600' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: AppTheme.space.lg2,
+    paddingVertical: AppTheme.space.sm,
+    marginTop: AppTheme.space.lg,
+  },
+  badgeText: { fontSize: AppTheme.font.sm, fontWeight: '600' },
+  divider: { ...AppTheme.divider, marginVertical: AppTheme.space.md },
+  eventsHeading: { color: C.textSecondary, fontSize: AppTheme.font.xs, marginBottom: AppTheme.space.xs3 },
+  eventName: { flexShrink: 1 },
+  eventTiming: { fontSize: AppTheme.font.xs },
+  quoteGap: { height: 8 },
+  quote: {
+    borderRadius: 16,
+    padding: AppTheme.space.xl,
+    backgroundColor: withOpacity(C.primary, 0.08),
+    borderWidth: 1,
+    borderColor: withOpacity(C.primary, 0.15),
+    marginBottom: AppTheme.space.xl,
+  },
+  quoteHead: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: AppTheme.space.md },
+  quoteLabel: { color: withOpacity(C.gold, 0.8), fontSize: AppTheme.font.xs, fontWeight: '600' },
+  quoteText: { color: C.text, fontSize: AppTheme.font.md, lineHeight: 14 * 1.6 },
+  // Full grey: at 70% it reads below 4.5:1 on the green-tinted card.
+  quoteSource: {
+    color: C.textSecondary,
+    fontSize: AppTheme.font.xs,
+    fontStyle: 'italic',
+    textAlign: 'right',
+    marginTop: AppTheme.space.md,
+  },
+});
