@@ -35,7 +35,7 @@ export const DEFAULT_RETRY_OPTIONS: RetryOptions = {
  * step and the 401 step run every time) and, when every re-send failed or the caller gave up (`signal`),
  * reports the first failure.
  */
-export class RetryStep {
+export class RetryInterceptor {
   constructor(
     readonly options: RetryOptions = DEFAULT_RETRY_OPTIONS,
     private readonly timers: Timers = globalTimers,

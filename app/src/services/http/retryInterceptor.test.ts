@@ -14,7 +14,7 @@ import {
 import { serviceFailureMessage } from '../../testing/serviceFailures';
 import { ApiService, ApiServiceOptions, AUTH_TOKEN_KEY } from '../apiService';
 import { ClientFailure, FAILURE_KINDS, toClientFailure } from './failure';
-import { DEFAULT_RETRY_OPTIONS } from './retry';
+import { DEFAULT_RETRY_OPTIONS } from './retryInterceptor';
 import { TimeoutError } from './timeouts';
 
 const server = withTestServer();
