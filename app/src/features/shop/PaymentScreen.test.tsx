@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { RootStackParamList } from '../../navigation/routes';
-import { deferredReply, FakeService, refused } from '../../testing/fakeService';
+import { deferredReply, FakeReply, FakeRoute, FakeService, refused } from '../../testing/fakeService';
 import {
   advance,
   closePage,
@@ -17,8 +17,20 @@ const STATUS = 'GET /api/vip/order/V100/status';
 
 type Params = RootStackParamList['Payment'];
 
+/** The order's status: pending until a report of order `id` was taken, then paid (a service that credits at once). */
+const paidOnceReported =
+  (service: FakeService, id: number): FakeRoute =>
+  () => ({
+    json: {
+      success: true,
+      status: service.sent(`POST /api/vip/order/${id}/manual-confirm`).length > 0 ? 'paid' : 'pending',
+      id,
+    },
+  });
+
 function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123', usdt_bep20: '' }) {
-  return shopService()
+  const service = shopService();
+  return service
     .on('GET /api/payment/config', {
       json: {
         success: true,
@@ -31,7 +43,7 @@ function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123', 
     })
     .on('GET /api/customer-service', { json: { success: true, data: { wechat: 'kefu01', qrcode_url: '' } } })
     .on(CREATE, { json: { success: true, data: { order_no: 'V100', id: 42 } } })
-    .on(STATUS, { json: { success: true, status: 'pending', id: 42 } })
+    .on(STATUS, paidOnceReported(service, 42))
     .on('POST /api/vip/order/42/manual-confirm', { json: { success: false, message: '已提交，等待客服审核' } });
 }
 
@@ -215,8 +227,8 @@ describe('manual confirmation', () => {
   test('without an id in the create answer the id is looked up first', async () => {
     const service = fakeService()
       .on(CREATE, { json: { success: true, data: { order_no: 'V100' } } })
-      .on(STATUS, { json: { success: true, status: 'pending', id: 77 } })
       .on('POST /api/vip/order/77/manual-confirm', { json: { success: true } });
+    service.on(STATUS, paidOnceReported(service, 77));
     await open(service);
     await order(service);
     const before = profileFetches(service);
@@ -226,6 +238,7 @@ describe('manual confirmation', () => {
       CREATE,
       STATUS,
       'POST /api/vip/order/77/manual-confirm',
+      STATUS,
     ]);
     expect(screen.getByText('VIP权益已激活！')).toBeTruthy();
     expect(profileFetches(service)).toBe(before + 1);
@@ -284,6 +297,62 @@ describe('manual confirmation', () => {
     await advance(0);
     expect(screen.queryByText('稍后')).toBeNull();
     expect(screen.queryByText('支付成功')).toBeNull();
+  });
+});
+
+describe('the dialog after a taken report follows the order status asked after it', () => {
+  const confirmed = { json: { success: true } };
+  const PAID = { json: { success: true, status: 'paid', id: 42 } };
+  const PENDING = { json: { success: true, status: 'pending', id: 42 } };
+  test.each<[string, FakeReply, FakeReply, string, string, number]>([
+    ['a report without status, the order paid', confirmed, PAID, '支付成功', 'VIP权益已激活！', 1],
+    [
+      'a report without status, the order still pending',
+      confirmed,
+      PENDING,
+      '已提交',
+      '已收到您的付款确认，客服核实到账后将为您开通',
+      0,
+    ],
+    [
+      'a report saying pending, the order paid by then',
+      { json: { success: true, status: 'pending' } },
+      PAID,
+      '支付成功',
+      'VIP权益已激活！',
+      1,
+    ],
+    [
+      'a report without status, the status unreachable',
+      confirmed,
+      refused,
+      '已提交',
+      '已收到您的付款确认，客服核实到账后将为您开通',
+      0,
+    ],
+    [
+      'a report saying paid, the status unreachable',
+      { json: { success: true, status: 'paid' } },
+      refused,
+      '支付成功',
+      'VIP权益已激活！',
+      1,
+    ],
+  ])('%s', async (_name, report, statusAfter, heading, text, refreshed) => {
+    const service = fakeService().on('POST /api/vip/order/42/manual-confirm', report);
+    await open(service);
+    await order(service);
+    service.on(STATUS, statusAfter);
+    const before = profileFetches(service);
+    await fireEvent.press(screen.getByRole('button', { name: '已完成支付' }));
+    await advance(10_000);
+    expect(service.sent(STATUS).length).toBeGreaterThan(0);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(heading)).toBeTruthy();
+    // Named by the title it shows, never by the other one.
+    expect(screen.getByLabelText(heading)).toBeTruthy();
+    expect(screen.queryByText(heading === '已提交' ? '支付成功' : '已提交')).toBeNull();
+    expect(profileFetches(service)).toBe(before + refreshed);
   });
 });
 

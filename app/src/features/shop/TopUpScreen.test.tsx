@@ -16,24 +16,30 @@ const STATUS = 'GET /api/topup/order/T200/status';
 const CONFIRM = 'POST /api/topup/order/9/manual-confirm';
 
 function fakeService(crypto: Record<string, unknown> = { usdt_trc20: 'TXYZ123' }) {
-  return shopService()
-    .on('GET /api/vip/tiers', { json: { success: true, data: [] } })
-    .on('GET /api/topup/packs', {
-      json: {
-        success: true,
-        data: [
-          { id: 3, name: '小包', queries: 10, price: 9.9 },
-          { id: 4, name: '大包', queries: 100, price: 10 },
-          { id: 5, name: '试用', queries: 1, price: 0.9 },
-          { id: 6, name: '坏包', queries: 1, price: '1' },
-        ],
-      },
-    })
-    .on('GET /api/payment/config', { json: { success: true, data: { wechat: { qrcode_url: '' }, crypto } } })
-    .on('GET /api/customer-service', { json: { success: true, data: { wechat: '', qrcode_url: '' } } })
-    .on(CREATE, { json: { success: true, data: { order_no: 'T200', id: 9 } } })
-    .on(STATUS, { json: { success: true, status: 'pending', id: 9 } })
-    .on(CONFIRM, { json: { success: false, message: '已收到，请等待' } });
+  const service = shopService();
+  return (
+    service
+      .on('GET /api/vip/tiers', { json: { success: true, data: [] } })
+      .on('GET /api/topup/packs', {
+        json: {
+          success: true,
+          data: [
+            { id: 3, name: '小包', queries: 10, price: 9.9 },
+            { id: 4, name: '大包', queries: 100, price: 10 },
+            { id: 5, name: '试用', queries: 1, price: 0.9 },
+            { id: 6, name: '坏包', queries: 1, price: '1' },
+          ],
+        },
+      })
+      .on('GET /api/payment/config', { json: { success: true, data: { wechat: { qrcode_url: '' }, crypto } } })
+      .on('GET /api/customer-service', { json: { success: true, data: { wechat: '', qrcode_url: '' } } })
+      .on(CREATE, { json: { success: true, data: { order_no: 'T200', id: 9 } } })
+      // Pending until a report was taken, then paid: a service that credits at once.
+      .on(STATUS, () => ({
+        json: { success: true, status: service.sent(CONFIRM).length > 0 ? 'paid' : 'pending', id: 9 },
+      }))
+      .on(CONFIRM, { json: { success: false, message: '已收到，请等待' } })
+  );
 }
 
 /** First page → VIP plans page → top-up, so "closes only this screen" can be told from "back to the first page". */

@@ -145,6 +145,16 @@ export function useOrderPayment(options: OrderPaymentOptions) {
     }
   };
 
+  // A taken report does not say whether the order is paid (a service may answer only `{success, message}`):
+  // the order's status, asked after it, does. Without that answer only a report saying "paid" counts.
+  const paidAfterReport = async (report: OrderAnswer): Promise<boolean> => {
+    try {
+      return options.isPaid(await options.status(orderNo));
+    } catch {
+      return report.status === 'paid';
+    }
+  };
+
   const manualConfirm = async () => {
     if (orderNo === '' || confirmingRef.current) return;
     confirmingRef.current = true;
@@ -158,14 +168,14 @@ export function useOrderPayment(options: OrderPaymentOptions) {
       }
       const answer = await options.confirm(id);
       const text = answer.message;
-      if (answer.success && answer.status === 'pending') {
-        if (isMounted()) setSubmitted(true);
-        showSuccess(text ?? '已收到您的付款确认，客服核实到账后将为您开通');
-      } else if (answer.success) {
+      if (!answer.success) {
+        showMessage(text ?? options.texts.refused);
+      } else if (await paidAfterReport(answer)) {
         void auth.refreshProfile();
         showSuccess(text ?? options.texts.confirmed);
       } else {
-        showMessage(text ?? options.texts.refused);
+        if (isMounted()) setSubmitted(true);
+        showSuccess(text ?? '已收到您的付款确认，客服核实到账后将为您开通');
       }
     } catch (error) {
       showMessage('确认失败: ' + String(error));
