@@ -50,3 +50,39 @@ describe('outcome tag of a history row', () => {
     expect(screen.getByRole('button').props.accessibilityLabel).toBe('BTC 加密货币 做多 评分 67 45分钟前');
   });
 });
+
+describe('what a history row reads', () => {
+  // Every text of the row in the order it is laid out: the rendered tree's text nodes, one per Text.
+  type Node = { type: string; children: (Node | string)[] | null };
+  const visibleTexts = (node: Node | string | null): string[] => {
+    if (node === null || typeof node === 'string') return [];
+    if (node.type === 'Text') return [(node.children ?? []).filter((c) => typeof c === 'string').join('')];
+    return (node.children ?? []).flatMap(visibleTexts);
+  };
+
+  test.each([
+    ['with its timeframe', { timeframe: '1h' }, 'BTC 1h 加密货币 做多 评分 67 45分钟前'],
+    ['with an outcome', { timeframe: '4h', outcome: 'win' }, 'BTC 4h 加密货币 做多 评分 67 止盈 45分钟前'],
+    ['without a timeframe', {}, 'BTC 加密货币 做多 评分 67 45分钟前'],
+    ['a result that does not parse', { timeframe: '1d', signal_result: 'x' }, 'BTC 1d 加密货币 观望 评分 0 45分钟前'],
+  ])('%s: its name is its visible text in order', async (_name, extra, name) => {
+    await renderRow(item(extra));
+    const label = screen.getByRole('button').props.accessibilityLabel;
+    expect(label).toBe(name);
+    // Icons are font glyphs (private-use characters), nothing a reader sees as text.
+    expect(
+      visibleTexts(screen.toJSON() as Node)
+        .filter((t) => /[\p{L}\p{N}]/u.test(t))
+        .join(' '),
+    ).toBe(name);
+  });
+
+  test('two rows of different timeframes read differently', async () => {
+    await renderRow(item({ timeframe: '15m' }));
+    const first = screen.getByRole('button').props.accessibilityLabel;
+    screen.unmount();
+    await renderRow(item({ timeframe: '1d' }));
+    expect(screen.getByRole('button').props.accessibilityLabel).not.toBe(first);
+    expect(screen.getByText('1d')).toBeTruthy();
+  });
+});

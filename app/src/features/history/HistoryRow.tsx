@@ -73,6 +73,8 @@ export type Outcome = keyof typeof OUTCOME_TAGS;
 
 export interface HistoryRowModel {
   symbol: string;
+  /** The timeframe as asked ("1h"), empty when the item does not say. */
+  timeframe: string;
   market: string;
   direction?: string;
   score: number;
@@ -92,6 +94,7 @@ export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
   }
   return {
     symbol,
+    timeframe: typeof item.asked.timeframe === 'string' ? item.asked.timeframe : '',
     market: marketDisplayName(market),
     direction: result?.direction,
     score: result?.score ?? result?.evolvedScore ?? 0,
@@ -113,7 +116,10 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`${m.symbol} ${m.market} ${label} ${scoreText}${tag ? ` ${tag.label}` : ''} ${m.age}`.trim()}
+      // The visible texts in the order they show, so the spoken name holds what is read on screen.
+      accessibilityLabel={[m.symbol, m.timeframe, m.market, label, scoreText, tag?.label, m.age]
+        .filter((part) => part !== undefined && part !== '')
+        .join(' ')}
       onPress={() => onOpen(item)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -125,6 +131,7 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
           <Text style={styles.symbol} numberOfLines={1}>
             {m.symbol}
           </Text>
+          {m.timeframe !== '' && <Text style={styles.timeframe}>{m.timeframe}</Text>}
           <Text style={styles.market} numberOfLines={1}>
             {m.market}
           </Text>
@@ -161,6 +168,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1, gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   symbol: { color: C.white, fontSize: AppTheme.font.xl, fontWeight: 'bold', flexShrink: 1 },
+  timeframe: { color: C.white, fontSize: AppTheme.font.sm, fontWeight: '600' },
   market: { color: HISTORY_COLORS.idle, fontSize: AppTheme.font.sm },
   score: { color: HISTORY_COLORS.idle, fontSize: AppTheme.font.xs },
   age: { flex: 1, textAlign: 'right', color: HISTORY_COLORS.age, fontSize: AppTheme.font.xs2 },
