@@ -67,33 +67,33 @@ export function isRisingTrend(trend: string): boolean {
   return trend.includes('上升') || trend.includes('涨');
 }
 
-// ---- builders ----
+// ---- pieces ----
 
-function card(icon: MaterialIconName, title: string, content: ReactNode) {
+function Card({ icon, title, children }: { icon: MaterialIconName; title: string; children: ReactNode }) {
   return (
-    <View style={styles.card} key={title} testID={`section-${title}`}>
+    <View style={styles.card} testID={`section-${title}`}>
       <View style={styles.cardTitleRow}>
         <MaterialIcons name={icon} size={18} color={C.primary} />
         <Text style={styles.cardTitle} accessibilityRole="header">
           {title}
         </Text>
       </View>
-      {content}
+      {children}
     </View>
   );
 }
 
-function insightCard(icon: MaterialIconName, title: string, text: string) {
-  return card(icon, title, <Text style={styles.paragraph}>{text}</Text>);
-}
-
-function metricCard(rows: ReactNode[]) {
-  return card('insert-chart', '市场概况', rows);
-}
-
-function metricItem(label: string, value: string, color: string = C.text) {
+function InsightCard({ icon, title, text }: { icon: MaterialIconName; title: string; text: string }) {
   return (
-    <View style={styles.row} key={label}>
+    <Card icon={icon} title={title}>
+      <Text style={styles.paragraph}>{text}</Text>
+    </Card>
+  );
+}
+
+function MetricItem({ label, value, color = C.text }: { label: string; value: string; color?: string }) {
+  return (
+    <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
       <Text style={[styles.value, { color }]} testID={`value-${label}`}>
         {value}
@@ -102,9 +102,9 @@ function metricItem(label: string, value: string, color: string = C.text) {
   );
 }
 
-function metricBox(label: string, value: string, accent: string) {
+function MetricBox({ label, value, accent }: { label: string; value: string; accent: string }) {
   return (
-    <View style={[styles.metricBox, { borderColor: withOpacity(accent, 0.2) }]} key={label}>
+    <View style={[styles.metricBox, { borderColor: withOpacity(accent, 0.2) }]}>
       <Text style={[styles.metricValue, { color: accent }]} testID={`value-${label}`}>
         {value}
       </Text>
@@ -113,11 +113,10 @@ function metricBox(label: string, value: string, accent: string) {
   );
 }
 
-function infoBox(text: string, icon: MaterialIconName, color: string, key: string) {
+function InfoBox({ text, icon, color }: { text: string; icon: MaterialIconName; color: string }) {
   return (
     <View
       style={[styles.infoBox, { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.15) }]}
-      key={key}
     >
       <MaterialIcons name={icon} size={16} color={color} />
       <Text style={[styles.infoText, { color }]}>{text}</Text>
@@ -125,10 +124,10 @@ function infoBox(text: string, icon: MaterialIconName, color: string, key: strin
   );
 }
 
-function scoreBar(label: string, color: string, score: number) {
+function ScoreBar({ label, color, score }: { label: string; color: string; score: number }) {
   const value = clampScore(score);
   return (
-    <View style={styles.bar} key={label} testID={`bar-${label}`}>
+    <View style={styles.bar} testID={`bar-${label}`}>
       <View style={styles.barHead}>
         <View style={[styles.dot, { backgroundColor: color }]} />
         <Text style={styles.label}>{label}</Text>
@@ -143,9 +142,9 @@ function scoreBar(label: string, color: string, score: number) {
   );
 }
 
-function indicatorRow(label: string, value: string, tag?: string) {
+function IndicatorRow({ label, value, tag }: { label: string; value: string; tag?: string }) {
   return (
-    <View style={styles.row} key={label}>
+    <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.rowRight}>
         <Text style={styles.value} testID={`value-${label}`}>
@@ -161,7 +160,7 @@ function indicatorRow(label: string, value: string, tag?: string) {
   );
 }
 
-function trendBadge(trend: string) {
+function TrendBadge({ trend }: { trend: string }) {
   const rising = isRisingTrend(trend);
   const color = rising ? C.long : C.short;
   const icon = rising ? 'arrow-upward' : 'arrow-downward';
@@ -176,9 +175,9 @@ function trendBadge(trend: string) {
   );
 }
 
-function metaRow(label: string, value: string, icon: MaterialIconName) {
+function MetaRow({ label, value, icon }: { label: string; value: string; icon: MaterialIconName }) {
   return (
-    <View style={styles.row} key={label}>
+    <View style={styles.row}>
       <View style={styles.rowLeft}>
         <MaterialIcons name={icon} size={14} color={C.textSecondary} />
         <Text style={styles.label}>{label}</Text>
@@ -189,6 +188,24 @@ function metaRow(label: string, value: string, icon: MaterialIconName) {
     </View>
   );
 }
+
+/** A signed figure in its direction's colour chip. */
+function SignedChip({ value, testID }: { value: number; testID?: string }) {
+  const color = value > 0 ? C.long : C.short;
+  return (
+    <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+      <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]} testID={testID}>
+        {(value > 0 ? '+' : '') + toFixedText(value, 1)}
+      </Text>
+    </View>
+  );
+}
+
+// ---- sections ----
+
+const present = (v: unknown) => v !== undefined && v !== null;
+
+type SectionProps = { r: SignalResult };
 
 function QuoteCard() {
   const quote = getRandomQuote(usePlatform().clock);
@@ -204,34 +221,45 @@ function QuoteCard() {
   );
 }
 
-// ---- sections ----
-
-const present = (v: unknown) => v !== undefined && v !== null;
-
-function marketOverview(r: SignalResult) {
+function MarketOverview({ r }: SectionProps) {
   if (!present(r.changePercent) && !present(r.atr)) return null;
-  const rows: ReactNode[] = [];
-  if (present(r.price)) rows.push(metricItem('当前价格', priceText(r.price)));
-  if (r.changePercent !== undefined) {
-    rows.push(metricItem('24h涨跌', changeText(r.changePercent), r.changePercent >= 0 ? C.long : C.short));
-  }
-  if (r.atr !== undefined) rows.push(metricItem('ATR', '$' + toFixedText(r.atr, 2)));
-  return metricCard(rows);
-}
-
-function marketState(r: SignalResult) {
-  if (!present(r.marketState) && !present(r.weights)) return null;
-  return card(
-    'info-outline',
-    '市场状态',
-    <View style={styles.boxRow}>
-      {r.marketState !== undefined && infoBox(r.marketState, 'trending-up', C.primary, 'state')}
-      {r.weights !== undefined && infoBox(r.weights, 'tune', C.gold, 'weights')}
-    </View>,
+  return (
+    <Card icon="insert-chart" title="市场概况">
+      {present(r.price) && <MetricItem label="当前价格" value={priceText(r.price)} />}
+      {r.changePercent !== undefined && (
+        <MetricItem
+          label="24h涨跌"
+          value={changeText(r.changePercent)}
+          color={r.changePercent >= 0 ? C.long : C.short}
+        />
+      )}
+      {r.atr !== undefined && <MetricItem label="ATR" value={'$' + toFixedText(r.atr, 2)} />}
+    </Card>
   );
 }
 
-function scoreDimensions(r: SignalResult) {
+function MarketState({ r }: SectionProps) {
+  if (!present(r.marketState) && !present(r.weights)) return null;
+  return (
+    <Card icon="info-outline" title="市场状态">
+      <View style={styles.boxRow}>
+        {r.marketState !== undefined && <InfoBox text={r.marketState} icon="trending-up" color={C.primary} />}
+        {r.weights !== undefined && <InfoBox text={r.weights} icon="tune" color={C.gold} />}
+      </View>
+    </Card>
+  );
+}
+
+function Radar({ r }: SectionProps) {
+  if (!present(r.trendScore) && !present(r.momentumScore)) return null;
+  return (
+    <Card icon="donut-large" title="维度分析">
+      <RadarChartWidget result={r} />
+    </Card>
+  );
+}
+
+function ScoreDimensions({ r }: SectionProps) {
   if (!present(r.trendScore) && !present(r.volatilityScore)) return null;
   const bars: [string, string, number | undefined][] = [
     ['趋势', C.long, r.trendScore],
@@ -240,155 +268,168 @@ function scoreDimensions(r: SignalResult) {
     ['量能', C.primary, r.volumeScore],
   ];
   const shown = bars.filter((b): b is [string, string, number] => b[2] !== undefined);
-  return card(
-    'speed',
-    '评分维度',
-    // One phrase for the whole set, instead of eight separate label and number stops.
-    <View
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={scoresSpeech(
-        '评分维度',
-        shown.map(([label, , score]) => [label, score]),
-      )}
-      testID="score-bars"
-    >
-      {shown.map(([label, color, score]) => scoreBar(label, color, score))}
-    </View>,
+  return (
+    <Card icon="speed" title="评分维度">
+      {/* One phrase for the whole set, instead of eight separate label and number stops. */}
+      <View
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel={scoresSpeech(
+          '评分维度',
+          shown.map(([label, , score]) => [label, score]),
+        )}
+        testID="score-bars"
+      >
+        {shown.map(([label, color, score]) => (
+          <ScoreBar key={label} label={label} color={color} score={score} />
+        ))}
+      </View>
+    </Card>
   );
 }
 
-function movingAverages(r: SignalResult) {
+function MovingAverages({ r }: SectionProps) {
   if (!present(r.ma20) && !present(r.ema50) && !present(r.trendFilter)) return null;
-  return card(
-    'show-chart',
-    '均线系统',
-    <>
+  return (
+    <Card icon="show-chart" title="均线系统">
       {(r.ma20 !== undefined || r.ema50 !== undefined) && (
         <View style={styles.boxRow}>
-          {r.ma20 !== undefined && metricBox('MA20', fmtPrice(r.ma20), PAGE.ma20)}
-          {r.ema50 !== undefined && metricBox('EMA50', fmtPrice(r.ema50), PAGE.ema50)}
+          {r.ma20 !== undefined && <MetricBox label="MA20" value={fmtPrice(r.ma20)} accent={PAGE.ma20} />}
+          {r.ema50 !== undefined && <MetricBox label="EMA50" value={fmtPrice(r.ema50)} accent={PAGE.ema50} />}
         </View>
       )}
-      {r.trendFilter !== undefined && trendBadge(r.trendFilter)}
-    </>,
+      {r.trendFilter !== undefined && <TrendBadge trend={r.trendFilter} />}
+    </Card>
   );
 }
 
-function technicalIndicators(r: SignalResult) {
+function TechnicalIndicators({ r }: SectionProps) {
   if (!present(r.rsi) && !present(r.macdSignal) && !present(r.adx)) return null;
-  return card('query-stats', '技术指标', [
-    r.rsi !== undefined && indicatorRow('RSI(14)', toFixedText(r.rsi, 1), r.rsiState),
-    r.macdSignal !== undefined && indicatorRow('MACD', r.macdSignal),
-    r.adx !== undefined && indicatorRow('ADX', toFixedText(r.adx, 1), r.adxSignal),
-    r.bollUpper !== undefined && indicatorRow('布林上轨', fmtPrice(r.bollUpper)),
-    r.bollMid !== undefined && indicatorRow('布林中轨', fmtPrice(r.bollMid)),
-    r.bollLower !== undefined && indicatorRow('布林下轨', fmtPrice(r.bollLower)),
-  ]);
-}
-
-function multiTimeframe(r: SignalResult) {
-  if (r.multiTf.length === 0) return null;
-  return card(
-    'hourglass-empty',
-    '多周期共振',
-    r.multiTf.map((item, i) => {
-      const direction = present(item.direction) ? plainText(item.direction) : undefined;
-      const color = AppTheme.signalColor(direction);
-      return (
-        <View style={styles.row} key={i} testID={`mtf-${i}`}>
-          <View style={styles.rowLeft}>
-            <View style={styles.darkChip}>
-              <Text style={styles.tfText}>{plainText(item.tf)}</Text>
-            </View>
-            <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
-              <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
-              <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]}>{direction ?? ''}</Text>
-            </View>
-          </View>
-          <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
-        </View>
-      );
-    }),
+  return (
+    <Card icon="query-stats" title="技术指标">
+      {r.rsi !== undefined && <IndicatorRow label="RSI(14)" value={toFixedText(r.rsi, 1)} tag={r.rsiState} />}
+      {r.macdSignal !== undefined && <IndicatorRow label="MACD" value={r.macdSignal} />}
+      {r.adx !== undefined && <IndicatorRow label="ADX" value={toFixedText(r.adx, 1)} tag={r.adxSignal} />}
+      {r.bollUpper !== undefined && <IndicatorRow label="布林上轨" value={fmtPrice(r.bollUpper)} />}
+      {r.bollMid !== undefined && <IndicatorRow label="布林中轨" value={fmtPrice(r.bollMid)} />}
+      {r.bollLower !== undefined && <IndicatorRow label="布林下轨" value={fmtPrice(r.bollLower)} />}
+    </Card>
   );
 }
 
-function macroSection(r: SignalResult) {
-  const macro = r.macro;
-  if (!macro && !present(r.macroAdj)) return null;
-  if (!macro) {
-    const adj = r.macroAdj as number;
-    const up = adj > 0;
-    const color = up ? C.long : C.short;
-    return card(
-      'public',
-      '宏观分析',
+function TimeframeRow({ item, index }: { item: SignalResult['multiTf'][number]; index: number }) {
+  const direction = present(item.direction) ? plainText(item.direction) : undefined;
+  const color = AppTheme.signalColor(direction);
+  return (
+    <View style={styles.row} testID={`mtf-${index}`}>
+      <View style={styles.rowLeft}>
+        <View style={styles.darkChip}>
+          <Text style={styles.tfText}>{plainText(item.tf)}</Text>
+        </View>
+        <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
+          <MaterialIcons name={AppTheme.signalIcon(direction)} size={14} color={color} />
+          <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]}>{direction ?? ''}</Text>
+        </View>
+      </View>
+      <Text style={styles.label}>{'评分: ' + (present(item.score) ? plainText(item.score) : '-')}</Text>
+    </View>
+  );
+}
+
+function MultiTimeframe({ r }: SectionProps) {
+  if (r.multiTf.length === 0) return null;
+  return (
+    <Card icon="hourglass-empty" title="多周期共振">
+      {r.multiTf.map((item, i) => (
+        <TimeframeRow key={i} item={item} index={i} />
+      ))}
+    </Card>
+  );
+}
+
+/** Only the service's macro adjustment, without the macro figures. */
+function MacroAdjustment({ adj }: { adj: number }) {
+  const up = adj > 0;
+  return (
+    <Card icon="public" title="宏观分析">
       <View style={styles.row}>
         <View style={styles.rowLeft}>
           <MaterialIcons
             name={up ? 'arrow-upward' : 'arrow-downward'}
             size={16}
-            color={color}
+            color={up ? C.long : C.short}
             testID="macro-adj-arrow"
           />
           <Text style={styles.label}>宏观因子调整</Text>
         </View>
-        <View style={[styles.dirChip, { backgroundColor: withOpacity(color, 0.15) }]}>
-          <Text style={[styles.dirText, { color: AppTheme.textOnTint(color) }]} testID="value-宏观因子调整">
-            {(up ? '+' : '') + toFixedText(adj, 1)}
-          </Text>
-        </View>
-      </View>,
-    );
-  }
-  const rows: ReactNode[] = [];
-  if (present(macro.dxy)) rows.push(metricItem('美元指数', plainText(macro.dxy)));
-  if (present(macro.rate)) rows.push(metricItem('利率', plainText(macro.rate)));
-  if (present(macro.summary)) {
-    rows.push(
-      <View style={styles.row} key="summary">
-        <Text style={styles.label}>宏观总结</Text>
-        <View style={[styles.darkChip, styles.summaryChip]}>
-          <Text style={styles.tagText} testID="value-宏观总结">
-            {plainText(macro.summary)}
-          </Text>
-        </View>
-      </View>,
-    );
-  }
-  if (r.macroAdj !== undefined) {
-    const up = r.macroAdj >= 0;
-    rows.push(metricItem('宏观影响', (up ? '+' : '') + toFixedText(r.macroAdj, 1), up ? C.long : C.short));
-  }
-  if (Array.isArray(macro.events)) {
-    rows.push(
-      <View key="events">
-        <View style={styles.divider} />
-        <Text style={styles.eventsHeading}>近期事件</Text>
-        {macro.events.slice(0, 5).map((e, i) => {
-          const line = eventLine(e);
-          return (
-            <View style={styles.row} key={i} testID={`event-${i}`}>
-              <Text style={[styles.label, styles.eventName]}>{`${line.marker} ${line.name}`}</Text>
-              <Text style={[styles.eventTiming, { color: line.color }]}>{line.timing}</Text>
-            </View>
-          );
-        })}
-      </View>,
-    );
-  }
-  return card('public', '宏观分析', rows);
+        <SignedChip value={adj} testID="value-宏观因子调整" />
+      </View>
+    </Card>
+  );
 }
 
-function details(r: SignalResult) {
-  return card('info-outline', '详细信息', [
-    r.price !== undefined && metaRow('当前价格', priceText(r.price), 'attach-money'),
-    r.timeframe !== undefined && metaRow('分析周期', r.timeframe, 'schedule'),
-    r.evolvedScore !== undefined && metaRow('进化评分', toFixedText(r.evolvedScore, 1), 'auto-awesome'),
-    r.elapsed !== undefined && metaRow('计算耗时', elapsedText(r.elapsed), 'timer'),
-    r.seScore !== undefined && metaRow('SE评分', toFixedText(r.seScore, 1), 'psychology'),
-    r.seConfidence !== undefined && metaRow('SE置信度', doubleText(r.seConfidence), 'verified'),
-  ]);
+function MacroEvents({ events }: { events: unknown[] }) {
+  return (
+    <View>
+      <View style={styles.divider} />
+      <Text style={styles.eventsHeading}>近期事件</Text>
+      {events.slice(0, 5).map((e, i) => {
+        const line = eventLine(e);
+        return (
+          <View style={styles.row} key={i} testID={`event-${i}`}>
+            <Text style={[styles.label, styles.eventName]}>{`${line.marker} ${line.name}`}</Text>
+            <Text style={[styles.eventTiming, { color: line.color }]}>{line.timing}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function Macro({ r }: SectionProps) {
+  const macro = r.macro;
+  if (!macro && !present(r.macroAdj)) return null;
+  if (!macro) return <MacroAdjustment adj={r.macroAdj as number} />;
+  const up = r.macroAdj !== undefined && r.macroAdj >= 0;
+  return (
+    <Card icon="public" title="宏观分析">
+      {present(macro.dxy) && <MetricItem label="美元指数" value={plainText(macro.dxy)} />}
+      {present(macro.rate) && <MetricItem label="利率" value={plainText(macro.rate)} />}
+      {present(macro.summary) && (
+        <View style={styles.row}>
+          <Text style={styles.label}>宏观总结</Text>
+          <View style={[styles.darkChip, styles.summaryChip]}>
+            <Text style={styles.tagText} testID="value-宏观总结">
+              {plainText(macro.summary)}
+            </Text>
+          </View>
+        </View>
+      )}
+      {r.macroAdj !== undefined && (
+        <MetricItem
+          label="宏观影响"
+          value={(up ? '+' : '') + toFixedText(r.macroAdj, 1)}
+          color={up ? C.long : C.short}
+        />
+      )}
+      {Array.isArray(macro.events) && <MacroEvents events={macro.events} />}
+    </Card>
+  );
+}
+
+function Details({ r }: SectionProps) {
+  return (
+    <Card icon="info-outline" title="详细信息">
+      {r.price !== undefined && <MetaRow label="当前价格" value={priceText(r.price)} icon="attach-money" />}
+      {r.timeframe !== undefined && <MetaRow label="分析周期" value={r.timeframe} icon="schedule" />}
+      {r.evolvedScore !== undefined && (
+        <MetaRow label="进化评分" value={toFixedText(r.evolvedScore, 1)} icon="auto-awesome" />
+      )}
+      {r.elapsed !== undefined && <MetaRow label="计算耗时" value={elapsedText(r.elapsed)} icon="timer" />}
+      {r.seScore !== undefined && <MetaRow label="SE评分" value={toFixedText(r.seScore, 1)} icon="psychology" />}
+      {r.seConfidence !== undefined && <MetaRow label="SE置信度" value={doubleText(r.seConfidence)} icon="verified" />}
+    </Card>
+  );
 }
 
 /**
@@ -408,26 +449,25 @@ function SignalResultViewInner({ result: r, watch }: { result: SignalResult; wat
   return (
     <View style={styles.column} testID="signal-result">
       <SignalCard result={r} watch={watch} />
-      {marketOverview(r)}
-      {r.analysisReason !== undefined && insightCard('psychology', '行情原因', r.analysisReason)}
+      <MarketOverview r={r} />
+      {r.analysisReason !== undefined && <InsightCard icon="psychology" title="行情原因" text={r.analysisReason} />}
       {below && <BelowTheFold r={r} />}
     </View>
   );
 }
 
-function BelowTheFold({ r }: { r: SignalResult }) {
+function BelowTheFold({ r }: SectionProps) {
   return (
     <>
-      {(present(r.trendScore) || present(r.momentumScore)) &&
-        card('donut-large', '维度分析', <RadarChartWidget result={r} />)}
-      {marketState(r)}
-      {scoreDimensions(r)}
-      {movingAverages(r)}
-      {technicalIndicators(r)}
-      {multiTimeframe(r)}
-      {r.advice !== undefined && insightCard('lightbulb', '交易建议', r.advice)}
-      {macroSection(r)}
-      {details(r)}
+      <Radar r={r} />
+      <MarketState r={r} />
+      <ScoreDimensions r={r} />
+      <MovingAverages r={r} />
+      <TechnicalIndicators r={r} />
+      <MultiTimeframe r={r} />
+      {r.advice !== undefined && <InsightCard icon="lightbulb" title="交易建议" text={r.advice} />}
+      <Macro r={r} />
+      <Details r={r} />
       <View style={styles.quoteGap} />
       <QuoteCard />
     </>
