@@ -22,13 +22,69 @@ const logo = require('../../../assets/images/logo.png') as number;
 
 const red = AppTheme.colors.long;
 
+type LoginNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/**
+ * A share link (`/?ref=CODE`, or the app's scheme with that path) opens the registration form with the code
+ * filled in: the one the app started with, and any that arrives while this page shows.
+ */
+function useReferralCodeFromLinks(fill: (code: string) => void) {
+  const auth = useRead(authProvider);
+  const referralLinks = useRead(referralLinkProvider);
+  const isMounted = useMounted();
+  useEffect(() => {
+    const take = (code: string) => {
+      if (!isMounted()) return;
+      auth.clearError();
+      fill(code);
+    };
+    void referralLinks.takeInitialCode().then((code) => {
+      if (code) take(code);
+    });
+    return referralLinks.onCode(take);
+    // The setters it calls do not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [auth, referralLinks, isMounted]);
+}
+
+/**
+ * A signed-in session replaces this page (the gate's included) by a new home, so back cannot return here.
+ * Only while this page is in front: under the start-up disclaimer the gate switches by itself.
+ */
+function useHomeOnceSignedIn(navigation: LoginNavigation) {
+  const auth = useRead(authProvider);
+  useEffect(
+    () =>
+      auth.store.subscribe((s) => {
+        if (s.status === 'authenticated' && navigation.isFocused()) navigation.replace('Home');
+      }),
+    [auth, navigation],
+  );
+}
+
+/** Sends the verification mail again; without a session the typed address names the account. */
+function useResend(typedEmail: string) {
+  const api = useRead(apiServiceProvider);
+  const state = useWatch(authProvider);
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  return async () => {
+    // The address the service reported, else the typed one.
+    const address = state.email ?? typedEmail.trim();
+    try {
+      await api.resendVerificationEmail(address === '' ? undefined : address);
+      if (isMounted()) snackbar.show('验证邮件已重新发送', { duration: 4000 });
+    } catch (e) {
+      if (isMounted()) snackbar.show('发送失败: ' + failureText(e));
+    }
+  };
+}
+
 /** Sign in or register on one form; after a registration, the verification notice instead. */
 export function LoginScreen() {
   const auth = useRead(authProvider);
-  const api = useRead(apiServiceProvider);
   const state = useWatch(authProvider);
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const snackbar = useSnackbar();
+  const navigation = useNavigation<LoginNavigation>();
   const isMounted = useMounted();
 
   const [registering, setRegistering] = useState(false);
@@ -39,32 +95,13 @@ export function LoginScreen() {
   const [requesting, setRequesting] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [consentMissing, setConsentMissing] = useState(false);
-  const referralLinks = useRead(referralLinkProvider);
 
-  // A share link (`/?ref=CODE`, or the app's scheme with that path) opens the registration form with
-  // the code filled in: the one the app started with, and any that arrives while this page shows.
-  useEffect(() => {
-    const fill = (code: string) => {
-      if (!isMounted()) return;
-      auth.clearError();
-      setReferralCode(code);
-      setRegistering(true);
-    };
-    void referralLinks.takeInitialCode().then((code) => {
-      if (code) fill(code);
-    });
-    return referralLinks.onCode(fill);
-  }, [auth, referralLinks, isMounted]);
-
-  // A signed-in session replaces this page (the gate's included) by a new home, so back cannot return here.
-  // Only while this page is in front: under the start-up disclaimer the gate switches by itself.
-  useEffect(
-    () =>
-      auth.store.subscribe((s) => {
-        if (s.status === 'authenticated' && navigation.isFocused()) navigation.replace('Home');
-      }),
-    [auth, navigation],
-  );
+  useReferralCodeFromLinks((code) => {
+    setReferralCode(code);
+    setRegistering(true);
+  });
+  useHomeOnceSignedIn(navigation);
+  const resend = useResend(email);
 
   const submit = async () => {
     const mail = email.trim();
@@ -94,39 +131,13 @@ export function LoginScreen() {
     setRegistering((r) => !r);
   };
 
-  const resend = async () => {
-    // Without a session the address names the account: the one the service reported, else the typed one.
-    const address = state.email ?? email.trim();
-    try {
-      await api.resendVerificationEmail(address === '' ? undefined : address);
-      if (isMounted()) snackbar.show('验证邮件已重新发送', { duration: 4000 });
-    } catch (e) {
-      if (isMounted()) snackbar.show('发送失败: ' + failureText(e));
-    }
-  };
-
   const backToLogin = () => {
     auth.clearJustRegistered();
     setRegistering(false);
   };
 
   if (state.justRegistered) {
-    return (
-      <Screen>
-        <View style={styles.notice}>
-          <Text style={styles.noticeIcon} aria-hidden>
-            📧
-          </Text>
-          <Text style={styles.noticeTitle} accessibilityRole="header">
-            验证邮箱
-          </Text>
-          <Text style={styles.noticeAddress}>{'验证邮件已发送至 ' + (state.email ?? '')}</Text>
-          <Text style={styles.noticeHint}>请前往邮箱点击验证链接，然后返回登录。</Text>
-          <PrimaryButton label="去登录" onPress={backToLogin} style={styles.noticeButton} />
-          <ResendButton onPress={() => void resend()} style={styles.noticeResend} />
-        </View>
-      </Screen>
-    );
+    return <VerifyNotice email={state.email ?? ''} onBack={backToLogin} onResend={() => void resend()} />;
   }
 
   const busy = state.status === 'unknown';
@@ -134,16 +145,7 @@ export function LoginScreen() {
     <Screen>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <View style={styles.logoBadge}>
-            <Image
-              source={logo}
-              style={styles.logo}
-              accessibilityLabel="Tavrin信号"
-              accessibilityRole="image"
-              accessibilityIgnoresInvertColors
-            />
-          </View>
-          <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+          <Brand />
           <WebForm onSubmit={() => void submit()}>
             <FormField
               {...EMAIL_FIELD}
@@ -154,23 +156,12 @@ export function LoginScreen() {
               textContentType={registering ? 'emailAddress' : 'username'}
             />
             {registering ? (
-              <>
-                <FormField
-                  label="用户名"
-                  value={username}
-                  onChangeText={setUsername}
-                  placeholder="输入昵称"
-                  autoComplete="username"
-                />
-                <FormField
-                  label="推荐码（选填）"
-                  value={referralCode}
-                  onChangeText={setReferralCode}
-                  placeholder="邀请人的推荐码"
-                  autoCapitalize="characters"
-                  icon="people"
-                />
-              </>
+              <RegistrationFields
+                username={username}
+                onUsername={setUsername}
+                referralCode={referralCode}
+                onReferralCode={setReferralCode}
+              />
             ) : null}
             <FormField
               label="密码"
@@ -200,12 +191,10 @@ export function LoginScreen() {
             ) : null}
 
             {state.error !== undefined ? (
-              <View style={styles.errorBlock}>
-                <Text style={styles.error} accessibilityRole="alert">
-                  {state.error}
-                </Text>
-                {!state.emailVerified && !auth.termsRequired ? <ResendButton onPress={() => void resend()} /> : null}
-              </View>
+              <FailureBlock
+                text={state.error}
+                onResend={!state.emailVerified && !auth.termsRequired ? () => void resend() : undefined}
+              />
             ) : null}
 
             <PrimaryButton
@@ -235,6 +224,83 @@ export function LoginScreen() {
         </View>
       </ScrollView>
     </Screen>
+  );
+}
+
+/** After a registration: where the verification mail went, back to the login, or the mail again. */
+function VerifyNotice({ email, onBack, onResend }: { email: string; onBack: () => void; onResend: () => void }) {
+  return (
+    <Screen>
+      <View style={styles.notice}>
+        <Text style={styles.noticeIcon} aria-hidden>
+          📧
+        </Text>
+        <Text style={styles.noticeTitle} accessibilityRole="header">
+          验证邮箱
+        </Text>
+        <Text style={styles.noticeAddress}>{'验证邮件已发送至 ' + email}</Text>
+        <Text style={styles.noticeHint}>请前往邮箱点击验证链接，然后返回登录。</Text>
+        <PrimaryButton label="去登录" onPress={onBack} style={styles.noticeButton} />
+        <ResendButton onPress={onResend} style={styles.noticeResend} />
+      </View>
+    </Screen>
+  );
+}
+
+function Brand() {
+  return (
+    <>
+      <View style={styles.logoBadge}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          accessibilityLabel="Tavrin信号"
+          accessibilityRole="image"
+          accessibilityIgnoresInvertColors
+        />
+      </View>
+      <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+    </>
+  );
+}
+
+/** The registration's extra fields: a name and an optional referral code. */
+function RegistrationFields(props: {
+  username: string;
+  onUsername: (text: string) => void;
+  referralCode: string;
+  onReferralCode: (text: string) => void;
+}) {
+  return (
+    <>
+      <FormField
+        label="用户名"
+        value={props.username}
+        onChangeText={props.onUsername}
+        placeholder="输入昵称"
+        autoComplete="username"
+      />
+      <FormField
+        label="推荐码（选填）"
+        value={props.referralCode}
+        onChangeText={props.onReferralCode}
+        placeholder="邀请人的推荐码"
+        autoCapitalize="characters"
+        icon="people"
+      />
+    </>
+  );
+}
+
+/** The service's refusal, with the resend button when the address is not verified yet. */
+function FailureBlock({ text, onResend }: { text: string; onResend?: () => void }) {
+  return (
+    <View style={styles.errorBlock}>
+      <Text style={styles.error} accessibilityRole="alert">
+        {text}
+      </Text>
+      {onResend ? <ResendButton onPress={onResend} /> : null}
+    </View>
   );
 }
 
