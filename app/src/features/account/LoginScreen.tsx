@@ -174,20 +174,15 @@ export function LoginScreen() {
             />
 
             {registering || auth.termsRequired ? (
-              <ConsentBox
-                checked={agreed}
+              <Consent
+                agreed={agreed}
+                missing={consentMissing}
                 onToggle={() => {
                   setAgreed((a) => !a);
                   setConsentMissing(false);
                 }}
-                onOpenTerms={() => navigation.navigate('Terms')}
-                onOpenPrivacy={() => navigation.navigate('Privacy')}
+                navigation={navigation}
               />
-            ) : null}
-            {consentMissing && (registering || auth.termsRequired) && !agreed ? (
-              <Text style={styles.error} accessibilityRole="alert">
-                {CONSENT_NEEDED}
-              </Text>
             ) : null}
 
             {state.error !== undefined ? (
@@ -211,15 +206,7 @@ export function LoginScreen() {
             style={styles.switch}
           />
           {!registering ? (
-            // Named by its text, not an aria-label: a label holding "密码" would also answer to the
-            // password field's name for tools that find fields by label.
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })}
-              style={({ pressed }) => [styles.forgot, pressed && styles.pressed]}
-            >
-              <Text style={styles.forgotLabel}>忘记密码？</Text>
-            </Pressable>
+            <ForgotPasswordLink onPress={() => navigation.navigate('ForgotPassword', { email: email.trim() })} />
           ) : null}
         </View>
       </ScrollView>
@@ -289,6 +276,39 @@ function RegistrationFields(props: {
         icon="people"
       />
     </>
+  );
+}
+
+/** The terms box, and the reminder under it once a send was refused for want of the tick. */
+function Consent(props: { agreed: boolean; missing: boolean; onToggle: () => void; navigation: LoginNavigation }) {
+  return (
+    <>
+      <ConsentBox
+        checked={props.agreed}
+        onToggle={props.onToggle}
+        onOpenTerms={() => props.navigation.navigate('Terms')}
+        onOpenPrivacy={() => props.navigation.navigate('Privacy')}
+      />
+      {props.missing && !props.agreed ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {CONSENT_NEEDED}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+// Named by its text, not an aria-label: a label holding "密码" would also answer to the password field's name
+// for tools that find fields by label.
+function ForgotPasswordLink({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.forgot, pressed && styles.pressed]}
+    >
+      <Text style={styles.forgotLabel}>忘记密码？</Text>
+    </Pressable>
   );
 }
 
