@@ -24,6 +24,7 @@ import { a11yState } from '../../widgets/a11y';
 import { RetryView } from '../../widgets/ErrorBoundary';
 import { Screen } from '../../widgets/Screen';
 import { useWatchToggle, WatchlistList } from '../watchlist/watchlist';
+import type { WatchToggle } from './SignalCard';
 
 // The result view (and the chart library under it) stays out of the start-up script; it is fetched
 // right after this screen first appears, well before a first answer can arrive.
@@ -88,7 +89,6 @@ export function SignalDetailScreen({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const snackbar = useSnackbar();
   const [symbolText, setSymbolText] = useState(() => (args ? jsonText(args.symbol) : (initialSymbol ?? '')));
-  const [focused, setFocused] = useState(false);
   const opened = useMemo(() => (args ? parseArgs(args) : undefined), [args]);
   const suggestionState = useSuggestionState(notifier.store);
   const watchToggle = useWatchToggle(state.result);
@@ -128,7 +128,6 @@ export function SignalDetailScreen({
   };
 
   const market = state.currentMarket;
-  const glyph = marketGlyph(market);
   const showSuggestion = state === suggestionState && !!state.suggestedMarket && state.suggestedMarket !== market;
 
   // A market suggestion without an error text reads as the suggestion message.
@@ -149,132 +148,173 @@ export function SignalDetailScreen({
         onResend={() => void resendVerification()}
       />
     );
-  else if (state.result)
-    body = (
-      <>
-        {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
-        <SignalResultView result={state.result} watch={watchToggle} />
-      </>
-    );
-  else
-    body = (
-      <>
-        <WelcomeView market={market} onPick={setSymbolText} />
-        <SectionHeader icon="star" title="自选" />
-        <WatchlistList
-          onOpen={(item, json) =>
-            notifier.setResult(SignalResult.fromJson(json, item.market, item.symbol), {
-              market: item.market,
-              symbol: item.symbol,
-              timeframe: item.timeframe,
-            })
-          }
-        />
-      </>
-    );
+  else if (state.result) body = <ResultBody state={state} result={state.result} watch={watchToggle} />;
+  else body = <WelcomeBody market={market} onPick={setSymbolText} />;
 
   return (
     <Screen>
-      <View style={styles.titleBar}>
-        {onClose ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="关闭"
-            onPress={onClose}
-            hitSlop={8}
-            style={styles.close}
-          >
-            <MaterialIcons name="close" size={24} color={C.white} />
-          </Pressable>
-        ) : null}
-        <View style={styles.titleCentre}>
-          <View style={styles.titleGlyph}>
-            <MaterialIcons name="auto-awesome" size={18} color={C.primary} />
-          </View>
-          <Text accessibilityRole="header" style={styles.title}>
-            Tavrin信号
-          </Text>
-        </View>
-      </View>
+      <PageTitle onClose={onClose} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <SectionHeader icon="public" title="选择市场" />
         <MarketDropdown value={market} onChange={(code) => notifier.setMarket(code)} />
 
         <SectionHeader icon="tag" title="品种代码" />
-        <View style={[styles.field, focused && AppTheme.inputFocused]}>
-          <MaterialIcons name={glyph ?? 'search'} size={20} color={C.primary} />
-          <TextInput
-            accessibilityLabel="品种代码"
-            value={symbolText}
-            onChangeText={setSymbolText}
-            placeholder={market === 'astock' ? '输入股票代码，如 600519' : '输入品种代码，如 BTC'}
-            placeholderTextColor={AppTheme.placeholderTextColor}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            returnKeyType="search"
-            onSubmitEditing={runQuery}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            style={styles.input}
-          />
-          {symbolText !== '' ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="清除"
-              onPress={() => setSymbolText('')}
-              style={styles.clear}
-            >
-              <MaterialIcons name="clear" size={20} color={C.textSecondary} />
-            </Pressable>
-          ) : null}
-        </View>
+        <SymbolField market={market} value={symbolText} onChange={setSymbolText} onSubmit={runQuery} />
 
         <SectionHeader icon="schedule" title="时间周期" />
-        {/* One choice of several: read as radios, the chosen one checked. */}
-        <View style={styles.targetWrap} accessibilityRole="radiogroup" accessibilityLabel="时间周期">
-          {TIMEFRAMES.map((tf) => {
-            const selected = tf === state.currentTimeframe;
-            return (
-              <Pressable
-                key={tf}
-                accessibilityRole="radio"
-                accessibilityLabel={tf}
-                {...a11yState({ checked: selected })}
-                onPress={() => notifier.setTimeframe(tf)}
-                style={styles.chipTarget}
-              >
-                <View style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}>
-                  <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
-                </View>
-              </Pressable>
-            );
-          })}
-        </View>
+        <TimeframeChips value={state.currentTimeframe} onPick={(tf) => notifier.setTimeframe(tf)} />
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={state.isLoading ? '正在分析...' : '查询信号'}
-          {...a11yState({ disabled: state.isLoading, busy: state.isLoading })}
-          disabled={state.isLoading}
-          onPress={runQuery}
-          style={({ pressed }) => [
-            AppTheme.button,
-            styles.queryButton,
-            state.isLoading && styles.queryButtonBusy,
-            pressed && styles.pressed,
-          ]}
-        >
-          {state.isLoading ? (
-            <ActivityIndicator size={18} color={AppTheme.colorScheme.onPrimary} />
-          ) : (
-            <MaterialIcons name="travel-explore" size={22} color={AppTheme.colorScheme.onPrimary} />
-          )}
-          <Text style={AppTheme.buttonText}>{state.isLoading ? '正在分析...' : '查询信号'}</Text>
-        </Pressable>
+        <QueryButton loading={state.isLoading} onPress={runQuery} />
 
         <View style={styles.stateView}>{body}</View>
       </ScrollView>
     </Screen>
+  );
+}
+
+/** The page's title, with a close button when it was opened over another page. */
+function PageTitle({ onClose }: { onClose?: () => void }) {
+  return (
+    <View style={styles.titleBar}>
+      {onClose ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={onClose}
+          hitSlop={8}
+          style={styles.close}
+        >
+          <MaterialIcons name="close" size={24} color={C.white} />
+        </Pressable>
+      ) : null}
+      <View style={styles.titleCentre}>
+        <View style={styles.titleGlyph}>
+          <MaterialIcons name="auto-awesome" size={18} color={C.primary} />
+        </View>
+        <Text accessibilityRole="header" style={styles.title}>
+          Tavrin信号
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The symbol field, its market's glyph before it and a clear button once it holds text. */
+function SymbolField(props: { market: string; value: string; onChange: (text: string) => void; onSubmit: () => void }) {
+  const { market } = props;
+  const [focused, setFocused] = useState(false);
+  const glyph = marketGlyph(market);
+  return (
+    <View style={[styles.field, focused && AppTheme.inputFocused]}>
+      <MaterialIcons name={glyph ?? 'search'} size={20} color={C.primary} />
+      <TextInput
+        accessibilityLabel="品种代码"
+        value={props.value}
+        onChangeText={props.onChange}
+        placeholder={market === 'astock' ? '输入股票代码，如 600519' : '输入品种代码，如 BTC'}
+        placeholderTextColor={AppTheme.placeholderTextColor}
+        autoCapitalize="characters"
+        autoCorrect={false}
+        returnKeyType="search"
+        onSubmitEditing={props.onSubmit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.input}
+      />
+      {props.value !== '' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="清除"
+          onPress={() => props.onChange('')}
+          style={styles.clear}
+        >
+          <MaterialIcons name="clear" size={20} color={C.textSecondary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+function TimeframeChips({ value, onPick }: { value: string; onPick: (tf: string) => void }) {
+  return (
+    <>
+      {/* One choice of several: read as radios, the chosen one checked. */}
+      <View style={styles.targetWrap} accessibilityRole="radiogroup" accessibilityLabel="时间周期">
+        {TIMEFRAMES.map((tf) => {
+          const selected = tf === value;
+          return (
+            <Pressable
+              key={tf}
+              accessibilityRole="radio"
+              accessibilityLabel={tf}
+              {...a11yState({ checked: selected })}
+              onPress={() => onPick(tf)}
+              style={styles.chipTarget}
+            >
+              <View style={[AppTheme.chip, styles.tfChip, selected && styles.tfChipSelected]}>
+                <Text style={[AppTheme.chipLabel, selected && styles.tfLabelSelected]}>{tf}</Text>
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+    </>
+  );
+}
+
+function QueryButton({ loading, onPress }: { loading: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={loading ? '正在分析...' : '查询信号'}
+      {...a11yState({ disabled: loading, busy: loading })}
+      disabled={loading}
+      onPress={onPress}
+      style={({ pressed }) => [
+        AppTheme.button,
+        styles.queryButton,
+        loading && styles.queryButtonBusy,
+        pressed && styles.pressed,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size={18} color={AppTheme.colorScheme.onPrimary} />
+      ) : (
+        <MaterialIcons name="travel-explore" size={22} color={AppTheme.colorScheme.onPrimary} />
+      )}
+      <Text style={AppTheme.buttonText}>{loading ? '正在分析...' : '查询信号'}</Text>
+    </Pressable>
+  );
+}
+
+/** A result, under the offline banner when it is a kept one. */
+function ResultBody({ state, result, watch }: { state: SignalState; result: SignalResult; watch?: WatchToggle }) {
+  const notifier = useRead(signalProvider);
+  return (
+    <>
+      {state.cachedAt ? <OfflineBanner savedAt={state.cachedAt} onRetry={() => void notifier.query()} /> : null}
+      <SignalResultView result={result} watch={watch} />
+    </>
+  );
+}
+
+/** Before any query: the hot symbols of the market and the watchlist, whose items open without a charge. */
+function WelcomeBody({ market, onPick }: { market: string; onPick: (symbol: string) => void }) {
+  const notifier = useRead(signalProvider);
+  return (
+    <>
+      <WelcomeView market={market} onPick={onPick} />
+      <SectionHeader icon="star" title="自选" />
+      <WatchlistList
+        onOpen={(item, json) =>
+          notifier.setResult(SignalResult.fromJson(json, item.market, item.symbol), {
+            market: item.market,
+            symbol: item.symbol,
+            timeframe: item.timeframe,
+          })
+        }
+      />
+    </>
   );
 }
 
