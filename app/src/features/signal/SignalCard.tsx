@@ -110,15 +110,21 @@ export function elapsedText(seconds: number): string {
 }
 
 // The icon is a faded value colour; the confidence row already carries its own alpha and passes it as is.
-function infoRow(
-  icon: MaterialIconName,
-  label: string,
-  value: string,
-  color: string,
-  iconColor: string = withOpacity(color, 0.6),
-) {
+function InfoRow({
+  icon,
+  label,
+  value,
+  color,
+  iconColor = withOpacity(color, 0.6),
+}: {
+  icon: MaterialIconName;
+  label: string;
+  value: string;
+  color: string;
+  iconColor?: string;
+}) {
   return (
-    <View style={styles.infoRow} key={label}>
+    <View style={styles.infoRow}>
       <MaterialIcons name={icon} size={14} color={iconColor} />
       <Text style={styles.infoLabel}>{label}</Text>
       <Text style={[styles.infoValue, { color }]} testID={`card-info-${label}`}>
@@ -128,7 +134,7 @@ function infoRow(
   );
 }
 
-function scoreRing(color: string, score: number) {
+function ScoreRing({ color, score }: { color: string; score: number }) {
   const size = 80;
   const stroke = 8;
   const r = (size - stroke) / 2;
@@ -167,19 +173,15 @@ function scoreRing(color: string, score: number) {
   );
 }
 
-function entryItem(label: string, value: string, color: string) {
+function EntryItem({ label, value, color }: { label: string; value: string; color: string }) {
   return (
-    <View style={styles.entryItem} key={label}>
+    <View style={styles.entryItem}>
       <Text style={[styles.entryValue, { color }]} testID={`entry-${label}`}>
         {value}
       </Text>
       <Text style={styles.entryLabel}>{label}</Text>
     </View>
   );
-}
-
-function entryDivider(key: string) {
-  return <View style={styles.entryDivider} key={key} />;
 }
 
 type EntryFigure = readonly [label: string, value: string, color: string];
@@ -206,8 +208,8 @@ function EntryRow({ items }: { items: readonly EntryFigure[] }) {
       {rows.map((row, r) => (
         <View style={[styles.entryLine, r > 0 && styles.entryLineNext]} key={r}>
           {row.flatMap(([label, value, color], i) => [
-            ...(i > 0 ? [entryDivider(`d-${label}`)] : []),
-            entryItem(label, value, color),
+            ...(i > 0 ? [<View style={styles.entryDivider} key={`d-${label}`} />] : []),
+            <EntryItem key={label} label={label} value={value} color={color} />,
           ])}
         </View>
       ))}
@@ -271,11 +273,8 @@ export const watchLabel = (watched: boolean): string => (watched ? '移出自选
 
 function SignalCardInner({ result, watch }: { result: SignalResult; watch?: WatchToggle }) {
   const [explaining, setExplaining] = useState(false);
-  const market = result.market ?? '';
   const direction = result.direction ?? '震荡';
   const dirColor = AppTheme.signalColor(direction);
-  const score = cardScore(result);
-  const band = scoreBandColor(score);
   const entry = result.entry;
   const fresh = result.data ? freshnessText(result.data, result.timeframe) : '';
   // The star, like the badge, is offered among the card's actions where the card is read as one element.
@@ -302,93 +301,15 @@ function SignalCardInner({ result, watch }: { result: SignalResult; watch?: Watc
       }}
       testID="signal-card"
     >
-      <View style={styles.header}>
-        <View style={styles.headerLeft}>
-          <View style={styles.marketLine}>
-            <MaterialIcons name={marketGlyph(market) ?? 'show-chart'} size={14} color={C.textSecondary} />
-            <Text style={styles.marketName}>{marketDisplayName(market)}</Text>
-          </View>
-          <View style={styles.symbolLine}>
-            <Text style={styles.symbol} numberOfLines={1}>
-              {result.symbol ?? ''}
-            </Text>
-            {result.timeframe !== undefined && (
-              <View style={styles.tfChip}>
-                <Text style={styles.tfText}>{result.timeframe}</Text>
-              </View>
-            )}
-            {watch && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={watchLabel(watch.watched)}
-                onPress={watch.onToggle}
-                style={styles.star}
-                testID="watch-star"
-              >
-                <MaterialIcons
-                  name={watch.watched ? 'star' : 'star-border'}
-                  size={22}
-                  color={watch.watched ? C.gold : C.textSecondary}
-                />
-              </Pressable>
-            )}
-          </View>
-        </View>
-        {result.price !== undefined && (
-          <View style={styles.headerRight}>
-            <Text style={styles.label}>价格</Text>
-            <Text style={styles.price} testID="card-price">
-              {priceText(result.price)}
-            </Text>
-          </View>
-        )}
-      </View>
-
-      {result.changePercent !== undefined && (
-        <View style={[styles.changeChip, { backgroundColor: withOpacity(dirColor, 0.12) }]} testID="change-chip">
-          <MaterialIcons
-            name={result.changePercent >= 0 ? 'arrow-upward' : 'arrow-downward'}
-            size={14}
-            color={dirColor}
-            testID={`change-${result.changePercent >= 0 ? 'up' : 'down'}`}
-          />
-          <Text style={[styles.changeText, { color: AppTheme.textOnTint(dirColor) }]}>
-            {changeText(result.changePercent)}
-          </Text>
-        </View>
-      )}
-
-      <View
-        style={[
-          styles.directionBlock,
-          { backgroundColor: withOpacity(dirColor, 0.08), borderColor: withOpacity(dirColor, 0.2) },
-        ]}
-      >
-        <View
-          style={[
-            styles.directionCircle,
-            { backgroundColor: withOpacity(dirColor, 0.12), borderColor: withOpacity(dirColor, 0.3) },
-          ]}
-        >
-          <MaterialIcons
-            name={cardArrow(direction)}
-            size={40}
-            color={dirColor}
-            testID={`direction-${cardArrow(direction)}`}
-          />
-        </View>
-        <Text style={[styles.directionText, { color: dirColor }]} testID="direction-text">
-          {direction}
-        </Text>
-        {result.confidence !== undefined && (
-          // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
-          <Text style={[styles.confidence, { color: AppTheme.textOnTint(dirColor) }]}>{result.confidence}</Text>
-        )}
-        {result.trackRecord !== undefined && (
-          <TrackRecordBadge record={result.trackRecord} open={explaining} setOpen={setExplaining} />
-        )}
-      </View>
-
+      <CardHeader result={result} watch={watch} />
+      {result.changePercent !== undefined && <ChangeChip change={result.changePercent} color={dirColor} />}
+      <DirectionBlock
+        result={result}
+        direction={direction}
+        color={dirColor}
+        explaining={explaining}
+        setExplaining={setExplaining}
+      />
       {entry !== undefined && (
         <EntryRow
           items={[
@@ -400,24 +321,156 @@ function SignalCardInner({ result, watch }: { result: SignalResult; watch?: Watc
         />
       )}
 
-      <View style={styles.scoreRow}>
-        {scoreRing(band, score)}
-        <View style={styles.infoColumn}>
-          {infoRow('stars', '综合评分', `${toFixedText(score, 0)}/100`, band)}
-          {result.confidence !== undefined &&
-            infoRow('verified', '置信度', result.confidence, CONFIDENCE_ROW, CONFIDENCE_ROW)}
-          {result.evolvedScore !== undefined &&
-            infoRow('auto-awesome', '进化评分', toFixedText(result.evolvedScore, 1), C.primary)}
-          {result.elapsed !== undefined && infoRow('timer', '计算耗时', elapsedText(result.elapsed), C.textSecondary)}
+      <ScoreRow result={result} />
+      {fresh !== '' && <Freshness text={fresh} />}
+    </LinearGradient>
+  );
+}
+
+/** Market, symbol, timeframe, the watch star and the price. */
+function CardHeader({ result, watch }: { result: SignalResult; watch?: WatchToggle }) {
+  const market = result.market ?? '';
+  return (
+    <View style={styles.header}>
+      <View style={styles.headerLeft}>
+        <View style={styles.marketLine}>
+          <MaterialIcons name={marketGlyph(market) ?? 'show-chart'} size={14} color={C.textSecondary} />
+          <Text style={styles.marketName}>{marketDisplayName(market)}</Text>
+        </View>
+        <View style={styles.symbolLine}>
+          <Text style={styles.symbol} numberOfLines={1}>
+            {result.symbol ?? ''}
+          </Text>
+          {result.timeframe !== undefined && (
+            <View style={styles.tfChip}>
+              <Text style={styles.tfText}>{result.timeframe}</Text>
+            </View>
+          )}
+          {watch && <WatchStar watch={watch} />}
         </View>
       </View>
-      {fresh !== '' && (
-        <View style={styles.freshness} testID="card-freshness">
-          <MaterialIcons name="schedule" size={12} color={C.textSecondary} />
-          <Text style={styles.freshnessText}>{fresh}</Text>
+      {result.price !== undefined && (
+        <View style={styles.headerRight}>
+          <Text style={styles.label}>价格</Text>
+          <Text style={styles.price} testID="card-price">
+            {priceText(result.price)}
+          </Text>
         </View>
       )}
-    </LinearGradient>
+    </View>
+  );
+}
+
+function WatchStar({ watch }: { watch: WatchToggle }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={watchLabel(watch.watched)}
+      onPress={watch.onToggle}
+      style={styles.star}
+      testID="watch-star"
+    >
+      <MaterialIcons
+        name={watch.watched ? 'star' : 'star-border'}
+        size={22}
+        color={watch.watched ? C.gold : C.textSecondary}
+      />
+    </Pressable>
+  );
+}
+
+function ChangeChip({ change, color }: { change: number; color: string }) {
+  return (
+    <View style={[styles.changeChip, { backgroundColor: withOpacity(color, 0.12) }]} testID="change-chip">
+      <MaterialIcons
+        name={change >= 0 ? 'arrow-upward' : 'arrow-downward'}
+        size={14}
+        color={color}
+        testID={`change-${change >= 0 ? 'up' : 'down'}`}
+      />
+      <Text style={[styles.changeText, { color: AppTheme.textOnTint(color) }]}>{changeText(change)}</Text>
+    </View>
+  );
+}
+
+/** The direction in its colour, the confidence and the track record under it. */
+function DirectionBlock(props: {
+  result: SignalResult;
+  direction: string;
+  color: string;
+  explaining: boolean;
+  setExplaining: (open: boolean) => void;
+}) {
+  const { result, direction, color, explaining, setExplaining } = props;
+  return (
+    <View
+      style={[
+        styles.directionBlock,
+        { backgroundColor: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.2) },
+      ]}
+    >
+      <View
+        style={[
+          styles.directionCircle,
+          { backgroundColor: withOpacity(color, 0.12), borderColor: withOpacity(color, 0.3) },
+        ]}
+      >
+        <MaterialIcons
+          name={cardArrow(direction)}
+          size={40}
+          color={color}
+          testID={`direction-${cardArrow(direction)}`}
+        />
+      </View>
+      <Text style={[styles.directionText, { color }]} testID="direction-text">
+        {direction}
+      </Text>
+      {result.confidence !== undefined && (
+        // The full direction colour: at 70% the red reads below 4.5:1 on the tinted block.
+        <Text style={[styles.confidence, { color: AppTheme.textOnTint(color) }]}>{result.confidence}</Text>
+      )}
+      {result.trackRecord !== undefined && (
+        <TrackRecordBadge record={result.trackRecord} open={explaining} setOpen={setExplaining} />
+      )}
+    </View>
+  );
+}
+
+/** The score ring beside the score, confidence, evolved score and time rows. */
+function ScoreRow({ result }: { result: SignalResult }) {
+  const score = cardScore(result);
+  const band = scoreBandColor(score);
+  return (
+    <View style={styles.scoreRow}>
+      <ScoreRing color={band} score={score} />
+      <View style={styles.infoColumn}>
+        <InfoRow icon="stars" label="综合评分" value={`${toFixedText(score, 0)}/100`} color={band} />
+        {result.confidence !== undefined && (
+          <InfoRow
+            icon="verified"
+            label="置信度"
+            value={result.confidence}
+            color={CONFIDENCE_ROW}
+            iconColor={CONFIDENCE_ROW}
+          />
+        )}
+        {result.evolvedScore !== undefined && (
+          <InfoRow icon="auto-awesome" label="进化评分" value={toFixedText(result.evolvedScore, 1)} color={C.primary} />
+        )}
+        {result.elapsed !== undefined && (
+          <InfoRow icon="timer" label="计算耗时" value={elapsedText(result.elapsed)} color={C.textSecondary} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Freshness({ text }: { text: string }) {
+  return (
+    <View style={styles.freshness} testID="card-freshness">
+      <MaterialIcons name="schedule" size={12} color={C.textSecondary} />
+      <Text style={styles.freshnessText}>{text}</Text>
+    </View>
   );
 }
 
