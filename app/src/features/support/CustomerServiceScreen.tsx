@@ -111,15 +111,7 @@ export function CustomerServiceScreen() {
         }
         testID="customer-service-list"
       >
-        <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
-          <View style={styles.bannerIcon}>
-            <MaterialIcons name="support-agent" size={32} color={AppTheme.colors.white} />
-          </View>
-          <View style={styles.bannerTexts}>
-            <Text style={styles.bannerTitle}>联系客服</Text>
-            <Text style={styles.bannerText}>购买、支付问题，请添加客服微信</Text>
-          </View>
-        </LinearGradient>
+        <Banner />
 
         <SectionHeading icon="help-outline" title="常见问题" />
         {FAQ.map((item) => (
@@ -127,50 +119,85 @@ export function CustomerServiceScreen() {
         ))}
 
         <SectionHeading icon="contact-phone" title="联系方式" />
-        <View style={[AppTheme.card, styles.contactCard]} accessibilityLabel="联系方式">
-          {wechat !== undefined ? (
-            <>
-              <View style={styles.wechatRow}>
-                <View style={styles.wechatIcon}>
-                  <MaterialIcons name="chat" size={24} color={AppTheme.colors.primary} />
-                </View>
-                <View style={styles.wechatTexts}>
-                  <Text style={styles.wechatLabel}>客服微信</Text>
-                  <Text style={styles.wechatValue} selectable>
-                    {wechat}
-                  </Text>
-                </View>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="复制客服微信"
-                  onPress={() => void copyWechat(wechat)}
-                  style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
-                >
-                  <MaterialIcons name="content-copy" size={16} color={AppTheme.colors.primary} />
-                  <Text style={styles.copyText}>复制</Text>
-                </Pressable>
-              </View>
-              <View style={[AppTheme.divider, styles.divider]} />
-            </>
-          ) : null}
-          {qrcodeUrl !== undefined ? (
-            <View style={styles.qrBlock}>
-              <Text style={styles.grey}>或扫码添加微信</Text>
-              <QrImage key={qrcodeUrl} url={qrcodeUrl} />
-              <Text style={styles.grey}>长按或扫码添加微信客服</Text>
-            </View>
-          ) : null}
-        </View>
+        <ContactCard wechat={wechat} qrcodeUrl={qrcodeUrl} onCopy={(text) => void copyWechat(text)} />
 
-        <View style={styles.hours}>
-          <MaterialIcons name="access-time" size={22} color={AppTheme.colors.textSecondary} />
-          <View style={styles.hoursTexts}>
-            <Text style={styles.hoursTitle}>服务时间</Text>
-            <Text style={styles.grey}>工作日 9:00 - 21:00</Text>
-          </View>
-        </View>
+        <ServiceHours />
       </ScrollView>
     </Screen>
+  );
+}
+
+function Banner() {
+  return (
+    <LinearGradient colors={BANNER_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.banner}>
+      <View style={styles.bannerIcon}>
+        <MaterialIcons name="support-agent" size={32} color={AppTheme.colors.white} />
+      </View>
+      <View style={styles.bannerTexts}>
+        <Text style={styles.bannerTitle}>联系客服</Text>
+        <Text style={styles.bannerText}>购买、支付问题，请添加客服微信</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** The service's WeChat account with a copy button, and its QR code, each where the service names one. */
+function ContactCard({
+  wechat,
+  qrcodeUrl,
+  onCopy,
+}: {
+  wechat?: string;
+  qrcodeUrl?: string;
+  onCopy: (text: string) => void;
+}) {
+  return (
+    <View style={[AppTheme.card, styles.contactCard]} accessibilityLabel="联系方式">
+      {wechat !== undefined ? (
+        <>
+          <View style={styles.wechatRow}>
+            <View style={styles.wechatIcon}>
+              <MaterialIcons name="chat" size={24} color={AppTheme.colors.primary} />
+            </View>
+            <View style={styles.wechatTexts}>
+              <Text style={styles.wechatLabel}>客服微信</Text>
+              <Text style={styles.wechatValue} selectable>
+                {wechat}
+              </Text>
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="复制客服微信"
+              onPress={() => onCopy(wechat)}
+              style={({ pressed }) => [styles.copy, pressed && { opacity: 0.7 }]}
+            >
+              <MaterialIcons name="content-copy" size={16} color={AppTheme.colors.primary} />
+              <Text style={styles.copyText}>复制</Text>
+            </Pressable>
+          </View>
+          <View style={[AppTheme.divider, styles.divider]} />
+        </>
+      ) : null}
+      {qrcodeUrl !== undefined ? (
+        <View style={styles.qrBlock}>
+          <Text style={styles.grey}>或扫码添加微信</Text>
+          <QrImage key={qrcodeUrl} url={qrcodeUrl} />
+          <Text style={styles.grey}>长按或扫码添加微信客服</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ServiceHours() {
+  return (
+    <View style={styles.hours}>
+      <MaterialIcons name="access-time" size={22} color={AppTheme.colors.textSecondary} />
+      <View style={styles.hoursTexts}>
+        <Text style={styles.hoursTitle}>服务时间</Text>
+        <Text style={styles.grey}>工作日 9:00 - 21:00</Text>
+      </View>
+    </View>
   );
 }
 
