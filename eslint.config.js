@@ -102,6 +102,10 @@ module.exports = defineConfig([
             'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical)?$/] > Literal[raw=/^(0|2|3|4|6|8|10|12|14|16|18|20|24|32|40|48|64)$/]',
           message: 'Use a step of AppTheme.space.',
         },
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          message: 'Use a colour role of AppTheme.colors.',
+        },
       ],
     },
   },

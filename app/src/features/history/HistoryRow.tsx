@@ -16,8 +16,8 @@ export const HISTORY_COLORS = {
   long: C.long,
   short: C.short,
   idle: C.textSecondary,
-  age: '#BDBDBD',
-  emptyGlyph: '#E0E0E0',
+  age: C.textFaint,
+  emptyGlyph: C.glyphFaint,
 } as const;
 
 type Trend = 'up' | 'down' | 'flat';

@@ -16,15 +16,15 @@ import { Screen } from '../../widgets/Screen';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Stats = Record<string, unknown>;
 
-// The banner's blue, the light code, link and rules boxes and their ambers are this page's own colours.
+// The banner's blue gradient is this page's own; its light boxes take the theme's box and ink roles.
 const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
-const CODE_BOX = '#E3F2FD';
-const CODE_TEXT = '#1565C0';
-const LINK_BOX = '#F5F5F5';
-const LINK_TEXT = '#616161';
-const AMBER_BOX = '#FFF8E1';
-const AMBER_DARK = '#B45309';
-const AMBER_DARKER = '#A84300';
+const CODE_BOX = AppTheme.colors.boxBlue;
+const CODE_TEXT = AppTheme.colors.inkBlue;
+const LINK_BOX = AppTheme.colors.boxGrey;
+const LINK_TEXT = AppTheme.colors.inkGrey;
+const AMBER_BOX = AppTheme.colors.boxAmber;
+const AMBER_DARK = AppTheme.colors.inkAmber;
+const AMBER_DARKER = AppTheme.colors.inkAmberDark;
 
 export const REFERRAL_RULES =
   '• 每成功邀请1位好友注册，您和好友各获得10次查询次数\n• 被推荐人注册时需填写您的推荐码\n• 奖励次数永久有效，无使用期限';

@@ -17,7 +17,7 @@ const C = AppTheme.colors;
 export const SCORE_BAND = {
   high: C.long, // >= 80
   good: C.neutral, // >= 60
-  fair: '#FFB74D', // >= 40
+  fair: C.amber, // >= 40
   low: C.short,
 } as const;
 

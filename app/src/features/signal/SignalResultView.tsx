@@ -20,11 +20,11 @@ const C = AppTheme.colors;
 
 /** Colours this page alone uses. */
 const PAGE = {
-  volatility: '#FF9800',
-  ma20: '#448AFF',
-  ema50: '#E040FB',
-  published: '#4CAF50',
-  today: '#FF9800',
+  volatility: C.orange,
+  ma20: C.blue,
+  ema50: C.violet,
+  published: C.green,
+  today: C.orange,
 } as const;
 
 /** A JSON value in its plain text form: texts as they are, numbers as written, others as JSON. */

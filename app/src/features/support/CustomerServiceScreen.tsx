@@ -19,8 +19,8 @@ type Contact = Record<string, unknown>;
 
 // The banner's blue is this page's own colour.
 const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
-const QR_FAILED_BOX = '#EEEEEE';
-const QR_FAILED_TEXT = '#616161';
+const QR_FAILED_BOX = AppTheme.colors.boxGreyDark;
+const QR_FAILED_TEXT = AppTheme.colors.inkGrey;
 
 export const FAQ: readonly { question: string; answer: string }[] = [
   { question: '支付后多久到账？', answer: '微信/支付宝：客服确认后即时到账\nUSDT：链上确认后自动到账（通常1-10分钟）' },
