@@ -69,12 +69,14 @@ describe('what a history row reads', () => {
     await renderRow(item(extra));
     const label = screen.getByRole('button').props.accessibilityLabel;
     expect(label).toBe(name);
+    // Run together, as the web's checkers read a control, the texts still hold the name's words in order.
     // Icons are font glyphs (private-use characters), nothing a reader sees as text.
-    expect(
-      visibleTexts(screen.toJSON() as Node)
-        .filter((t) => /[\p{L}\p{N}]/u.test(t))
-        .join(' '),
-    ).toBe(name);
+    const runTogether = visibleTexts(screen.toJSON() as Node)
+      .join('')
+      .replace(/[\uE000-\uF8FF]/g, '')
+      .replace(/\s+/g, ' ')
+      .trim();
+    expect(runTogether).toBe(name);
   });
 
   test('two rows of different timeframes read differently', async () => {

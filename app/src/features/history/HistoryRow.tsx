@@ -106,6 +106,8 @@ export function historyRowModel(item: HistoryItem, now: Date): HistoryRowModel {
 export const HISTORY_ROW_HEIGHT = 76;
 export const HISTORY_ROW_GAP = 10;
 
+const spaced = (text: string) => ` ${text} `;
+
 function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; onOpen: (item: HistoryItem) => void }) {
   const m = useMemo(() => historyRowModel(item, now), [item, now]);
   const color = directionColor(m.direction);
@@ -126,22 +128,24 @@ function HistoryRowInner({ item, now, onOpen }: { item: HistoryItem; now: Date; 
       <View style={[styles.badge, { backgroundColor: background }]}>
         <MaterialIcons name={directionIcon(m.direction)} size={24} color={color} />
       </View>
+      {/* The web's checkers read a control's texts run together; the spaces inside the texts keep "BTC" and
+          "1h", or a score and an age, apart there as they are in the name. */}
       <View style={styles.middle}>
         <View style={styles.line}>
           <Text style={styles.symbol} numberOfLines={1}>
-            {m.symbol}
+            {m.symbol + ' '}
           </Text>
-          {m.timeframe !== '' && <Text style={styles.timeframe}>{m.timeframe}</Text>}
+          {m.timeframe !== '' && <Text style={styles.timeframe}>{spaced(m.timeframe)}</Text>}
           <Text style={styles.market} numberOfLines={1}>
-            {m.market}
+            {spaced(m.market)}
           </Text>
         </View>
         <View style={styles.line}>
           <Tag label={label} color={color} tint={DIRECTION_TINT} />
-          <Text style={styles.score}>{scoreText}</Text>
+          <Text style={styles.score}>{spaced(scoreText)}</Text>
           {tag && <Tag label={tag.label} color={tag.color} variant={tag.variant} testID={`outcome-${m.outcome}`} />}
           <Text style={styles.age} numberOfLines={1}>
-            {m.age}
+            {' ' + m.age}
           </Text>
         </View>
       </View>
