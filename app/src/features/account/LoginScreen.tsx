@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../../widgets/icons';
@@ -147,31 +147,23 @@ export function LoginScreen() {
         <View style={styles.column}>
           <Brand />
           <WebForm onSubmit={() => void submit()}>
-            <FormField
-              {...EMAIL_FIELD}
-              value={email}
-              onChangeText={setEmail}
-              // Password managers look for the account name of a sign-in form under "username".
-              autoComplete={registering ? 'email' : 'username'}
-              textContentType={registering ? 'emailAddress' : 'username'}
-            />
-            {registering ? (
-              <RegistrationFields
-                username={username}
-                onUsername={setUsername}
-                referralCode={referralCode}
-                onReferralCode={setReferralCode}
-              />
-            ) : null}
-            <FormField
-              label="密码"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoComplete={registering ? 'new-password' : 'current-password'}
-              textContentType={registering ? 'newPassword' : 'password'}
-              onSubmitEditing={() => void submit()}
-            />
+            <CredentialFields
+              registering={registering}
+              email={email}
+              onEmail={setEmail}
+              password={password}
+              onPassword={setPassword}
+              onSubmit={() => void submit()}
+            >
+              {registering ? (
+                <RegistrationFields
+                  username={username}
+                  onUsername={setUsername}
+                  referralCode={referralCode}
+                  onReferralCode={setReferralCode}
+                />
+              ) : null}
+            </CredentialFields>
 
             {registering || auth.termsRequired ? (
               <Consent
@@ -247,6 +239,41 @@ function Brand() {
         />
       </View>
       <Text style={styles.subtitle}>Tavrin Signal Analysis</Text>
+    </>
+  );
+}
+
+/** The address and the password, with the registration's own fields (`children`) between them. */
+function CredentialFields(props: {
+  registering: boolean;
+  email: string;
+  onEmail: (text: string) => void;
+  password: string;
+  onPassword: (text: string) => void;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  const { registering } = props;
+  return (
+    <>
+      <FormField
+        {...EMAIL_FIELD}
+        value={props.email}
+        onChangeText={props.onEmail}
+        // Password managers look for the account name of a sign-in form under "username".
+        autoComplete={registering ? 'email' : 'username'}
+        textContentType={registering ? 'emailAddress' : 'username'}
+      />
+      {props.children}
+      <FormField
+        label="密码"
+        value={props.password}
+        onChangeText={props.onPassword}
+        secureTextEntry
+        autoComplete={registering ? 'new-password' : 'current-password'}
+        textContentType={registering ? 'newPassword' : 'password'}
+        onSubmitEditing={props.onSubmit}
+      />
     </>
   );
 }
