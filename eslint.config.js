@@ -55,8 +55,9 @@ module.exports = defineConfig([
   },
   {
     // Data flows one way: screens and widgets reach the service and the stores through notifiers and services.
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    // A feature's own service calls and notifier (`*Service.ts`, `*Notifier.ts`) are the only files in it that may.
+    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/navigation/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/features/**/*Service.ts', 'app/src/features/**/*Notifier.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -87,8 +88,8 @@ module.exports = defineConfig([
   },
   {
     // Sizes and spacing come from the theme's scales (config/theme.ts).
-    files: ['app/src/screens/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx'],
+    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/navigation/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx', 'app/src/features/**/*.web.tsx'],
     rules: {
       'no-restricted-syntax': [
         'error',
@@ -100,6 +101,10 @@ module.exports = defineConfig([
           selector:
             'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical)?$/] > Literal[raw=/^(0|2|3|4|6|8|10|12|14|16|18|20|24|32|40|48|64)$/]',
           message: 'Use a step of AppTheme.space.',
+        },
+        {
+          selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+          message: 'Use a colour role of AppTheme.colors.',
         },
       ],
     },

@@ -6,7 +6,7 @@ import { bootRoot } from './boot.web';
 import type { RootProps } from './main';
 import { startApp } from './main';
 import { Container, overrideProvider } from './providers/container';
-import { type UpdateService, updateServiceProvider } from './services/updateService';
+import { type UpdateService, updateServiceProvider } from './features/update/updateService';
 import { createTestPlatform } from './testing/fakes';
 
 // The provider's own stand-in: its content mounts at once, as it does on a device once the insets are measured.

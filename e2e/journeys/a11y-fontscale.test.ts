@@ -131,7 +131,7 @@ describe('font scale 1.3×', () => {
     await page.reload();
     await page.getByRole('tab', { name: '历史' }).click();
     await page
-      .getByRole('button', { name: /^BTC 加密货币/ })
+      .getByRole('button', { name: /^BTC 1h 加密货币/ })
       .first()
       .waitFor({ timeout: 20000 });
     await scaleFonts();

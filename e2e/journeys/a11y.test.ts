@@ -159,7 +159,7 @@ describe('axe on every page', () => {
     await page.reload();
     await tab('历史').click();
     await page
-      .getByRole('button', { name: /^BTC 加密货币/ })
+      .getByRole('button', { name: /^BTC 1h 加密货币/ })
       .first()
       .waitFor({ timeout: 20000 });
     await audit('history tab');

@@ -93,7 +93,7 @@ describe('an address for every page', () => {
   test('a history item has its address and survives a reload', async () => {
     await page.goto(session.service.url + '/history');
     await page
-      .getByRole('button', { name: /^ETH 加密货币/ })
+      .getByRole('button', { name: /^ETH 1h 加密货币/ })
       .first()
       .click();
     await page.waitForURL(/\/history\/[^/]+$/, { waitUntil: 'commit' });

@@ -76,7 +76,7 @@ describe('offline', () => {
     await page.reload();
     await page.getByRole('tab', { name: /历史/ }).click();
     await page
-      .getByRole('button', { name: /^BTC 加密货币/ })
+      .getByRole('button', { name: /^BTC 1h 加密货币/ })
       .first()
       .waitFor({ timeout: 20000 });
 
@@ -85,7 +85,7 @@ describe('offline', () => {
     await page.getByRole('tab', { name: /历史/ }).click();
     await page.getByText(BANNER).waitFor({ timeout: 20000 });
     await page
-      .getByRole('button', { name: /^BTC 加密货币/ })
+      .getByRole('button', { name: /^BTC 1h 加密货币/ })
       .first()
       .waitFor();
     await shot(page, 'offline-3-history');

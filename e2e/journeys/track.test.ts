@@ -82,7 +82,7 @@ describe('a graded call', () => {
 
     await page.reload();
     await page.getByRole('tab', { name: '历史' }).click();
-    await page.getByRole('button', { name: /^BTC 加密货币 做多 评分 \d+ 进行中/ }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: /^BTC 1h 加密货币 做多 评分 \d+ 进行中/ }).waitFor({ timeout: 20000 });
   });
 
   test('the next closed bar reaches take-profit: the history shows 止盈', async () => {
@@ -95,7 +95,7 @@ describe('a graded call', () => {
 
     await page.reload();
     await page.getByRole('tab', { name: '历史' }).click();
-    const row = page.getByRole('button', { name: /^BTC 加密货币 做多 评分 \d+ 止盈/ });
+    const row = page.getByRole('button', { name: /^BTC 1h 加密货币 做多 评分 \d+ 止盈/ });
     await row.waitFor({ timeout: 20000 });
     await whenStill(page); // let the tab cross-fade finish before the picture
     await shot(page, 'track-3-history');

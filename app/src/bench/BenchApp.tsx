@@ -7,12 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '../config/theme';
 import { Container } from '../providers/container';
 import { ContainerProvider } from '../providers/hooks';
-import { SignalDetailScreen } from '../screens/SignalDetailScreen';
+import { SignalDetailScreen } from '../features/signal/SignalDetailScreen';
 import { richSignal } from '../testing/signalFixtures';
-import { SignalResultView } from '../widgets/SignalResultView';
+import { SignalResultView } from '../features/signal/SignalResultView';
 import { SnackbarHost } from '../widgets/Snackbar';
 import type { BenchScenario } from './flag';
-import type { HistoryListProps } from '../screens/HistoryScreen';
+import type { HistoryListProps } from '../features/history/HistoryScreen';
 import { HISTORY_NOW, historyItems, loadHistoryList } from './historyItems';
 
 /** What the driver reads from `window.__bench`. */
@@ -94,7 +94,7 @@ function Harness({ scenario, runs, show, afterWelcome }: HarnessProps) {
         const HistoryList = scenario === 'history' ? await loadHistoryList() : null;
         const draw = scenarioView(scenario, HistoryList);
         if (!draw) {
-          globalThis.__bench = { ...report, skipped: 'screens/HistoryScreen exports no HistoryList' };
+          globalThis.__bench = { ...report, skipped: 'features/history/HistoryScreen exports no HistoryList' };
           return;
         }
         if (afterWelcome) {

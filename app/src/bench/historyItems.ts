@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
-import { decodeHistoryItems } from '../services/historyAnswers';
-import type { HistoryItem } from '../services/historyTypes';
+import { decodeHistoryItems } from '../features/history/historyAnswers';
+import type { HistoryItem } from '../features/history/historyTypes';
 
 const SYMBOLS: [string, string][] = [
   ['crypto', 'BTC'],
@@ -40,6 +40,6 @@ export function historyItems(n: number, now = HISTORY_NOW): HistoryItem[] {
 
 /** The history screen's list component, when that screen exports one. */
 export async function loadHistoryList(): Promise<ComponentType<never> | null> {
-  const mod = (await import('../screens/HistoryScreen')) as { HistoryList?: ComponentType<never> };
+  const mod = (await import('../features/history/HistoryScreen')) as { HistoryList?: ComponentType<never> };
   return mod.HistoryList ?? null;
 }

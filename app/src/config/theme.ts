@@ -42,6 +42,24 @@ const colors = {
   divider: 'rgba(255, 255, 255, 0.12)',
   white: '#FFFFFF',
   black: '#000000',
+  // Marks that are neither a direction nor the brand: chart series, a fair score, a date's state.
+  orange: '#FF9800',
+  blue: '#448AFF',
+  violet: '#E040FB',
+  green: '#4CAF50',
+  amber: '#FFB74D',
+  // Faint marks on the dark cards: a row's age, an empty list's glyph.
+  textFaint: '#BDBDBD',
+  glyphFaint: '#E0E0E0',
+  // Light boxes on the dark pages, and the ink that reads on each.
+  boxBlue: '#E3F2FD',
+  inkBlue: '#1565C0',
+  boxGrey: '#F5F5F5',
+  boxGreyDark: '#EEEEEE',
+  inkGrey: '#616161',
+  boxAmber: '#FFF8E1',
+  inkAmber: '#B45309',
+  inkAmberDark: '#A84300',
 } as const;
 
 /** The type scale: every font size is one of these steps. */

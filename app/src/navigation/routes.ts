@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { UpdateInfo } from '../services/updateService';
+import type { UpdateInfo } from '../features/update/updateService';
 
 /** A pending order opened again from "我的订单": its payment view comes back instead of a new order. */
 export interface ReopenedOrder {

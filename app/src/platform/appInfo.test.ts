@@ -1,6 +1,6 @@
 import { makeApiConfig } from '../config/apiConfig';
-import type { FetchFn } from '../platform/httpTransport';
-import { UpdateService } from '../services/updateService';
+import type { FetchFn } from './httpTransport';
+import { UpdateService } from '../features/update/updateService';
 import { createTestPlatform } from '../testing/fakes';
 import { createAppInfo } from './appInfo';
 

@@ -1,4 +1,4 @@
-import type { SeriesName } from '../providers/watchNotifier';
+import type { SeriesName } from '../features/watchlist/watchNotifier';
 
 interface MessageSource {
   addEventListener(type: 'message', fn: (e: { data: unknown }) => void): void;

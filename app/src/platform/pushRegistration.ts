@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
-import type { PushConfig, PushSubscriptionBody } from '../services/watchService';
+import type { PushConfig, PushSubscriptionBody } from '../features/watchlist/watchService';
 
 /**
  * The phone's Expo push token, when the service sends through Expo and the build names its EAS project

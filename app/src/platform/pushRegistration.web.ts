@@ -1,4 +1,4 @@
-import type { PushConfig, PushSubscriptionBody } from '../services/watchService';
+import type { PushConfig, PushSubscriptionBody } from '../features/watchlist/watchService';
 
 interface PushSubscriptionLike {
   toJSON(): { endpoint?: string; keys?: Record<string, string> };

@@ -3,7 +3,7 @@ import { ApiService } from '../services/apiService';
 import { CacheService } from '../services/cacheService';
 import { createTestPlatform, type TestPlatform } from '../testing/fakes';
 import { refusedApiConfig, sendJson, testTransport, withTestServer } from '../testing/httpTestServer';
-import { SignalResult } from '../models/signal';
+import { SignalResult } from '../features/signal/model';
 import { authProvider, signalProvider } from './appProviders';
 import { AuthNotifier, type AuthStatus, SESSION_EXPIRED_TEXT } from './authNotifier';
 import { Container, overrideProvider } from './container';

@@ -4,9 +4,9 @@ import { provider } from './container';
 import { accountScopeProvider } from '../services/accountScope';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
-import { WatchService } from '../services/watchService';
-import { WatchNotifier } from './watchNotifier';
-import { SignalNotifier } from './signalNotifier';
+import { WatchService } from '../features/watchlist/watchService';
+import { WatchNotifier } from '../features/watchlist/watchNotifier';
+import { SignalNotifier } from '../features/signal/signalNotifier';
 import { AuthNotifier } from './authNotifier';
 
 /** The one service client of the run. */
@@ -22,7 +22,7 @@ export const apiServiceProvider = provider(
 
 // ---- Signal query state ----
 
-export { SignalNotifier, SignalState } from './signalNotifier';
+export { SignalNotifier, SignalState } from '../features/signal/signalNotifier';
 
 /** The one query state of the run; its choices live across logouts and logins, a result only within its session. */
 export const signalProvider = provider('signal', (c) => {
@@ -57,7 +57,7 @@ export const authProvider = provider(
 // ---- Watchlist and alerts ----
 
 export { WatchNotifier };
-export type { WatchState } from './watchNotifier';
+export type { WatchState } from '../features/watchlist/watchNotifier';
 
 /** The account's 自选 and 提醒; emptied when the session ends. */
 export const watchProvider = provider(

@@ -1,4 +1,4 @@
 // Every schema-built decoder behind one dynamic import: decoders loaded by two imports would put the schema
 // library they share into the common chunk, which the start-up script loads.
-export * from './shopAnswers';
-export * from './historyAnswers';
+export * from '../features/shop/shopAnswers';
+export * from '../features/history/historyAnswers';

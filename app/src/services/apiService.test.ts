@@ -25,7 +25,7 @@ import {
   pathSegment,
 } from './apiService';
 import { FailureKind, ServiceException } from './http/failure';
-import { DEFAULT_RETRY_OPTIONS } from './http/retry';
+import { DEFAULT_RETRY_OPTIONS } from './http/retryInterceptor';
 import { DEFAULT_TIMEOUTS } from './http/timeouts';
 
 const server = withTestServer();

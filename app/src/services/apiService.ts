@@ -2,7 +2,7 @@
  * The one client of the service's JSON interface under `apiPrefix`.
  *
  * Steps on every call, in order: token step (request) → fetch with connect/receive time-outs →
- * 401 step (failure) → retry step (failure), which runs the first three again for a re-send. Every transport
+ * 401 step (failure) → RetryInterceptor (failure), which runs the first three again for a re-send. Every transport
  * error becomes a `ClientFailure` once (`toClientFailure`), and endpoint operations turn it into a
  * `ServiceException` via `extractError`.
  *
@@ -60,7 +60,7 @@ import {
   toClientFailure,
   toServiceException,
 } from './http/failure';
-import { DEFAULT_RETRY_OPTIONS, RetryOptions, RetryStep } from './http/retry';
+import { DEFAULT_RETRY_OPTIONS, RetryOptions, RetryInterceptor } from './http/retryInterceptor';
 import { DEFAULT_TIMEOUTS, globalTimers, TimeoutBudgets, timedFetch, Timers } from './http/timeouts';
 import { decodeProfile, type Profile } from './profile';
 
@@ -142,7 +142,7 @@ function queryString(params: Readonly<Record<string, unknown>> | undefined): str
 export class ApiService {
   readonly config: ApiConfig;
   protected readonly secureStore: SecureStore;
-  readonly retry: RetryStep;
+  readonly retry: RetryInterceptor;
   private readonly timers: Timers;
   private readonly budgets: TimeoutBudgets;
   private readonly fetchFn: FetchLike;
@@ -154,7 +154,7 @@ export class ApiService {
     const timers = options.timers ?? globalTimers;
     this.timers = timers;
     this.budgets = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
-    this.retry = new RetryStep({ ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
+    this.retry = new RetryInterceptor({ ...DEFAULT_RETRY_OPTIONS, ...options.retry }, timers);
   }
 
   /** The stored session token, read per request by every client of the service; a store that cannot be read has none. */

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import type { RootStackParamList } from '../navigation/routes';
 import { Container, Platform, ProviderOverride } from '../providers/container';
 import { ContainerProvider } from '../providers/hooks';
-import { rootPages } from '../screens/rootPages';
+import { rootPages } from '../navigation/rootPages';
 import { SnackbarHost } from '../widgets/Snackbar';
 import { createTestPlatform, TestPlatform } from './fakes';
 

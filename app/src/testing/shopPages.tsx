@@ -74,7 +74,7 @@ export async function closePage() {
 /** Fake timers for every test of the file. */
 export function fakeTimersPerTest() {
   // The shop pages and the gate's pages are fetched lazily; load their code before the first test.
-  warmUp(() => Promise.all([import('../screens/startPages'), import('../screens/payment/paymentPages')]));
+  warmUp(() => Promise.all([import('../navigation/startPages'), import('../features/shop/paymentPages')]));
   beforeEach(() => {
     jest.useFakeTimers();
   });

@@ -1,4 +1,4 @@
-import { SignalResult, type JsonObject } from '../models/signal';
+import { SignalResult, type JsonObject } from '../features/signal/model';
 
 /** A result built from engine JSON, so fixtures go through the same parse as real answers. */
 export function signalFixture(json: JsonObject, market = 'crypto', symbol = 'BTC'): SignalResult {

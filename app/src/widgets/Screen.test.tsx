@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { apiServiceProvider } from '../providers/appProviders';
 import { overrideProvider } from '../providers/container';
-import { HomeScreen, TAB_BAR_CONTENT_HEIGHT } from '../screens/HomeScreen';
+import { HomeScreen, TAB_BAR_CONTENT_HEIGHT } from '../navigation/HomeScreen';
 import type { ApiService } from '../services/apiService';
 import { renderWithContainer } from '../testing/render';
 import { AppTheme } from '../config/theme';

@@ -13,7 +13,7 @@ import type { FetchLike } from '../../platform/httpTransport';
  *   time-out. Every chunk of the body stream counts; a platform whose fetch has no body stream (React Native)
  *   hands the whole body over with the headers, so there the first budget covers all of it.
  * Each attempt (also every re-send) gets its own fresh budget. There is no send time-out. Which failures are
- * re-sent is the retry step's rule (`DEFAULT_RETRY_OPTIONS`).
+ * re-sent is the RetryInterceptor's rule (`DEFAULT_RETRY_OPTIONS`).
  */
 export interface TimeoutBudgets {
   readonly connectMs: number;
