@@ -10,10 +10,10 @@ import { opensSignedOut } from './linking';
 import { openAndWait } from './pages';
 import type { RootStackParamList } from './routes';
 import { authProvider } from '../providers/appProviders';
-import { useRead, useWatch } from '../providers/hooks';
+import { useContainer, useRead, useWatch } from '../providers/hooks';
 import { disclaimerServiceProvider } from '../features/legal/disclaimerService';
 import { DisclaimerPage, HomePage, LoginPage, preloadStartPages } from './lazyStartPages';
-import { updateServiceProvider } from '../features/update/updateService';
+import { startupUpdateCheck } from '../features/update/startupUpdateCheck';
 import { Splash } from '../widgets/Splash';
 
 /** How long the splash waits for the stored session's first profile answer. */
@@ -28,7 +28,7 @@ export function AppEntry() {
   const isMounted = useMounted();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const disclaimer = useRead(disclaimerServiceProvider);
-  const updates = useRead(updateServiceProvider);
+  const container = useContainer();
 
   // The next pages' code comes in while the checks run (native bundles hold every page already). On the web
   // the must-agree disclaimer's small chunk at once, so a first start's disclaimer waits for nothing once the
@@ -72,7 +72,7 @@ export function AppEntry() {
     };
     const checkUpdate = async () => {
       try {
-        const [info] = await Promise.all([updates.checkForUpdate(), sessionSettled()]);
+        const [info] = await Promise.all([startupUpdateCheck(container), sessionSettled()]);
         if (!isMounted()) return;
         showPages();
         await showDisclaimerUnlessAccepted();

@@ -16,6 +16,9 @@ export const DisclaimerPage = lazyPage(
   },
 );
 export const UpdatePage = lazyPage(() => load().then((m) => m.UpdateScreen));
+// 自选 and 提醒 share their pieces with the home: one chunk keeps those out of the eagerly loaded common one.
+export const WatchlistPage = lazyPage(() => load().then((m) => m.WatchlistScreen));
+export const AlertsPage = lazyPage(() => load().then((m) => m.AlertsScreen));
 
 /**
  * Fetches the gate's pages without waiting for the gate's checks; call once the splash has painted. A

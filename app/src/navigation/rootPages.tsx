@@ -8,7 +8,16 @@ import { AppTheme } from '../config/theme';
 import { authProvider } from '../providers/appProviders';
 import { useRead } from '../providers/hooks';
 import { MaterialIcons } from '../widgets/icons';
-import { DisclaimerPage, HomePage, LoginPage, SignalPage, UpdatePage, VipPage } from './lazyStartPages';
+import {
+  AlertsPage,
+  DisclaimerPage,
+  HomePage,
+  LoginPage,
+  SignalPage,
+  UpdatePage,
+  VipPage,
+  WatchlistPage,
+} from './lazyStartPages';
 
 type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
 
@@ -37,8 +46,6 @@ const OrdersScreen = lazyPage(() => import('../features/shop/OrdersScreen').then
 const ForgotPasswordScreen = lazyPage(() =>
   import('../features/account/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
-const WatchlistScreen = lazyPage(() => import('../features/watchlist/WatchlistScreen').then((m) => m.WatchlistScreen));
-const AlertsScreen = lazyPage(() => import('../features/watchlist/AlertsScreen').then((m) => m.AlertsScreen));
 
 /** Title bar of the disclaimer's two modes: none in must-agree mode, "免责声明" on the page colour otherwise. */
 function disclaimerOptions(mustAgree: boolean) {
@@ -131,8 +138,8 @@ export function rootPages(Stack: RootStack) {
       component={ForgotPasswordScreen}
       options={{ title: '忘记密码' }}
     />,
-    <Stack.Screen key="Watchlist" name="Watchlist" component={WatchlistScreen} options={{ title: '自选' }} />,
-    <Stack.Screen key="Alerts" name="Alerts" component={AlertsScreen} options={{ title: '提醒' }} />,
+    <Stack.Screen key="Watchlist" name="Watchlist" component={WatchlistPage} options={{ title: '自选' }} />,
+    <Stack.Screen key="Alerts" name="Alerts" component={AlertsPage} options={{ title: '提醒' }} />,
   ];
 }
 

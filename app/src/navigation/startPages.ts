@@ -5,3 +5,5 @@ export { LoginScreen } from '../features/account/LoginScreen';
 export { SignalPage } from '../features/signal/SignalDetailScreen';
 export { UpdateScreen } from '../features/update/UpdateScreen';
 export { VipScreen } from '../features/shop/VipScreen';
+export { WatchlistScreen } from '../features/watchlist/WatchlistScreen';
+export { AlertsScreen } from '../features/watchlist/AlertsScreen';

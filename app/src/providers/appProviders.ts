@@ -1,11 +1,8 @@
-import { platformPushSubscription } from '../platform/pushRegistration';
 import { ApiService } from '../services/apiService';
 import { provider } from './container';
 import { accountScopeProvider } from '../services/accountScope';
 import { cacheServiceProvider } from '../services/cacheService';
 import { notificationServiceProvider } from '../services/notificationService';
-import { WatchService } from '../features/watchlist/watchService';
-import { WatchNotifier } from '../features/watchlist/watchNotifier';
 import { SignalNotifier } from '../features/signal/signalNotifier';
 import { AuthNotifier } from './authNotifier';
 
@@ -52,20 +49,4 @@ export const authProvider = provider(
       cache: c.read(cacheServiceProvider),
       clock: c.platform.clock,
     }),
-);
-
-// ---- Watchlist and alerts ----
-
-export { WatchNotifier };
-export type { WatchState } from '../features/watchlist/watchNotifier';
-
-/** The account's 自选 and 提醒; emptied when the session ends. */
-export const watchProvider = provider(
-  'watch',
-  (c) =>
-    new WatchNotifier(
-      new WatchService(c.read(apiServiceProvider)),
-      c.read(notificationServiceProvider),
-      platformPushSubscription,
-    ),
 );

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, withOpacity } from '../../config/theme';
 import { useRefocus } from '../../hooks/useRefocus';
-import { watchProvider } from '../../providers/appProviders';
+import { watchProvider } from './watchProvider';
 import { useRead, useWatch } from '../../providers/hooks';
 import type { AlertItem } from './watchService';
 import { Screen } from '../../widgets/Screen';

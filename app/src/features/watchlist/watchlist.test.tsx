@@ -3,7 +3,8 @@ import { Platform } from 'react-native';
 
 import { makeApiConfig } from '../../config/apiConfig';
 import { SignalResult } from '../signal/model';
-import { signalProvider, watchProvider } from '../../providers/appProviders';
+import { signalProvider } from '../../providers/appProviders';
+import { watchProvider } from './watchProvider';
 import { FakeService } from '../../testing/fakeService';
 import { createTestPlatform } from '../../testing/fakes';
 import { renderWithContainer } from '../../testing/render';

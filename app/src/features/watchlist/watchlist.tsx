@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { AppTheme, withOpacity } from '../../config/theme';
 import { marketDisplayName } from '../signal/markets';
 import type { SignalResult } from '../signal/model';
-import { watchProvider } from '../../providers/appProviders';
+import { watchProvider } from './watchProvider';
 import { useRead, useWatch } from '../../providers/hooks';
 import type { WatchItem } from './watchService';
 import type { JsonObject } from '../../utils/json';
