@@ -72,6 +72,7 @@ export function DeleteAccountButton({ onDeleted }: { onDeleted: () => void | Pro
           <DialogText>{DELETE_EXPLANATION}</DialogText>
           <FormField
             label="当前密码"
+            onSurface
             value={password}
             onChangeText={(text) => {
               setPassword(text);

@@ -26,14 +26,16 @@ export interface FieldProps {
   secureTextEntry?: boolean;
   onSubmitEditing?: () => void;
   icon?: 'people';
+  /** Set inside a dialog, whose surface is the inputs' own colour: the field then takes the page's. */
+  onSurface?: boolean;
 }
 
-export function FormField({ label, icon, autoCapitalize, ...input }: FieldProps) {
+export function FormField({ label, icon, autoCapitalize, onSurface, ...input }: FieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
       <Text style={[styles.fieldLabel, focused && styles.fieldLabelFocused]}>{label}</Text>
-      <View style={[styles.inputBox, focused && AppTheme.inputFocused]}>
+      <View style={[styles.inputBox, onSurface && styles.inputBoxOnSurface, focused && AppTheme.inputFocused]}>
         {icon ? (
           <MaterialIcons name={icon} size={18} color={AppTheme.colors.textSecondary} style={styles.inputIcon} />
         ) : null}
@@ -61,6 +63,7 @@ const styles = StyleSheet.create({
     marginLeft: AppTheme.space.xs,
   },
   fieldLabelFocused: { color: AppTheme.colors.primary },
+  inputBoxOnSurface: { backgroundColor: AppTheme.colors.background },
   inputBox: {
     flexDirection: 'row',
     alignItems: 'center',
