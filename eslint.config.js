@@ -87,7 +87,7 @@ module.exports = defineConfig([
     },
   },
   {
-    // Sizes and spacing come from the theme's scales (config/theme.ts).
+    // Sizes, spacing, corners and colours come from the theme (config/theme.ts).
     files: ['app/src/features/**/*.{ts,tsx}', 'app/src/navigation/**/*.{ts,tsx}', 'app/src/widgets/**/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'app/src/widgets/*.web.tsx', 'app/src/features/**/*.web.tsx'],
     rules: {
@@ -101,6 +101,18 @@ module.exports = defineConfig([
           selector:
             'Property[key.name=/^(padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical)?$/] > Literal[raw=/^(0|2|3|4|6|8|10|12|14|16|18|20|24|32|40|48|64)$/]',
           message: 'Use a step of AppTheme.space.',
+        },
+        {
+          selector: 'Property[key.name=/^(gap|rowGap|columnGap)$/] > Literal',
+          message: 'Use a step of AppTheme.space.',
+        },
+        {
+          selector: 'Property[key.name=/^border(TopLeft|TopRight|BottomLeft|BottomRight)?Radius$/] > Literal',
+          message: 'Use a step of AppTheme.radius.',
+        },
+        {
+          selector: "CallExpression[callee.name='argb'], CallExpression[callee.property.name='argb']",
+          message: 'Use a colour role of AppTheme.colors.',
         },
         {
           selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',

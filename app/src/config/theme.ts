@@ -60,47 +60,57 @@ const colors = {
   boxAmber: '#FFF8E1',
   inkAmber: '#B45309',
   inkAmberDark: '#A84300',
+  // The payment pages' method and box colours.
+  payBlue: argb(0xff2196f3),
+  payRed: argb(0xfff44336),
+  // The two ends of the blue banner on the support and referral pages.
+  bannerStart: argb(0xff1a73e8),
+  bannerEnd: argb(0xff0d47a1),
 } as const;
 
-/** The type scale: every font size is one of these steps. */
+/**
+ * The type scale: every font size is one of these steps. `headline` and `title` are Material 3's headline
+ * medium and title large.
+ */
 const font = {
-  xs2: 11,
-  xs: 12,
-  sm: 13,
-  md: 14,
-  lg: 15,
-  xl: 16,
-  xl2: 17,
-  xl3: 18,
-  xl4: 20,
-  xl5: 22,
-  xl6: 24,
-  xl7: 26,
-  xl8: 28,
-  xl9: 32,
+  caption: 12,
+  small: 13,
+  body: 14,
+  label: 15,
+  bodyLarge: 16,
+  subtitle: 18,
+  title: 22,
+  headline: 28,
+  hero: 32,
   display: 56,
   displayLarge: 64,
 } as const;
 
-/** The spacing scale for padding and margins; a few one-off offsets stay written where they are used. */
+/** The spacing scale for padding, margins and gaps; a few one-off offsets stay written where they are used. */
 const space = {
   none: 0,
-  xs3: 2,
-  xs2: 3,
+  xxs: 2,
   xs: 4,
   sm: 6,
   md: 8,
-  md2: 10,
   lg: 12,
-  lg2: 14,
   xl: 16,
-  xl2: 18,
-  xl3: 20,
-  xl4: 24,
-  xl5: 32,
-  xl6: 40,
-  xl7: 48,
-  xl8: 64,
+  xxl: 20,
+  xxxl: 24,
+  huge: 32,
+  giant: 48,
+} as const;
+
+/** Corner radii; `full` rounds a square into a circle (a corner is clamped to half the side). */
+const radius = {
+  none: 0,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  full: 9999,
 } as const;
 
 /** Material-style colour scheme with the "on" colours. */
@@ -128,12 +138,12 @@ const radii = {
 
 /** Sizes not named by the design follow Material 3 defaults. */
 const text = {
-  headlineLarge: { color: colors.white, fontSize: font.xl9, fontWeight: 'bold' },
-  headlineMedium: { color: colors.white, fontSize: font.xl8, fontWeight: '600' },
-  titleLarge: { color: colors.white, fontSize: font.xl5, fontWeight: '600' },
-  bodyLarge: { color: colors.text, fontSize: font.xl },
-  bodyMedium: { color: colors.textSecondary, fontSize: font.md },
-  title: { color: colors.white, fontSize: font.xl3, fontWeight: 'bold', letterSpacing: 0.5 },
+  headlineLarge: { color: colors.white, fontSize: font.hero, fontWeight: 'bold' },
+  headlineMedium: { color: colors.white, fontSize: font.headline, fontWeight: '600' },
+  titleLarge: { color: colors.white, fontSize: font.title, fontWeight: '600' },
+  bodyLarge: { color: colors.text, fontSize: font.bodyLarge },
+  bodyMedium: { color: colors.textSecondary, fontSize: font.body },
+  title: { color: colors.white, fontSize: font.subtitle, fontWeight: 'bold', letterSpacing: 0.5 },
 } as const satisfies Record<string, TextStyle>;
 
 /** Title bar settings in the shape native-stack screen options take. */
@@ -166,7 +176,7 @@ const button = {
   paddingHorizontal: space.xl,
 } as const satisfies ViewStyle;
 
-const buttonText = { color: colors.black, fontSize: font.xl, fontWeight: 'bold' } as const satisfies TextStyle;
+const buttonText = { color: colors.black, fontSize: font.bodyLarge, fontWeight: 'bold' } as const satisfies TextStyle;
 
 const chip = {
   backgroundColor: colors.surface,
@@ -176,7 +186,7 @@ const chip = {
   paddingVertical: space.sm,
 } as const satisfies ViewStyle;
 const chipSelected = { backgroundColor: withOpacity(colors.primary, 0.2) } as const satisfies ViewStyle;
-const chipLabel = { color: colors.text, fontSize: font.sm } as const satisfies TextStyle;
+const chipLabel = { color: colors.text, fontSize: font.small } as const satisfies TextStyle;
 const chipLabelSelected = { color: colors.white } as const satisfies TextStyle;
 
 // Browsers draw a 1.5 border 1 wide on a 1x screen (borders snap to whole device pixels); an inset
@@ -190,9 +200,9 @@ const input = {
   borderWidth: WEB ? 0 : 1.5,
   borderColor: 'transparent',
   color: colors.text,
-  fontSize: font.xl,
+  fontSize: font.bodyLarge,
   paddingHorizontal: space.xl,
-  paddingVertical: space.lg2,
+  paddingVertical: space.lg,
   // The web build would draw the browser's focus ring on top of the green border.
   outlineWidth: 0,
 } as const satisfies TextStyle;
@@ -210,19 +220,19 @@ const snackbar = {
   marginHorizontal: space.xl,
   marginBottom: space.xl,
   paddingHorizontal: space.xl,
-  paddingVertical: space.lg2,
+  paddingVertical: space.lg,
   // It floats over cards of the same colour: a shadow and a hairline keep it apart.
   boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.55)',
   borderWidth: 0.5,
   borderColor: colors.divider,
 } as const satisfies ViewStyle;
-const snackbarText = { color: colors.white, fontSize: font.md } as const satisfies TextStyle;
+const snackbarText = { color: colors.white, fontSize: font.body } as const satisfies TextStyle;
 
 /** The rounded square behind a card's leading icon (VIP tiers, query packs). */
 const iconTile = {
   width: 48,
   height: 48,
-  borderRadius: 12,
+  borderRadius: radius.md,
   alignItems: 'center',
   justifyContent: 'center',
   backgroundColor: withOpacity(colors.primary, 0.15),
@@ -238,8 +248,8 @@ const tabBar = {
   indicatorColor: withOpacity(colors.primary, 0.15),
   activeTintColor: colors.primary,
   inactiveTintColor: colors.textSecondary,
-  activeLabel: { fontSize: font.xs, fontWeight: '600' },
-  inactiveLabel: { fontSize: font.xs },
+  activeLabel: { fontSize: font.caption, fontWeight: '600' },
+  inactiveLabel: { fontSize: font.caption },
   activeIconSize: 24,
   inactiveIconSize: 22,
 } as const;
@@ -248,6 +258,7 @@ export interface AppTokens {
   colors: typeof colors;
   font: typeof font;
   space: typeof space;
+  radius: typeof radius;
   colorScheme: typeof colorScheme;
   radii: typeof radii;
   text: typeof text;
@@ -281,6 +292,7 @@ const tokens: AppTokens = {
   colors,
   font,
   space,
+  radius,
   colorScheme,
   radii,
   text,

@@ -242,7 +242,13 @@ export function HomeScreen() {
 
 const styles = StyleSheet.create({
   // The selection indicator: a pill behind the selected icon.
-  indicator: { width: 56, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    width: 56,
+    height: 30,
+    borderRadius: AppTheme.radius.lg,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   indicatorSelected: { backgroundColor: AppTheme.tabBar.indicatorColor },
   // One line box for every label, whatever font draws it ("VIP" is Latin, the others CJK).
   label: { lineHeight: 16, height: 16, textAlignVertical: 'center', includeFontPadding: false },

@@ -98,15 +98,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textLabel: { fontSize: AppTheme.font.md, fontWeight: '600' },
+  textLabel: { fontSize: AppTheme.font.body, fontWeight: '600' },
   outline: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: AppTheme.space.sm,
     minHeight: 44,
     borderRadius: AppTheme.radii.button,
     borderWidth: 1,
   },
-  outlineLabel: { fontSize: AppTheme.font.lg, fontWeight: '600' },
+  outlineLabel: { fontSize: AppTheme.font.label, fontWeight: '600' },
 });

@@ -70,17 +70,23 @@ function RetryButton({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: AppTheme.space.xl5, gap: 12 },
-  compact: { alignItems: 'center', paddingVertical: AppTheme.space.xl4, gap: 10 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: AppTheme.space.huge,
+    gap: AppTheme.space.lg,
+  },
+  compact: { alignItems: 'center', paddingVertical: AppTheme.space.xxxl, gap: AppTheme.space.md },
   circle: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: AppTheme.radius.full,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: withOpacity(C.long, 0.12),
   },
-  title: { color: C.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
-  hint: { color: C.textSecondary, fontSize: AppTheme.font.md, textAlign: 'center' },
-  retry: { minWidth: 140, marginTop: AppTheme.space.md, paddingHorizontal: AppTheme.space.xl4 },
+  title: { color: C.white, fontSize: AppTheme.font.subtitle, fontWeight: 'bold' },
+  hint: { color: C.textSecondary, fontSize: AppTheme.font.body, textAlign: 'center' },
+  retry: { minWidth: 140, marginTop: AppTheme.space.md, paddingHorizontal: AppTheme.space.xxxl },
 });

@@ -26,16 +26,16 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: AppTheme.space.md,
     paddingLeft: AppTheme.space.lg,
     paddingVertical: AppTheme.space.xs,
     marginBottom: AppTheme.space.lg,
-    borderRadius: 12,
+    borderRadius: AppTheme.radius.md,
     backgroundColor: withOpacity(C.gold, 0.1),
     borderWidth: 1,
     borderColor: withOpacity(C.gold, 0.3),
   },
-  text: { flex: 1, color: C.gold, fontSize: AppTheme.font.sm },
+  text: { flex: 1, color: C.gold, fontSize: AppTheme.font.small },
   // A little wider than the button's own minimum, so the short label does not crowd the banner's edge.
   retry: { minWidth: 56 },
 });

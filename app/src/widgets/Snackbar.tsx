@@ -75,6 +75,6 @@ export function useSnackbar(): SnackbarApi {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   holder: { position: 'absolute', left: 0, right: 0, bottom: 72 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md },
   rowText: { flex: 1 },
 });

@@ -34,22 +34,22 @@ const styles = StyleSheet.create({
   glow: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: AppTheme.radius.full,
     boxShadow: `0px 0px 30px 5px ${AppTheme.withOpacity(AppTheme.colors.primary, 0.27)}`,
   },
-  badge: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
+  badge: { width: 80, height: 80, borderRadius: AppTheme.radius.full, alignItems: 'center', justifyContent: 'center' },
   title: {
-    marginTop: AppTheme.space.xl3,
-    fontSize: AppTheme.font.xl7,
+    marginTop: AppTheme.space.xxl,
+    fontSize: AppTheme.font.headline,
     fontWeight: 'bold',
     letterSpacing: 1,
     color: AppTheme.colors.text,
   },
   subtitle: {
     marginTop: AppTheme.space.sm,
-    fontSize: AppTheme.font.xs2,
+    fontSize: AppTheme.font.caption,
     color: AppTheme.colors.textSecondary,
     letterSpacing: 3,
   },
-  progress: { marginTop: AppTheme.space.xl5, width: 24, height: 24 },
+  progress: { marginTop: AppTheme.space.huge, width: 24, height: 24 },
 });

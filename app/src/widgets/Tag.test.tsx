@@ -27,9 +27,9 @@ describe('Tag', () => {
       borderWidth: 1,
       borderRadius: AppTheme.radii.tag,
       paddingHorizontal: AppTheme.space.md,
-      paddingVertical: AppTheme.space.xs3,
+      paddingVertical: AppTheme.space.xxs,
     });
     if (variant === 'outlined') expect(style.backgroundColor).toBeUndefined();
-    expect(screen.getByText('止盈')).toHaveStyle({ color: text, fontSize: AppTheme.font.xs });
+    expect(screen.getByText('止盈')).toHaveStyle({ color: text, fontSize: AppTheme.font.caption });
   });
 });

@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: AppTheme.radii.tag,
     paddingHorizontal: AppTheme.space.md,
-    paddingVertical: AppTheme.space.xs3,
+    paddingVertical: AppTheme.space.xxs,
   },
-  label: { fontSize: AppTheme.font.xs, fontWeight: '600' },
+  label: { fontSize: AppTheme.font.caption, fontWeight: '600' },
 });

@@ -49,8 +49,8 @@ export function ConsentBox({
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: AppTheme.space.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.sm, marginTop: AppTheme.space.xs },
   box: { ...AppTheme.touchTarget, justifyContent: 'center' },
-  text: { flex: 1, color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.md, lineHeight: 20 },
+  text: { flex: 1, color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.body, lineHeight: 20 },
   link: { color: AppTheme.colors.primary },
 });

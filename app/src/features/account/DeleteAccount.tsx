@@ -96,7 +96,7 @@ export function DeleteAccountButton({ onDeleted }: { onDeleted: () => void | Pro
 
 const styles = StyleSheet.create({
   entry: { ...AppTheme.touchTarget, alignSelf: 'center', justifyContent: 'center', marginTop: AppTheme.space.lg },
-  entryText: { color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.md },
+  entryText: { color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.body },
   pressed: { opacity: 0.7 },
-  error: { color: AppTheme.colors.long, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.xs },
+  error: { color: AppTheme.colors.long, fontSize: AppTheme.font.small, marginTop: AppTheme.space.xs },
 });

@@ -79,26 +79,26 @@ export function ForgotPasswordScreen({ navigation, route }: RootScreenProps<'For
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, justifyContent: 'center', padding: AppTheme.space.xl4 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: AppTheme.space.xxxl },
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   icon: { fontSize: AppTheme.font.display, textAlign: 'center', marginBottom: AppTheme.space.lg },
   title: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl5,
+    fontSize: AppTheme.font.title,
     fontWeight: 'bold',
     textAlign: 'center',
     marginBottom: AppTheme.space.lg,
   },
   hint: {
     color: AppTheme.colors.textSecondary,
-    fontSize: AppTheme.font.md,
+    fontSize: AppTheme.font.body,
     lineHeight: 20,
     textAlign: 'center',
-    marginBottom: AppTheme.space.xl4,
+    marginBottom: AppTheme.space.xxxl,
   },
   sent: {
     color: AppTheme.colors.text,
-    fontSize: AppTheme.font.lg,
+    fontSize: AppTheme.font.label,
     lineHeight: 22,
     textAlign: 'center',
     marginBottom: AppTheme.space.lg,

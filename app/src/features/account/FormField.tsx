@@ -58,7 +58,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: AppTheme.space.xl },
   fieldLabel: {
     color: AppTheme.colors.textSecondary,
-    fontSize: AppTheme.font.sm,
+    fontSize: AppTheme.font.small,
     marginBottom: AppTheme.space.sm,
     marginLeft: AppTheme.space.xs,
   },
@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     borderWidth: AppTheme.input.borderWidth,
     borderColor: AppTheme.input.borderColor,
   },
-  inputIcon: { marginLeft: AppTheme.space.lg2, marginRight: -6 },
+  inputIcon: { marginLeft: AppTheme.space.lg, marginRight: -6 },
   input: {
     flex: 1,
     color: AppTheme.input.color,

@@ -49,22 +49,22 @@ export function LegalPage({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: AppTheme.space.xl3 },
+  content: { padding: AppTheme.space.xxl },
   title: { ...AppTheme.text.titleLarge, fontWeight: 'bold' },
   date: {
     color: AppTheme.colors.textSecondary,
-    fontSize: AppTheme.font.sm,
+    fontSize: AppTheme.font.small,
     marginTop: AppTheme.space.md,
-    marginBottom: AppTheme.space.xl4,
+    marginBottom: AppTheme.space.xxxl,
   },
-  section: { marginBottom: AppTheme.space.xl4 },
+  section: { marginBottom: AppTheme.space.xxxl },
   heading: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl2,
+    fontSize: AppTheme.font.bodyLarge,
     fontWeight: '600',
     marginBottom: AppTheme.space.md,
   },
-  line: { color: AppTheme.colors.text, fontSize: AppTheme.font.md, lineHeight: 21, marginBottom: AppTheme.space.xs },
+  line: { color: AppTheme.colors.text, fontSize: AppTheme.font.body, lineHeight: 21, marginBottom: AppTheme.space.xs },
   // The last section's 24 plus this makes the gap of 32 before "返回".
   back: { alignSelf: 'center', marginTop: AppTheme.space.md },
 });

@@ -17,7 +17,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 type Stats = Record<string, unknown>;
 
 // The banner's blue gradient is this page's own; its light boxes take the theme's box and ink roles.
-const BANNER_COLORS = [AppTheme.argb(0xff1a73e8), AppTheme.argb(0xff0d47a1)] as const;
+const BANNER_COLORS = [AppTheme.colors.bannerStart, AppTheme.colors.bannerEnd] as const;
 const CODE_BOX = AppTheme.colors.boxBlue;
 const CODE_TEXT = AppTheme.colors.inkBlue;
 const LINK_BOX = AppTheme.colors.boxGrey;
@@ -125,65 +125,70 @@ function CopyButton({ label, onPress, color }: { label: string; onPress: () => v
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5 },
-  banner: { borderRadius: AppTheme.radii.card, padding: AppTheme.space.xl4, alignItems: 'center' },
+  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.huge },
+  banner: { borderRadius: AppTheme.radii.card, padding: AppTheme.space.xxxl, alignItems: 'center' },
   bannerTitle: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl5,
+    fontSize: AppTheme.font.title,
     fontWeight: 'bold',
     marginTop: AppTheme.space.lg,
   },
   // Full white: at 80% it falls to about 3.6:1 on the light end of the blue.
   bannerText: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.md,
+    fontSize: AppTheme.font.body,
     marginTop: AppTheme.space.md,
     textAlign: 'center',
   },
   figures: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: AppTheme.space.xl3,
+    paddingVertical: AppTheme.space.xxl,
     marginTop: AppTheme.space.xl,
   },
   figure: { flex: 1, alignItems: 'center' },
   figureValue: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl5,
+    fontSize: AppTheme.font.title,
     fontWeight: 'bold',
     marginTop: AppTheme.space.md,
   },
-  figureLabel: { color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.xs, marginTop: AppTheme.space.xs },
+  figureLabel: { color: AppTheme.colors.textSecondary, fontSize: AppTheme.font.caption, marginTop: AppTheme.space.xs },
   vline: { width: 1, height: 48, backgroundColor: AppTheme.colors.divider },
   heading: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl,
+    fontSize: AppTheme.font.bodyLarge,
     fontWeight: 'bold',
-    marginTop: AppTheme.space.xl4,
+    marginTop: AppTheme.space.xxxl,
     marginBottom: AppTheme.space.lg,
   },
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    borderRadius: 12,
+    borderRadius: AppTheme.radius.md,
     paddingLeft: AppTheme.space.xl,
     paddingRight: AppTheme.space.xs,
     paddingVertical: AppTheme.space.sm,
     minHeight: 52,
   },
-  code: { flex: 1, color: CODE_TEXT, fontSize: AppTheme.font.xl4, fontWeight: 'bold', letterSpacing: 2 },
-  link: { flex: 1, color: LINK_TEXT, fontSize: AppTheme.font.sm },
+  code: { flex: 1, color: CODE_TEXT, fontSize: AppTheme.font.subtitle, fontWeight: 'bold', letterSpacing: 2 },
+  link: { flex: 1, color: LINK_TEXT, fontSize: AppTheme.font.small },
   copy: {
     ...AppTheme.touchTarget,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: AppTheme.space.xs,
     paddingHorizontal: AppTheme.space.lg,
-    paddingVertical: AppTheme.space.md2,
+    paddingVertical: AppTheme.space.md,
   },
-  copyText: { fontSize: AppTheme.font.md, fontWeight: '600' },
-  rules: { marginTop: AppTheme.space.xl4, borderRadius: 12, padding: AppTheme.space.xl, backgroundColor: AMBER_BOX },
-  rulesHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.md },
-  rulesTitle: { color: AMBER_DARK, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
-  rulesText: { color: AMBER_DARKER, fontSize: AppTheme.font.sm, lineHeight: 22 },
+  copyText: { fontSize: AppTheme.font.body, fontWeight: '600' },
+  rules: {
+    marginTop: AppTheme.space.xxxl,
+    borderRadius: AppTheme.radius.md,
+    padding: AppTheme.space.xl,
+    backgroundColor: AMBER_BOX,
+  },
+  rulesHead: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md, marginBottom: AppTheme.space.md },
+  rulesTitle: { color: AMBER_DARK, fontSize: AppTheme.font.label, fontWeight: 'bold' },
+  rulesText: { color: AMBER_DARKER, fontSize: AppTheme.font.small, lineHeight: 22 },
 });

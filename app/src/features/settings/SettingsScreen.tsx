@@ -325,10 +325,10 @@ function LogoutButton({ leave }: { leave: (root?: RootNavigation) => Promise<voi
 }
 
 const styles = StyleSheet.create({
-  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5, gap: 16 },
+  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.huge, gap: AppTheme.space.xl },
   section: {
     color: AppTheme.colors.textSecondary,
-    fontSize: AppTheme.font.md,
+    fontSize: AppTheme.font.body,
     marginBottom: -8,
     marginLeft: AppTheme.space.xs,
   },
@@ -336,12 +336,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: AppTheme.space.md,
     minHeight: 50,
     borderRadius: AppTheme.radii.button,
     borderWidth: 1,
     borderColor: AppTheme.withOpacity(AppTheme.colors.long, 0.3),
     marginTop: AppTheme.space.md,
   },
-  logoutText: { color: AppTheme.colors.long, fontSize: AppTheme.font.xl, fontWeight: '600' },
+  logoutText: { color: AppTheme.colors.long, fontSize: AppTheme.font.bodyLarge, fontWeight: '600' },
 });

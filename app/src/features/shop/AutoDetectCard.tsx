@@ -29,6 +29,6 @@ export function AutoDetectCard({
 }
 
 const styles = StyleSheet.create({
-  detectTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
-  detectNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm, textAlign: 'center', lineHeight: 20 },
+  detectTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.label, fontWeight: 'bold' },
+  detectNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.small, textAlign: 'center', lineHeight: 20 },
 });

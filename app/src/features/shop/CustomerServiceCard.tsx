@@ -45,9 +45,9 @@ export function CustomerServiceCard({ contact, onCopy }: { contact: SupportConta
 
 const styles = StyleSheet.create({
   centerRow: { alignItems: 'center', marginTop: AppTheme.space.xs },
-  csHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  csTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
-  csRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  csWechat: { flex: 1, color: AppTheme.colors.text, fontSize: AppTheme.font.md },
-  csNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs, lineHeight: 18 },
+  csHead: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md },
+  csTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.label, fontWeight: 'bold' },
+  csRow: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md },
+  csWechat: { flex: 1, color: AppTheme.colors.text, fontSize: AppTheme.font.body },
+  csNote: { color: PAY_COLORS.grey, fontSize: AppTheme.font.caption, lineHeight: 18 },
 });

@@ -16,11 +16,11 @@ export function InfoRow({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 12 },
-  infoLabel: { color: PAY_COLORS.grey, fontSize: AppTheme.font.md },
+  infoRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: AppTheme.space.lg },
+  infoLabel: { color: PAY_COLORS.grey, fontSize: AppTheme.font.body },
   infoValue: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.md,
+    fontSize: AppTheme.font.body,
     fontWeight: '600',
     flexShrink: 1,
     textAlign: 'right',

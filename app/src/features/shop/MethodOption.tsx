@@ -42,10 +42,10 @@ const styles = StyleSheet.create({
   method: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: AppTheme.space.lg2,
-    paddingVertical: AppTheme.space.lg2,
-    borderRadius: 12,
+    gap: AppTheme.space.lg,
+    paddingHorizontal: AppTheme.space.lg,
+    paddingVertical: AppTheme.space.lg,
+    borderRadius: AppTheme.radius.md,
   },
-  methodLabel: { flex: 1, color: AppTheme.colors.white, fontSize: AppTheme.font.lg },
+  methodLabel: { flex: 1, color: AppTheme.colors.white, fontSize: AppTheme.font.label },
 });

@@ -37,7 +37,7 @@ export function NetworkQr({
   return (
     <Image
       source={{ uri }}
-      style={{ width: size, height: size, borderRadius: 8 }}
+      style={{ width: size, height: size, borderRadius: AppTheme.radius.sm }}
       resizeMode="contain"
       accessibilityIgnoresInvertColors
       accessibilityLabel={label}
@@ -48,11 +48,11 @@ export function NetworkQr({
 
 const styles = StyleSheet.create({
   placeholder: {
-    borderRadius: 8,
+    borderRadius: AppTheme.radius.sm,
     backgroundColor: AppTheme.withOpacity(PAY_COLORS.grey, 0.2),
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: AppTheme.space.md,
   },
-  placeholderText: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm },
+  placeholderText: { color: PAY_COLORS.grey, fontSize: AppTheme.font.small },
 });

@@ -125,8 +125,8 @@ function UsdtCard({
 }
 
 const styles = StyleSheet.create({
-  promptTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
-  note: { color: PAY_COLORS.grey, fontSize: AppTheme.font.sm },
-  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs },
-  warning: { color: PAY_COLORS.red, fontSize: AppTheme.font.xs },
+  promptTitle: { color: AppTheme.colors.white, fontSize: AppTheme.font.label, fontWeight: 'bold' },
+  note: { color: PAY_COLORS.grey, fontSize: AppTheme.font.small },
+  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.caption },
+  warning: { color: PAY_COLORS.red, fontSize: AppTheme.font.caption },
 });

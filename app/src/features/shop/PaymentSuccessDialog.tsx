@@ -42,6 +42,6 @@ export function PaymentSuccessDialog({
 }
 
 const styles = StyleSheet.create({
-  successTitle: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: AppTheme.space.lg },
-  successTitleText: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl3, fontWeight: 'bold' },
+  successTitle: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md, marginBottom: AppTheme.space.lg },
+  successTitleText: { color: AppTheme.colors.white, fontSize: AppTheme.font.subtitle, fontWeight: 'bold' },
 });

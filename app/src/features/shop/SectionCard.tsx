@@ -18,5 +18,5 @@ export function CardHeading({ children }: { children: string }) {
 }
 
 const styles = StyleSheet.create({
-  card: { padding: AppTheme.space.xl, gap: 12 },
+  card: { padding: AppTheme.space.xl, gap: AppTheme.space.lg },
 });

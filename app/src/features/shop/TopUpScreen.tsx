@@ -186,20 +186,20 @@ function PackCard({
 }
 
 const styles = StyleSheet.create({
-  intro: { gap: 6 },
+  intro: { gap: AppTheme.space.sm },
   heading: AppTheme.text.titleLarge,
   body: AppTheme.text.bodyLarge,
-  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.xs },
+  small: { color: PAY_COLORS.grey, fontSize: AppTheme.font.caption },
   methodsHeading: {
     color: AppTheme.colors.white,
-    fontSize: AppTheme.font.xl2,
+    fontSize: AppTheme.font.bodyLarge,
     fontWeight: 'bold',
     marginTop: AppTheme.space.md,
   },
-  pack: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: AppTheme.space.xl },
+  pack: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.lg, padding: AppTheme.space.xl },
   packIcon: AppTheme.iconTile,
-  packTexts: { flex: 1, gap: 4 },
-  packName: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl, fontWeight: 'bold' },
-  packPriceBox: { alignItems: 'flex-end', gap: 4 },
-  packPrice: { color: AppTheme.colors.gold, fontSize: AppTheme.font.xl5, fontWeight: 'bold' },
+  packTexts: { flex: 1, gap: AppTheme.space.xs },
+  packName: { color: AppTheme.colors.white, fontSize: AppTheme.font.bodyLarge, fontWeight: 'bold' },
+  packPriceBox: { alignItems: 'flex-end', gap: AppTheme.space.xs },
+  packPrice: { color: AppTheme.colors.gold, fontSize: AppTheme.font.title, fontWeight: 'bold' },
 });

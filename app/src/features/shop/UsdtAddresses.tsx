@@ -62,20 +62,20 @@ export function UsdtAddresses({ crypto, onCopy }: { crypto: CryptoConfig; onCopy
 
 const styles = StyleSheet.create({
   addressBox: {
-    borderRadius: 12,
+    borderRadius: AppTheme.radius.md,
     padding: AppTheme.space.lg,
-    gap: 10,
+    gap: AppTheme.space.md,
     backgroundColor: AppTheme.withOpacity(PAY_COLORS.blue, 0.1),
     alignSelf: 'stretch',
   },
-  addressLabel: { color: AppTheme.colors.white, fontSize: AppTheme.font.md, fontWeight: 'bold' },
-  addressQr: { alignSelf: 'center', borderRadius: 6, overflow: 'hidden' },
-  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  addressLabel: { color: AppTheme.colors.white, fontSize: AppTheme.font.body, fontWeight: 'bold' },
+  addressQr: { alignSelf: 'center', borderRadius: AppTheme.radius.xs, overflow: 'hidden' },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.md },
   // Addresses have no break points; the browser needs telling to wrap them anywhere.
   address: {
     flex: 1,
     color: AppTheme.colors.text,
-    fontSize: AppTheme.font.xs,
+    fontSize: AppTheme.font.caption,
     fontFamily: 'monospace',
     ...(Platform.OS === 'web' ? ({ wordBreak: 'break-all' } as TextStyle) : null),
   },

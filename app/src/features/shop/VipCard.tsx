@@ -82,15 +82,15 @@ export function VipCard({ plan, onBuy }: { plan: VipTier; onBuy: () => void }) {
 
 const styles = StyleSheet.create({
   card: { padding: AppTheme.space.xl, marginBottom: AppTheme.space.lg },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: AppTheme.space.lg },
   icon: AppTheme.iconTile,
-  texts: { flex: 1, gap: 4 },
-  name: { color: AppTheme.colors.white, fontSize: AppTheme.font.xl2, fontWeight: 'bold' },
+  texts: { flex: 1, gap: AppTheme.space.xs },
+  name: { color: AppTheme.colors.white, fontSize: AppTheme.font.bodyLarge, fontWeight: 'bold' },
   second: AppTheme.text.bodyMedium,
   priceBox: { alignItems: 'flex-end' },
-  price: { fontSize: AppTheme.font.xl5, fontWeight: 'bold' },
+  price: { fontSize: AppTheme.font.title, fontWeight: 'bold' },
   // Small to look at; the text button keeps it 44 high to touch.
   buy: { paddingHorizontal: AppTheme.space.lg, paddingVertical: AppTheme.space.xs },
   divider: { marginVertical: AppTheme.space.lg },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: AppTheme.space.md },
 });

@@ -125,16 +125,16 @@ export function VipScreen() {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: AppTheme.text.bodyMedium,
-  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.xl5 },
+  content: { padding: AppTheme.space.xl, paddingBottom: AppTheme.space.huge },
   heading: { ...AppTheme.text.titleLarge, marginBottom: AppTheme.space.sm },
-  subtitle: { ...AppTheme.text.bodyMedium, marginBottom: AppTheme.space.xl3 },
+  subtitle: { ...AppTheme.text.bodyMedium, marginBottom: AppTheme.space.xxl },
   divider: { marginVertical: AppTheme.space.xl },
   topUp: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: AppTheme.space.sm,
     paddingVertical: AppTheme.space.lg,
   },
-  topUpText: { color: AppTheme.colors.primary, fontSize: AppTheme.font.lg, fontWeight: '600' },
+  topUpText: { color: AppTheme.colors.primary, fontSize: AppTheme.font.label, fontWeight: '600' },
 });

@@ -10,9 +10,9 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 // The method and box colours the payment pages name; nowhere else uses them.
 export const PAY_COLORS = {
   green: AppTheme.colors.primary,
-  blue: AppTheme.argb(0xff2196f3),
+  blue: AppTheme.colors.payBlue,
   orange: AppTheme.colors.neutral,
-  red: AppTheme.argb(0xfff44336),
+  red: AppTheme.colors.payRed,
   grey: AppTheme.colors.textSecondary,
 } as const;
 

@@ -65,7 +65,7 @@ export function TrackRecordBadge({
 
 const styles = StyleSheet.create({
   // The tag is drawn smaller than a finger; the pressable around it is 44 high.
-  target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xs3 },
+  target: { ...AppTheme.touchTarget, justifyContent: 'center', marginTop: AppTheme.space.xxs },
   pressed: { opacity: 0.7 },
-  counts: { color: C.textSecondary, fontSize: AppTheme.font.sm, marginTop: AppTheme.space.lg },
+  counts: { color: C.textSecondary, fontSize: AppTheme.font.small, marginTop: AppTheme.space.lg },
 });

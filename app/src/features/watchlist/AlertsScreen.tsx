@@ -70,7 +70,7 @@ export function AlertsScreen() {
 
 const styles = StyleSheet.create({
   content: { padding: AppTheme.space.lg, gap: AppTheme.space.sm },
-  empty: { color: C.textSecondary, fontSize: AppTheme.font.sm, textAlign: 'center', marginTop: AppTheme.space.xl },
+  empty: { color: C.textSecondary, fontSize: AppTheme.font.small, textAlign: 'center', marginTop: AppTheme.space.xl },
   row: {
     ...AppTheme.card,
     flexDirection: 'row',
@@ -80,8 +80,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  dot: { width: 8, height: 8, borderRadius: 4 },
-  texts: { flex: 1, gap: 2 },
-  text: { color: C.white, fontSize: AppTheme.font.md },
-  time: { color: C.textSecondary, fontSize: AppTheme.font.xs2 },
+  dot: { width: 8, height: 8, borderRadius: AppTheme.radius.xs },
+  texts: { flex: 1, gap: AppTheme.space.xxs },
+  text: { color: C.white, fontSize: AppTheme.font.body },
+  time: { color: C.textSecondary, fontSize: AppTheme.font.caption },
 });

@@ -129,7 +129,12 @@ export function WatchlistList({
 
 const styles = StyleSheet.create({
   loading: { marginVertical: AppTheme.space.lg },
-  empty: { color: C.textSecondary, fontSize: AppTheme.font.sm, textAlign: 'center', marginVertical: AppTheme.space.lg },
+  empty: {
+    color: C.textSecondary,
+    fontSize: AppTheme.font.small,
+    textAlign: 'center',
+    marginVertical: AppTheme.space.lg,
+  },
   list: { gap: AppTheme.space.sm, alignSelf: 'stretch' },
   row: {
     ...AppTheme.card,
@@ -142,15 +147,15 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   names: { flex: 1 },
-  symbol: { color: C.white, fontSize: AppTheme.font.lg, fontWeight: 'bold' },
-  tf: { color: C.textSecondary, fontSize: AppTheme.font.sm, fontWeight: 'normal' },
-  market: { color: C.textSecondary, fontSize: AppTheme.font.xs2 },
+  symbol: { color: C.white, fontSize: AppTheme.font.label, fontWeight: 'bold' },
+  tf: { color: C.textSecondary, fontSize: AppTheme.font.small, fontWeight: 'normal' },
+  market: { color: C.textSecondary, fontSize: AppTheme.font.caption },
   changed: {
     backgroundColor: withOpacity(C.gold, 0.18),
-    borderRadius: 8,
+    borderRadius: AppTheme.radius.sm,
     paddingHorizontal: AppTheme.space.sm,
-    paddingVertical: AppTheme.space.xs3,
+    paddingVertical: AppTheme.space.xxs,
   },
-  changedText: { color: C.gold, fontSize: AppTheme.font.xs2 },
-  last: { fontSize: AppTheme.font.sm, fontWeight: 'bold' },
+  changedText: { color: C.gold, fontSize: AppTheme.font.caption },
+  last: { fontSize: AppTheme.font.small, fontWeight: 'bold' },
 });
