@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { dataOf } from './envelope.ts';
 
 export const Health = Type.Object({ status: Type.String() });
 
@@ -17,3 +18,7 @@ export const AppVersion = Type.Object({
   download_url: Type.String(),
 });
 export type AppVersion = Static<typeof AppVersion>;
+
+/** The answer of the version check. */
+export const AppVersionAnswer = dataOf(AppVersion);
+export type AppVersionAnswer = Static<typeof AppVersionAnswer>;

@@ -124,7 +124,7 @@ export type CreatedTopUpOrder = Static<typeof CreatedTopUpOrder>;
 /** An order's status as its owner polls it; `data` is the order itself. */
 export const OrderStatusAnswer = Type.Object({
   success: Type.Boolean(),
-  status: textEnum(['pending', 'paid']),
+  status: OrderStatus,
   id: Type.Number(),
   order_no: Type.String(),
   data: Order,
@@ -138,3 +138,11 @@ export const ManualConfirmAnswer = Type.Object({
   message: Type.String(),
 });
 export type ManualConfirmAnswer = Static<typeof ManualConfirmAnswer>;
+
+/** The answer to cancelling a pending order. */
+export const CancelledOrderAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  status: Type.Literal('cancelled'),
+});
+export type CancelledOrderAnswer = Static<typeof CancelledOrderAnswer>;

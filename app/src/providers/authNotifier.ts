@@ -1,7 +1,10 @@
+import type { LoginAnswer, RegisterAnswer } from 'tavrin-signal-contract';
+
 import type { Clock } from '../platform/clock';
 import type { SecureStore } from '../platform/secureStore';
 import { accountOf, type AccountScope } from '../services/accountScope';
 import { AUTH_TOKEN_KEY, EmailNotVerifiedException, TermsRequiredException } from '../services/apiService';
+import type { Unchecked } from '../services/answerSchemas';
 import { type CacheService, isOfflineFailure } from '../services/cacheService';
 import { decodeProfile, type Profile } from '../services/profile';
 import { StateNotifier } from './stateNotifier';
@@ -88,14 +91,14 @@ export class AuthState {
 
 /** What the session needs of the service client; `ApiService` provides it. */
 export interface AuthApi {
-  login(email: string, password: string, agreeTerms?: boolean): Promise<unknown>;
+  login(email: string, password: string, agreeTerms?: boolean): Promise<Unchecked<LoginAnswer>>;
   register(
     email: string,
     password: string,
     username: string,
     referralCode?: string | null,
     agreeTerms?: boolean,
-  ): Promise<unknown>;
+  ): Promise<Unchecked<RegisterAnswer>>;
   getUserProfile(): Promise<Profile>;
   logout(): Promise<void>;
   deleteAccount(password: string): Promise<string>;

@@ -1,8 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  CancelledOrderAnswer,
   dataAnswer,
+  ManualConfirmAnswer,
   OrderIdParams,
+  OrderListItem,
   OrderNoParams,
+  OrderStatusAnswer,
   PaymentConfig,
   TopUpOrderBody,
   TopUpPack,
@@ -115,34 +119,42 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return placeOrder(user.id, 'topup', pack, body.payment_method, { pack_name: pack.name, queries: pack.queries });
   });
 
-  app.get('/orders', { preHandler: app.authenticate }, async (req) => {
-    const rows = [];
-    for (const o of await listOrders(db, req.user.id))
-      rows.push(await orderListItem(db, config, await applyDemoAutoPay(db, config, o)));
-    return { success: true, data: rows };
-  });
+  app.get(
+    '/orders',
+    { schema: { response: dataAnswer(Type.Array(OrderListItem)) }, preHandler: app.authenticate },
+    async (req) => {
+      const rows = [];
+      for (const o of await listOrders(db, req.user.id))
+        rows.push(await orderListItem(db, config, await applyDemoAutoPay(db, config, o)));
+      return { success: true, data: rows };
+    },
+  );
 
-  app.get('/orders/:orderNo', { schema: { params: OrderNoParams }, preHandler: app.authenticate }, async (req) => {
-    const order = await orderByNo(db, req.params.orderNo);
-    if (!order || order.user_id !== req.user.id) throw notFound();
-    return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
-  });
+  app.get(
+    '/orders/:orderNo',
+    { schema: { params: OrderNoParams, response: dataAnswer(OrderListItem) }, preHandler: app.authenticate },
+    async (req) => {
+      const order = await orderByNo(db, req.params.orderNo);
+      if (!order || order.user_id !== req.user.id) throw notFound();
+      return { success: true, data: await orderListItem(db, config, await applyDemoAutoPay(db, config, order)) };
+    },
+  );
 
   app.post(
     '/orders/:orderNo/cancel',
-    { schema: { params: OrderNoParams }, preHandler: app.authenticate },
+    { schema: { params: OrderNoParams, response: { 200: CancelledOrderAnswer } }, preHandler: app.authenticate },
     async (req) => {
       const outcome = await cancelOrder(db, config, req.user.id, req.params.orderNo);
       if (outcome === 'not_found') throw notFound();
       if (outcome === 'paid') throw new ApiError(409, '订单已支付，无法取消');
-      return { success: true, message: '订单已取消', status: 'cancelled' };
+      return { success: true, message: '订单已取消', status: 'cancelled' as const };
     },
   );
 
   const registerOrderRoutes = (kind: OrderKind, prefix: string, paidText: string): void => {
     app.get(
       `${prefix}/order/:orderNo/status`,
-      { schema: { params: OrderNoParams }, preHandler: app.authenticate },
+      { schema: { params: OrderNoParams, response: { 200: OrderStatusAnswer } }, preHandler: app.authenticate },
       async (req) => {
         const { orderNo } = req.params;
         const found = await ownOrder(db, req.user.id, kind, { orderNo });
@@ -154,18 +166,18 @@ export const shopRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     app.post(
       `${prefix}/order/:id/manual-confirm`,
-      { schema: { params: OrderIdParams }, preHandler: app.authenticate },
+      { schema: { params: OrderIdParams, response: { 200: ManualConfirmAnswer } }, preHandler: app.authenticate },
       async (req) => {
         const id = idParam(req.params.id);
         const order = id === null ? undefined : await ownOrder(db, req.user.id, kind, { id });
         if (!order) throw notFound();
         if (order.status === 'paid') {
-          return { success: true, status: 'paid', message: paidText };
+          return { success: true, status: 'paid' as const, message: paidText };
         }
         await claimPaid(db, config, order);
         return {
           success: true,
-          status: 'pending',
+          status: 'pending' as const,
           message: '已收到您的付款确认，客服核实到账后将为您开通，请耐心等待',
         };
       },

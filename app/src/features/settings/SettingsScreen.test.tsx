@@ -25,10 +25,8 @@ type Profile = Record<string, unknown>;
 
 function fakeApi(profile: Profile | (() => Promise<Profile>) = {}) {
   const api: jest.Mocked<AuthApi> = {
-    login: jest.fn(async (_email: string, _password: string) => ({}) as unknown),
-    register: jest.fn(
-      async (_email: string, _password: string, _username: string, _code?: string | null) => ({}) as unknown,
-    ),
+    login: jest.fn(async (_email: string, _password: string) => ({})),
+    register: jest.fn(async (_email: string, _password: string, _username: string, _code?: string | null) => ({})),
     getUserProfile: jest.fn(typeof profile === 'function' ? profile : async () => profile),
     logout: jest.fn(async () => {}),
     deleteAccount: jest.fn(async (_password: string) => '账号已注销'),

@@ -1,4 +1,4 @@
-import type { CreatedVipOrder } from 'tavrin-signal-contract';
+import type { CreatedVipOrder, ManualConfirmAnswer, OrderStatusAnswer } from 'tavrin-signal-contract';
 
 import type { Platform } from '../../providers/container';
 import { isJsonObject, jsonTextOr } from '../../utils/json';
@@ -67,12 +67,20 @@ export async function createVipOrder(
   throw new PlainRequestFailure(jsonTextOr(body.error, '未知错误'));
 }
 
-/** The status answer as received. */
-export function getVipOrderStatus(platform: VipOrderPlatform, orderNo: string): Promise<unknown> {
-  return vipOrderRequest(platform, 'GET', `/api/vip/order/${segment(orderNo)}/status`);
+/** The status answer as received; one that is not an object reads as an empty one. */
+export async function getVipOrderStatus(
+  platform: VipOrderPlatform,
+  orderNo: string,
+): Promise<Unchecked<OrderStatusAnswer>> {
+  const answer = await vipOrderRequest(platform, 'GET', `/api/vip/order/${segment(orderNo)}/status`);
+  return isJsonObject(answer) ? answer : {};
 }
 
-/** The confirmation answer as received. */
-export function vipManualConfirm(platform: VipOrderPlatform, orderId: string): Promise<unknown> {
-  return vipOrderRequest(platform, 'POST', `/api/vip/order/${segment(orderId)}/manual-confirm`);
+/** The confirmation answer as received; one that is not an object reads as an empty one. */
+export async function vipManualConfirm(
+  platform: VipOrderPlatform,
+  orderId: string,
+): Promise<Unchecked<ManualConfirmAnswer>> {
+  const answer = await vipOrderRequest(platform, 'POST', `/api/vip/order/${segment(orderId)}/manual-confirm`);
+  return isJsonObject(answer) ? answer : {};
 }

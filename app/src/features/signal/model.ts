@@ -1,4 +1,5 @@
 import { isLosslessNumber } from 'lossless-json';
+import type { SignalResult as SignalAnswerData } from 'tavrin-signal-contract';
 
 import { isJsonNumber } from '../../utils/numbers';
 import { entriesInWrittenOrder, isJsonObject, JsonObject, plainTextOr, stringOr } from '../../utils/json';
@@ -23,6 +24,9 @@ function has(obj: JsonObject, key: string): boolean {
 function get(obj: JsonObject, key: string): unknown {
   return has(obj, key) ? obj[key] : undefined;
 }
+
+/** The member names of the service's signal result. */
+type AnswerMember = keyof SignalAnswerData & string;
 
 const isAbsent = (v: unknown): v is null | undefined => v === null || v === undefined;
 
@@ -231,14 +235,17 @@ export class SignalResult {
    */
   static fromJson(json: JsonObject, market = '', symbol = ''): SignalResult {
     const j: JsonObject = isJsonObject(json) ? json : {};
-    const num = (key: string, ...fallbacks: string[]) => {
-      for (const k of [key, ...fallbacks]) {
+    // A member the contract names; older spellings are only ever fallbacks.
+    const read = (key: AnswerMember) => get(j, key);
+    const firstNumber = (keys: readonly string[]) => {
+      for (const k of keys) {
         const v = get(j, k);
         if (!isAbsent(v)) return toDouble(v, k);
       }
       return undefined;
     };
-    const textOr = (key: string, fallback: string) => text(get(j, key)) ?? text(get(j, fallback));
+    const num = (key: AnswerMember, ...fallbacks: string[]) => firstNumber([key, ...fallbacks]);
+    const textOr = (key: AnswerMember, fallback: string) => text(read(key)) ?? text(get(j, fallback));
 
     // 1. Direction, confidence and the rewrite of the nested prices.
     let direction: string | undefined;
@@ -258,12 +265,12 @@ export class SignalResult {
     } else if (typeof signal === 'string') {
       direction = signal;
     }
-    direction ??= textForm(get(j, 'direction'));
-    confidence ??= textForm(get(j, 'confidence'));
+    direction ??= textForm(read('direction'));
+    confidence ??= textForm(read('confidence'));
 
     // 2. Multi-timeframe rows.
     const multiTf: MultiTfItem[] = [];
-    const mtfObject = get(j, 'multi_tf');
+    const mtfObject = read('multi_tf');
     if (isJsonObject(mtfObject)) {
       // In answer order, also for keys such as "240", "60" that a plain object would list first.
       for (const [tf, value] of entriesInWrittenOrder(mtfObject)) {
@@ -292,7 +299,7 @@ export class SignalResult {
     const fields: SignalResultFields = {
       price: num('price'),
       score: num('score'),
-      timeframe: text(get(j, 'timeframe')),
+      timeframe: text(read('timeframe')),
       direction,
       confidence,
       trendScore: num('trend_score'),
@@ -301,8 +308,8 @@ export class SignalResult {
       volumeScore: num('volume_score', '量_volume'),
       macroAdj: num('macro_adj'),
       evolvedScore: num('evolved_score'),
-      marketState: text(get(j, 'market_state')),
-      weights: text(get(j, 'weights')),
+      marketState: text(read('market_state')),
+      weights: text(read('weights')),
       error: text(get(j, 'error')),
       elapsed: num('elapsed'),
       ma20: num('ma20'),
@@ -310,32 +317,32 @@ export class SignalResult {
       trendFilter: textOr('trend_filter', 'trend_direction'),
       rsi: num('rsi'),
       rsiState: textOr('rsi_state', 'rsi_signal'),
-      macdSignal: text(get(j, 'macd_signal')),
+      macdSignal: text(read('macd_signal')),
       adx: num('adx'),
-      adxSignal: text(get(j, 'adx_signal')),
+      adxSignal: text(read('adx_signal')),
       ...bands,
       multiTf,
-      advice: text(get(j, 'advice')),
+      advice: text(read('advice')),
       entry: num('entry'),
       slPrice: num('sl_price'),
       tpPrice: num('tp_price'),
       changePercent: num('change_percent'),
       atr: num('atr'),
-      analysisReason: text(get(j, 'analysis_reason')),
+      analysisReason: text(read('analysis_reason')),
       seScore: num('se_score'),
       seConfidence: num('se_confidence'),
     };
 
     // 5. Checked, not kept.
-    for (const [first, ...rest] of CHECKED_ONLY) num(first!, ...rest);
+    for (const keys of CHECKED_ONLY) firstNumber(keys);
 
     // 6, 7.
-    const macro = get(j, 'macro');
+    const macro = read('macro');
     if (isJsonObject(macro)) fields.macro = { ...macro };
-    fields.trackRecord = trackRecordOf(get(j, 'track_record'));
-    fields.data = dataInfoOf(get(j, 'data'));
-    fields.market = text(get(j, 'market')) ?? market;
-    fields.symbol = text(get(j, 'symbol')) ?? symbol;
+    fields.trackRecord = trackRecordOf(read('track_record'));
+    fields.data = dataInfoOf(read('data'));
+    fields.market = text(read('market')) ?? market;
+    fields.symbol = text(read('symbol')) ?? symbol;
 
     return new SignalResult(fields);
   }

@@ -1,5 +1,6 @@
 import { isLosslessNumber, parse as parseLosslessJson } from 'lossless-json';
 import { Platform } from 'react-native';
+import type { AppVersionAnswer } from 'tavrin-signal-contract';
 
 import type { ApiConfig } from '../../config/apiConfig';
 import type { AppInfo } from '../../platform/appInfo';
@@ -7,6 +8,7 @@ import type { FetchFn } from '../../platform/httpTransport';
 import type { Preferences } from '../../platform/preferences';
 import { provider } from '../../providers/container';
 import { isJsonObject } from '../../utils/json';
+import type { Unchecked } from '../../services/answerSchemas';
 
 /** An offered update. */
 export interface UpdateInfo {
@@ -204,7 +206,7 @@ export class UpdateService {
     const currentBuild = parseBuildNumber(appInfo.buildNumber);
 
     const body = await this.fetchVersion();
-    if (!isJsonObject(body) || body.success !== true || !isJsonObject(body.data)) return null;
+    if (body?.success !== true || !isJsonObject(body.data)) return null;
     const data = body.data;
 
     const version = data.version ?? '';
@@ -234,8 +236,8 @@ export class UpdateService {
     return { ...info, ...extra };
   }
 
-  /** The parsed body of a 200 answer, or undefined for any other status. Ten seconds in all. */
-  private async fetchVersion(): Promise<unknown> {
+  /** The parsed body of a 200 answer, or undefined for any other status or a body that is not an object. Ten seconds in all. */
+  private async fetchVersion(): Promise<Unchecked<AppVersionAnswer> | undefined> {
     const controller = typeof AbortController === 'undefined' ? undefined : new AbortController();
     const work = (async () => {
       const response = await this.deps.fetch(this.deps.apiConfig.origin + VERSION_PATH, {
@@ -245,7 +247,8 @@ export class UpdateService {
       });
       if (response.status !== 200) return undefined;
       const bytes = new Uint8Array(await response.arrayBuffer());
-      return parseLosslessJson(decodeBody(bytes, response.headers.get('content-type'))) as unknown;
+      const body: unknown = parseLosslessJson(decodeBody(bytes, response.headers.get('content-type')));
+      return isJsonObject(body) ? body : undefined;
     })();
     // The timer settles the check even when the transport ignores the abort.
     work.catch(() => {});

@@ -1,3 +1,5 @@
+import type { SignalResult } from 'tavrin-signal-contract';
+
 import { notificationId, type NotificationService } from '../../services/notificationService';
 import type {
   AlertItem,
@@ -7,7 +9,7 @@ import type {
   WatchItem,
   WatchService,
 } from './watchService';
-import type { JsonObject } from '../../utils/json';
+import type { Unchecked } from '../../services/answerSchemas';
 import { StateNotifier } from '../../providers/stateNotifier';
 
 export interface WatchState {
@@ -73,7 +75,7 @@ export class WatchNotifier extends StateNotifier<WatchState> {
   }
 
   /** The latest evaluated result of a followed series (no query is charged); it then reads as seen. */
-  async openResult(item: WatchItem): Promise<JsonObject> {
+  async openResult(item: WatchItem): Promise<Unchecked<SignalResult>> {
     const json = await this.service.result(item.id);
     this.state = {
       ...this.state,
