@@ -1,4 +1,5 @@
-import { Type } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+import { textEnum } from './envelope.ts';
 
 export const WatchIdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
@@ -35,3 +36,26 @@ export const SubscribeBody = Type.Union([
 ]);
 
 export const UnsubscribeBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) });
+
+export const ALERT_KINDS = ['direction', 'take_profit', 'stop_loss'] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+const orNull = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+
+/** One alert of a followed series, as `GET /api/alerts` lists it. */
+export const Alert = Type.Object({
+  id: Type.Integer(),
+  kind: textEnum(ALERT_KINDS),
+  market: Type.String(),
+  symbol: Type.String(),
+  timeframe: Type.String(),
+  from: orNull(Type.String()),
+  to: orNull(Type.String()),
+  price: Type.Number(),
+  score: orNull(Type.Number()),
+  at: Type.String(),
+  read: Type.Boolean(),
+  /** The line it is shown with, e.g. "📈 BTC 1h 转为做多 · 评分 68". */
+  text: Type.String(),
+});
+export type Alert = Static<typeof Alert>;

@@ -4,8 +4,9 @@ import { entitlement, type QuotaSettings } from './accounts/quota.ts';
 import type { UserRow } from './accounts/users.ts';
 import { alertText } from './alertText.ts';
 
-export type AlertKind = 'direction' | 'take_profit' | 'stop_loss';
-export const ALERT_KINDS: readonly AlertKind[] = ['direction', 'take_profit', 'stop_loss'];
+import { ALERT_KINDS, type Alert, type AlertKind } from 'tavrin-signal-contract';
+
+export { ALERT_KINDS, type AlertKind };
 
 export interface Series {
   market: string;
@@ -245,17 +246,7 @@ interface AlertRow extends Series {
   read: number;
 }
 
-export interface AlertItem extends Series {
-  id: number;
-  kind: AlertKind;
-  from: string | null;
-  to: string | null;
-  price: number;
-  score: number | null;
-  at: string;
-  read: boolean;
-  text: string;
-}
+export type AlertItem = Alert;
 
 function alertItem(r: AlertRow): AlertItem {
   const item = {

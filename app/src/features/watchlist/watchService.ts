@@ -1,4 +1,4 @@
-import type { SignalResult } from 'tavrin-signal-contract';
+import type { Alert, AlertKind, SignalResult } from 'tavrin-signal-contract';
 
 import { isJsonObject, type JsonObject } from '../../utils/json';
 import type { Unchecked } from '../../services/answerSchemas';
@@ -18,24 +18,11 @@ export interface WatchItem {
   changed: boolean;
 }
 
-export type AlertKind = 'direction' | 'take_profit' | 'stop_loss';
+export type { AlertKind };
+// A runtime list of its own: the contract is imported for its types only, so it adds nothing to the bundle.
 export const ALERT_KINDS: readonly AlertKind[] = ['direction', 'take_profit', 'stop_loss'];
 
-export interface AlertItem {
-  id: number;
-  kind: AlertKind;
-  market: string;
-  symbol: string;
-  timeframe: string;
-  from: string | null;
-  to: string | null;
-  price: number;
-  score: number | null;
-  at: string;
-  read: boolean;
-  /** The line it is shown with, e.g. "📈 BTC 1h 转为做多 · 评分 68". */
-  text: string;
-}
+export type AlertItem = Alert;
 
 export interface AlertSettings {
   direction: boolean;
