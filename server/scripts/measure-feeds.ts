@@ -13,6 +13,7 @@ import { sql } from '../src/db/index.ts';
 import { TIMEFRAME_MINUTES, type Timeframe } from '../src/engine/symbols.ts';
 import { risingBars } from '../test/candles.ts';
 import { auth, makeApp, setBalances, verifiedUser, type TestApp } from '../test/helpers.ts';
+import { MADE_UP_SYMBOLS } from '../test/fixtures/madeUpSymbols.ts';
 
 const MB = 1024 * 1024;
 
@@ -95,32 +96,10 @@ async function hostile(path: string, port: number, timeoutMs = 3000): Promise<vo
 }
 
 async function madeUp(): Promise<void> {
-  const symbols: [string, string][] = [
-    ['crypto', 'NOTACOIN'],
-    ['crypto', 'ZZQX'],
-    ['crypto', 'FAKE1'],
-    ['forex', 'EURXYZ'],
-    ['forex', 'ABCDEF'],
-    ['forex', 'USDUSD'],
-    ['precious', 'XAUXYZ'],
-    ['precious', 'GOLDX'],
-    ['commodity', 'OILX'],
-    ['commodity', 'BANANA'],
-    ['commodity', 'XTIUSDX'],
-    ['index', 'US501'],
-    ['index', 'MOON100'],
-    ['ustock', 'ZZZZ'],
-    ['ustock', 'QQQQQ'],
-    ['ustock', 'FAKE'],
-    ['astock', '600123'],
-    ['astock', '000003'],
-    ['astock', '688999'],
-    ['astock', '300999'],
-  ];
   const { t, ask } = await service({});
   try {
     const statuses = new Map<number, number>();
-    for (const [m, s] of symbols) {
+    for (const [m, s] of MADE_UP_SYMBOLS) {
       const { status } = await ask(`/api/signal/${m}/${s}?timeframe=1h`);
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
     }
@@ -132,7 +111,7 @@ async function madeUp(): Promise<void> {
     }>();
     const rows = await sql(db, 'SELECT COUNT(*) AS n FROM signal_history').get<{ n: number }>();
     console.log(
-      `made-up symbols: ${symbols.length} over ${new Set(symbols.map(([m]) => m)).size} markets → ` +
+      `made-up symbols: ${MADE_UP_SYMBOLS.length} over ${new Set(MADE_UP_SYMBOLS.map(([m]) => m)).size} markets → ` +
         `${[...statuses].map(([s, n]) => `${n}× ${s}`).join(', ')}; charged ${Number(u!.daily_used) + 10_000 - Number(u!.bonus_balance)}; history rows ${rows!.n}`,
     );
   } finally {

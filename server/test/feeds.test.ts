@@ -13,6 +13,7 @@ import { HOUR, risingBars, toCsv } from './candles.ts';
 import { feedServer, recorded, stream, type FeedServer } from './feedServer.ts';
 import { adminEnv, auth, setBalances, verifiedUser, withApp, type TestApp } from './helpers.ts';
 import { onPostgres } from './pgTest.ts';
+import { MADE_UP_SYMBOLS } from './fixtures/madeUpSymbols.ts';
 
 const NOW = Date.parse('2025-03-05T04:00:00Z'); // the helpers' clock
 const DAY = 86_400_000;
@@ -366,33 +367,10 @@ describe('an answer that is not sound is an error that costs nothing', () => {
 });
 
 describe('known symbols', () => {
-  const MADE_UP: [Market, string][] = [
-    ['crypto', 'NOTACOIN'],
-    ['crypto', 'ZZQX'],
-    ['crypto', 'FAKE1'],
-    ['forex', 'EURXYZ'],
-    ['forex', 'ABCDEF'],
-    ['forex', 'USDUSD'],
-    ['precious', 'XAUXYZ'],
-    ['precious', 'GOLDX'],
-    ['commodity', 'OILX'],
-    ['commodity', 'BANANA'],
-    ['commodity', 'XTIUSDX'],
-    ['index', 'US501'],
-    ['index', 'MOON100'],
-    ['ustock', 'ZZZZ'],
-    ['ustock', 'QQQQQ'],
-    ['ustock', 'FAKE'],
-    ['astock', '600123'],
-    ['astock', '000003'],
-    ['astock', '688999'],
-    ['astock', '300999'],
-  ];
-
   test('20 made-up symbols over the seven markets: 404, nothing charged, nothing recorded', async () => {
     await withService({}, async (s) => {
-      assert.equal(new Set(MADE_UP.map(([m]) => m)).size, 7);
-      for (const [market, symbol] of MADE_UP) {
+      assert.equal(new Set(MADE_UP_SYMBOLS.map(([m]) => m)).size, 7);
+      for (const [market, symbol] of MADE_UP_SYMBOLS) {
         const { status, body } = await s.ask(`/api/signal/${market}/${symbol}?timeframe=1h`);
         assert.equal(status, 404, `${market} ${symbol}`);
         assert.equal(body.error, `信号引擎: ${MARKET_NAMES[market]}市场没有品种 ${symbol} (symbol not found)`);
