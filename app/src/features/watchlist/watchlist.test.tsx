@@ -5,12 +5,13 @@ import { makeApiConfig } from '../../config/apiConfig';
 import { SignalResult } from '../signal/model';
 import { signalProvider } from '../../providers/appProviders';
 import { watchProvider } from './watchProvider';
-import { FakeService } from '../../testing/fakeService';
+import { FakeService, refused } from '../../testing/fakeService';
 import { createTestPlatform } from '../../testing/fakes';
 import { renderWithContainer } from '../../testing/render';
 import { RICH_SIGNAL_JSON } from '../../testing/signalFixtures';
 import { VipCard } from '../shop/VipCard';
 import { AlertsScreen } from './AlertsScreen';
+import { WatchlistList } from './watchlist';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { SignalDetailScreen } from '../signal/SignalDetailScreen';
 
@@ -83,6 +84,23 @@ describe('自选 on the 信号 welcome view', () => {
   test('says how to add one when none is followed', async () => {
     await open(service([]));
     expect(screen.getByText('还没有自选品种：在信号卡片上点 ☆ 加入')).toBeTruthy();
+  });
+});
+
+describe('the 自选 page', () => {
+  test('without an answer it says so and offers to ask again, instead of loading for ever', async () => {
+    const fake = service().on('GET /api/watchlist', refused);
+    await open(fake, <WatchlistList onOpen={() => {}} />);
+    // The client's two re-sends, 2 s apart, come first.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    fake.on('GET /api/watchlist', { json: { success: true, data: [ITEM] } });
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.getByRole('button', { name: 'BTC 1h 加密货币 做多 · 评分 68 有变化' })).toBeTruthy();
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, withOpacity } from '../../config/theme';
@@ -12,6 +12,8 @@ import { toFixedText } from '../../utils/numbers';
 import { MaterialIcons } from '../../widgets/icons';
 import type { WatchToggle } from '../signal/SignalCard';
 import { useSnackbar } from '../../widgets/Snackbar';
+import { OfflineBanner } from '../../widgets/OfflineBanner';
+import { useMounted } from '../../hooks/useMounted';
 
 const C = AppTheme.colors;
 
@@ -70,9 +72,23 @@ export function WatchlistList({
   const { items, itemsLoaded } = useWatch(watchProvider);
   const snackbar = useSnackbar();
   const [opening, setOpening] = useState<number | null>(null);
+  // Without an answer (offline, the service down) the list says so and offers to ask again.
+  const [failure, setFailure] = useState<string | null>(null);
+  const isMounted = useMounted();
+  const fetchItems = useCallback(
+    () =>
+      watch.loadItems().catch((e: unknown) => {
+        if (isMounted()) setFailure(refusalText(e));
+      }),
+    [watch, isMounted],
+  );
   useEffect(() => {
-    void watch.loadItems().catch(() => {});
-  }, [watch]);
+    void fetchItems();
+  }, [fetchItems]);
+  const retry = () => {
+    setFailure(null);
+    void fetchItems();
+  };
 
   const open = (item: WatchItem) => {
     if (opening !== null) return;
@@ -84,6 +100,7 @@ export function WatchlistList({
       .finally(() => setOpening(null));
   };
 
+  if (!itemsLoaded && failure !== null) return <OfflineBanner text={failure} onRetry={retry} />;
   if (!itemsLoaded) return <ActivityIndicator color={C.primary} style={styles.loading} />;
   if (items.length === 0) {
     return <Text style={styles.empty}>{empty ?? '还没有自选品种：在信号卡片上点 ☆ 加入'}</Text>;
