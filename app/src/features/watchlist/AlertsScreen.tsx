@@ -1,12 +1,15 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, withOpacity } from '../../config/theme';
+import { useMounted } from '../../hooks/useMounted';
 import { useRefocus } from '../../hooks/useRefocus';
 import { watchProvider } from './watchProvider';
 import { useRead, useWatch } from '../../providers/hooks';
 import type { AlertItem } from './watchService';
+import { OfflineBanner } from '../../widgets/OfflineBanner';
 import { Screen } from '../../widgets/Screen';
+import { refusalText } from './watchlist';
 
 const C = AppTheme.colors;
 
@@ -47,18 +50,27 @@ function AlertRow({ alert }: { alert: AlertItem }) {
 export function AlertsScreen() {
   const watch = useRead(watchProvider);
   const alerts = useWatch(watchProvider, (s) => s.alerts);
+  // Not asked (offline, the service down): said, so an empty list does not read as "no alerts".
+  const [failure, setFailure] = useState<string | null>(null);
+  const isMounted = useMounted();
   const refresh = () =>
     void watch
       .pollAlerts()
-      .then(() => watch.markAllRead())
-      .catch(() => {});
+      .then(() => {
+        if (isMounted()) setFailure(null);
+        return watch.markAllRead();
+      })
+      .catch((e: unknown) => {
+        if (isMounted()) setFailure(refusalText(e));
+      });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(() => refresh(), [watch]);
   useRefocus(refresh);
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content}>
-        {alerts.length === 0 ? (
+        {failure !== null ? <OfflineBanner text={failure} onRetry={refresh} /> : null}
+        {alerts.length === 0 && failure !== null ? null : alerts.length === 0 ? (
           <Text style={styles.empty}>暂无提醒：自选品种的信号转向或触及止盈止损时会通知你</Text>
         ) : (
           alerts.map((a) => <AlertRow key={a.id} alert={a} />)

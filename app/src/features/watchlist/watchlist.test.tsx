@@ -151,6 +151,15 @@ describe('the star on the headline card', () => {
 });
 
 describe('提醒', () => {
+  test('without an answer it says so rather than "no alerts"', async () => {
+    await open(service().on('GET /api/alerts', refused), <AlertsScreen />);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(screen.queryByText(/^暂无提醒/)).toBeNull();
+  });
+
   test('lists the alerts newest first and marks the unread ones read', async () => {
     const alerts = [
       {
